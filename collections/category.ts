@@ -1,0 +1,15 @@
+import { createdAt, labelKey, type CollectionDef } from './schema.ts';
+
+const l = (f: string) => labelKey('category', f);
+
+export const Category: CollectionDef = {
+  name: 'Category',
+  group: 'category',
+  fields: {
+    name: { type: 'text', required: true, label: l('name'), widget: 'text' },
+    color: { type: 'text', required: true, label: l('color'), widget: 'color' },
+    order: { type: 'integer', required: true, defaultValue: () => 0, label: l('vieworder'), widget: 'number' },
+    createdAt,
+  },
+  indexes: [],
+};

@@ -1,0 +1,19 @@
+import { createdAt, labelKey, type CollectionDef } from './schema.ts';
+
+const l = (f: string) => labelKey('guest', f);
+
+export const Guest: CollectionDef = {
+  name: 'Guest',
+  group: 'guest',
+  fields: {
+    partner: { type: 'id', widget: 'hidden' },
+    agent: { type: 'id', widget: 'hidden' },
+    title: { type: 'text', required: true, max: 100, label: l('title'), widget: 'text' },
+    name: { type: 'text', required: true, label: l('name'), widget: 'text' },
+    phone: { type: 'text', required: true, label: l('phone'), widget: 'text' },
+    email: { type: 'text', label: l('email'), widget: 'text' },
+    address: { type: 'text', label: l('address'), widget: 'textarea' },
+    createdAt,
+  },
+  indexes: [{ fields: ['partner'] }, { fields: ['partner', 'phone'], unique: true }],
+};

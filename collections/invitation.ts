@@ -1,0 +1,68 @@
+import { createdAt, labelKey, type CollectionDef } from './schema.ts';
+
+const l = (f: string) => labelKey('invitation', f);
+const flag = (f: string) =>
+  ({ type: 'boolean', defaultValue: () => false, label: l(f), widget: 'checkbox' }) as const;
+
+/** A new invitation is prefilled with the time the definitions were loaded. */
+const loadedAt = new Date();
+
+export const Invitation: CollectionDef = {
+  name: 'Invitation',
+  group: 'invitation',
+  fields: {
+    partner: { type: 'id', widget: 'hidden' },
+    agent: { type: 'id', widget: 'hidden' },
+    printing: { type: 'id', label: l('printing'), widget: 'select' },
+    category: { type: 'id', label: l('category'), widget: 'select' },
+    title: { type: 'text', required: true, max: 100, label: l('title'), widget: 'text' },
+    idate: {
+      type: 'date',
+      required: true,
+      defaultValue: () => new Date(loadedAt),
+      label: l('idate'),
+      widget: 'datetime',
+    },
+    location: { type: 'location', label: l('location'), widget: 'map' },
+    note: { type: 'text', required: true, max: 300, label: l('note'), widget: 'text' },
+    completed: flag('completed'),
+    show_photo: flag('show_photo'),
+    show_video: flag('show_video'),
+    show_document: flag('show_document'),
+    show_map: flag('show_map'),
+    background: { type: 'text', label: l('background'), widget: 'none' },
+    partner_child: {
+      type: 'list',
+      minCount: 1,
+      widget: 'list',
+      entry: {
+        par_id: {
+          type: 'id',
+          required: true,
+          widget: 'search',
+          optionsMethod: 'getPartnersOptions',
+          placeholder: 'សូមជ្រើសរើសអ្នកប្រើប្រាស់',
+        },
+        name: { type: 'text', fixedLabel: 'ឈ្មោះ', widget: 'text' },
+      },
+    },
+    total_dollar: {
+      type: 'decimal',
+      min: 0,
+      defaultValue: () => 0,
+      label: l('total_dollar'),
+      widget: 'none',
+      serverKept: true,
+    },
+    total_riel: {
+      type: 'integer',
+      min: 0,
+      defaultValue: () => 0,
+      label: l('total_riel'),
+      widget: 'none',
+      serverKept: true,
+    },
+    createdAt,
+  },
+  indexes: [{ fields: ['partner'] }, { fields: ['location'], geo: true }],
+};

@@ -1,0 +1,93 @@
+/**
+ * The shape of a record collection's definition, shared by the client's forms and the server's
+ * validation. A definition names every field a client may send; anything else is refused.
+ */
+
+export type FieldType =
+  | 'text'
+  | 'integer'
+  | 'decimal'
+  | 'boolean'
+  | 'date'
+  /** the `_id` of another record, or of a user account */
+  | 'id'
+  /** [longitude, latitude] */
+  | 'location'
+  /** a list of entries, each with the fields of `entry` */
+  | 'list';
+
+export type Widget =
+  | 'text'
+  | 'textarea'
+  | 'number'
+  | 'checkbox'
+  | 'select'
+  | 'search'
+  | 'color'
+  | 'datetime'
+  | 'map'
+  | 'list'
+  | 'hidden'
+  | 'none';
+
+export interface FieldOption {
+  value: string;
+  /** a text key of the catalogue, or with `fixed` a text shown as it stands */
+  label: string;
+  fixed?: boolean;
+}
+
+export interface FieldDef {
+  type: FieldType;
+  required?: boolean;
+  /** most characters of a text */
+  max?: number;
+  /** least value of a number */
+  min?: number;
+  /** least number of entries of a list */
+  minCount?: number;
+  /** the only values a text may take */
+  allowed?: readonly string[];
+  defaultValue?: () => unknown;
+  /** text key of the label */
+  label?: string;
+  /** a label that stays the same in every language */
+  fixedLabel?: string;
+  widget: Widget;
+  options?: readonly FieldOption[];
+  /** server method that feeds a searchable list */
+  optionsMethod?: string;
+  placeholder?: string;
+  /** fields of one entry of a list */
+  entry?: Readonly<Record<string, FieldDef>>;
+  /** kept by the server: a client may not set it */
+  serverKept?: boolean;
+}
+
+export interface IndexDef {
+  fields: readonly string[];
+  unique?: boolean;
+  /** a spherical geo index over a [longitude, latitude] field */
+  geo?: boolean;
+}
+
+export type CollectionName =
+  | 'Category'
+  | 'Guest'
+  | 'Invitation'
+  | 'InvitationGuest'
+  | 'InvitationMedia'
+  | 'Partners';
+
+export interface CollectionDef {
+  name: CollectionName;
+  /** the group of the field labels in the catalogue: `schemas.<group>.<field>.label` */
+  group: string;
+  fields: Readonly<Record<string, FieldDef>>;
+  indexes: readonly IndexDef[];
+}
+
+/** Every record carries `createdAt`, set by the server at insert. */
+export const createdAt: FieldDef = { type: 'date', widget: 'none', serverKept: true };
+
+export const labelKey = (group: string, field: string): string => `schemas.${group}.${field}.label`;

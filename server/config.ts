@@ -1,0 +1,63 @@
+import path from 'node:path';
+
+/** The server's settings, read once from the environment. */
+export interface ServerConfig {
+  /** PORT: HTTP and DDP on one port */
+  port: number;
+  /** HOST: the address to listen on */
+  host: string;
+  /** ROOT_URL: the address clients reach the server at; written into the start page */
+  rootUrl: string;
+  /** DATABASE_URL: PostgreSQL; the embedded store under DATA_DIR when empty */
+  databaseUrl: string | undefined;
+  /** DATA_DIR: the embedded database */
+  dataDir: string;
+  /** FILES_DIR: uploaded photos, backgrounds and documents */
+  filesDir: string;
+  /** IMAGE_URL: base address of stored files; a file's address is this followed by its name */
+  imageUrl: string;
+  /** GOOGLE_MAPS_KEY: the map service's key; the open map is used without one */
+  googleMapsKey: string;
+  /** MAP_TILES_URL, MAP_GEOCODER_URL: the open map's tiles and place search */
+  mapTilesUrl: string;
+  mapGeocoderUrl: string;
+  /** SUPPORT_PHONE (several separated by commas), SUPPORT_EMAIL: shown in the top bar and footer */
+  supportPhones: string[];
+  supportEmail: string;
+  /** CLIENT_DIR: the built client */
+  clientDir: string;
+  /** MAX_UPLOAD_MB: largest uploaded file */
+  maxUploadBytes: number;
+  /** LOGIN_TOKEN_DAYS: how long a sign-in lasts */
+  loginTokenDays: number;
+}
+
+const int = (v: string | undefined, fallback: number, name: string): number => {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new TypeError(`${name} must be a whole number, got "${v}"`);
+  return n;
+};
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = int(env.PORT, 3000, 'PORT');
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const rootUrl = (env.ROOT_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    rootUrl,
+    databaseUrl: env.DATABASE_URL || undefined,
+    dataDir,
+    filesDir: path.resolve(env.FILES_DIR || path.join(dataDir, 'files')),
+    imageUrl: env.IMAGE_URL || `${rootUrl}/files/`,
+    googleMapsKey: env.GOOGLE_MAPS_KEY || '',
+    mapTilesUrl: env.MAP_TILES_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    mapGeocoderUrl: env.MAP_GEOCODER_URL || 'https://nominatim.openstreetmap.org/search',
+    supportPhones: (env.SUPPORT_PHONE || '012 345 678').split(',').map((s) => s.trim()).filter(Boolean),
+    supportEmail: env.SUPPORT_EMAIL || 'support@velmora.example',
+    clientDir: path.resolve(env.CLIENT_DIR || 'dist/client'),
+    maxUploadBytes: int(env.MAX_UPLOAD_MB, 20, 'MAX_UPLOAD_MB') * 1024 * 1024,
+    loginTokenDays: int(env.LOGIN_TOKEN_DAYS, 90, 'LOGIN_TOKEN_DAYS'),
+  };
+}

@@ -1,0 +1,76 @@
+import type { CollectionName } from '../../collections/index.ts';
+
+/** The record collections plus the account records, each one table of `_id text, doc jsonb`. */
+export type StoreCollection = CollectionName | 'users';
+
+/** A record as the server handles it: plain values, dates as `Date`. */
+export type Doc = { _id: string } & Record<string, unknown>;
+
+/** A MongoDB query document; see `translate.ts` for the operators that are taken. */
+export type Selector = Record<string, unknown>;
+
+export type SortSpec = ReadonlyArray<readonly [field: string, direction: 1 | -1]>;
+
+export interface FindOptions {
+  sort?: SortSpec;
+  skip?: number;
+  limit?: number;
+  /** top-level fields to return besides `_id`; all when absent */
+  fields?: readonly string[];
+}
+
+export interface Modifier {
+  $set?: Record<string, unknown>;
+  $unset?: Record<string, unknown>;
+}
+
+/** One committed change of one record. */
+export interface Change {
+  collection: StoreCollection;
+  id: string;
+}
+
+export interface Reader {
+  /** by `_id` when given a text */
+  findOne(collection: StoreCollection, selector: Selector | string, opts?: FindOptions): Promise<Doc | null>;
+  find(collection: StoreCollection, selector: Selector, opts?: FindOptions): Promise<Doc[]>;
+  count(collection: StoreCollection, selector: Selector): Promise<number>;
+}
+
+export interface Writer extends Reader {
+  /** throws `DuplicateKeyError` when a unique index refuses it */
+  insert(collection: StoreCollection, doc: Doc): Promise<void>;
+  /** number of records changed */
+  update(collection: StoreCollection, selector: Selector | string, modifier: Modifier): Promise<number>;
+  /** number of records removed */
+  remove(collection: StoreCollection, selector: Selector | string): Promise<number>;
+  /** reads the record and locks it until the transaction ends (outside one: a plain read) */
+  lock(collection: StoreCollection, id: string): Promise<Doc | null>;
+  /** parameterised SQL on the store's own tables (accounts, tokens) */
+  sql<T extends Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<T[]>;
+}
+
+export interface Store extends Writer {
+  readonly kind: 'pglite' | 'postgres';
+  /** runs `fn` in one transaction; the changes it made are announced after the commit */
+  transaction<T>(fn: (tx: Writer) => Promise<T>): Promise<T>;
+  /** called once per committed change, in commit order; the returned function unsubscribes */
+  onChange(listener: (change: Change) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** A query document that uses what the store does not take (unknown field, operator or type). */
+export class QueryError extends Error {
+  override name = 'QueryError';
+}
+
+/** A write that a unique index refused. */
+export class DuplicateKeyError extends Error {
+  override name = 'DuplicateKeyError';
+  constructor(
+    readonly collection: StoreCollection,
+    readonly index: string,
+  ) {
+    super(`Duplicate key in ${collection} (${index})`);
+  }
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { quasar } from '@quasar/vite-plugin';
+
+export default defineConfig({
+  plugins: [vue(), quasar()],
+  test: {
+    include: ['{client,collections,config,i18n,ddp,server,scripts}/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    server: { deps: { inline: ['quasar'] } },
+  },
+});
