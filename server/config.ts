@@ -8,6 +8,8 @@ export interface ServerConfig {
   host: string;
   /** ROOT_URL: the address clients reach the server at; written into the start page */
   rootUrl: string;
+  /** without ROOT_URL the start page names the address it was asked for */
+  rootUrlSet: boolean;
   /** DATABASE_URL: PostgreSQL; the embedded store under DATA_DIR when empty */
   databaseUrl: string | undefined;
   /** DATA_DIR: the embedded database */
@@ -16,6 +18,7 @@ export interface ServerConfig {
   filesDir: string;
   /** IMAGE_URL: base address of stored files; a file's address is this followed by its name */
   imageUrl: string;
+  imageUrlSet: boolean;
   /** GOOGLE_MAPS_KEY: the map service's key; the open map is used without one */
   googleMapsKey: string;
   /** MAP_TILES_URL, MAP_GEOCODER_URL: the open map's tiles and place search */
@@ -47,10 +50,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port,
     host: env.HOST || '0.0.0.0',
     rootUrl,
+    rootUrlSet: !!env.ROOT_URL,
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir,
     filesDir: path.resolve(env.FILES_DIR || path.join(dataDir, 'files')),
     imageUrl: env.IMAGE_URL || `${rootUrl}/files/`,
+    imageUrlSet: !!env.IMAGE_URL,
     googleMapsKey: env.GOOGLE_MAPS_KEY || '',
     mapTilesUrl: env.MAP_TILES_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     mapGeocoderUrl: env.MAP_GEOCODER_URL || 'https://nominatim.openstreetmap.org/search',

@@ -1,0 +1,136 @@
+import { randomId } from '../../ddp/random_id.ts';
+import { ROLES, type Role, type UserRecord } from '../../collections/index.ts';
+import { DuplicateKeyError, type Store, type Writer } from '../store/types.ts';
+import { DDPError } from '../ddp/types.ts';
+import { hashDigest, hashToken, newToken, passwordDigest, verifyDigest } from './password.ts';
+
+export interface SignIn {
+  id: string;
+  token: string;
+  tokenExpires: Date;
+}
+
+const DAY = 86_400_000;
+
+/** Accounts: users in the store's `users` records, password hashes and hashed tokens in tables of their own. */
+export function createAccounts(store: Store, opts: { tokenDays: number }) {
+  const tokenLifetime = opts.tokenDays * DAY;
+
+  async function findUserByUsername(username: string): Promise<UserRecord | null> {
+    return (await store.findOne('users', { username })) as UserRecord | null;
+  }
+
+  async function findUser(id: string): Promise<UserRecord | null> {
+    return (await store.findOne('users', id)) as UserRecord | null;
+  }
+
+  /** Creates an account from the client's password digest. */
+  async function createWithDigest(username: string, digest: string, roles: Role[] = []): Promise<string> {
+    const _id = randomId();
+    const hash = await hashDigest(digest);
+    try {
+      await store.transaction(async (tx) => {
+        await tx.insert('users', { _id, username, roles, createdAt: new Date() });
+        await tx.sql('INSERT INTO user_secrets (user_id, password_hash) VALUES ($1, $2)', [_id, hash]);
+      });
+    } catch (err) {
+      if (err instanceof DuplicateKeyError) throw new DDPError(403, 'Username already exists.');
+      throw err;
+    }
+    return _id;
+  }
+
+  const createAccount = (username: string, plainPassword: string, roles: Role[] = []) =>
+    createWithDigest(username, passwordDigest(plainPassword), roles);
+
+  async function checkDigest(userId: string, digest: string): Promise<boolean> {
+    const [row] = await store.sql<{ password_hash: string }>(
+      'SELECT password_hash FROM user_secrets WHERE user_id = $1',
+      [userId],
+    );
+    return !!row && (await verifyDigest(digest, row.password_hash));
+  }
+
+  async function setPassword(userId: string, plainPassword: string): Promise<void> {
+    const hash = await hashDigest(passwordDigest(plainPassword));
+    await store.transaction(async (tx) => {
+      await tx.sql(
+        `INSERT INTO user_secrets (user_id, password_hash) VALUES ($1, $2)
+         ON CONFLICT (user_id) DO UPDATE SET password_hash = EXCLUDED.password_hash`,
+        [userId, hash],
+      );
+      // a new password ends every sign-in made with the old one
+      await tx.sql('DELETE FROM login_tokens WHERE user_id = $1', [userId]);
+    });
+  }
+
+  async function issueToken(userId: string): Promise<SignIn> {
+    const token = newToken();
+    const tokenExpires = new Date(Date.now() + tokenLifetime);
+    await store.sql('INSERT INTO login_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
+      hashToken(token),
+      userId,
+      tokenExpires.toISOString(),
+    ]);
+    return { id: userId, token, tokenExpires };
+  }
+
+  /** The user a token belongs to; refuses unknown and expired tokens. */
+  async function resume(token: string): Promise<{ userId: string; tokenExpires: Date }> {
+    const [row] = await store.sql<{ user_id: string; expires_at: string | Date }>(
+      'SELECT user_id, expires_at FROM login_tokens WHERE token_hash = $1',
+      [hashToken(token)],
+    );
+    if (!row) throw new DDPError(403, "You've been logged out by the server. Please log in again.");
+    const tokenExpires = new Date(row.expires_at);
+    if (tokenExpires.getTime() <= Date.now()) {
+      await store.sql('DELETE FROM login_tokens WHERE token_hash = $1', [hashToken(token)]);
+      throw new DDPError(403, 'Your session has expired. Please log in again.');
+    }
+    return { userId: row.user_id, tokenExpires };
+  }
+
+  const dropToken = (tokenHash: string) =>
+    store.sql('DELETE FROM login_tokens WHERE token_hash = $1', [tokenHash]);
+
+  const dropExpiredTokens = () => store.sql('DELETE FROM login_tokens WHERE expires_at <= now()');
+
+  async function changeRoles(userId: string, change: (roles: Role[]) => Role[], tx: Writer = store) {
+    const user = (await tx.lock('users', userId)) as UserRecord | null;
+    if (!user) throw new DDPError(404, 'User not found');
+    const roles = [...new Set(change(user.roles ?? []))].filter((r) => ROLES.includes(r));
+    await tx.update('users', userId, { $set: { roles } });
+    return roles;
+  }
+
+  const addRoles = (userId: string, roles: Role[], tx?: Writer) =>
+    changeRoles(userId, (old) => [...old, ...roles], tx);
+  const setRoles = (userId: string, roles: Role[], tx?: Writer) => changeRoles(userId, () => roles, tx);
+
+  /** Removes an account, its password and its sign-ins. */
+  async function removeAccount(userId: string): Promise<void> {
+    await store.transaction(async (tx) => {
+      await tx.sql('DELETE FROM login_tokens WHERE user_id = $1', [userId]);
+      await tx.sql('DELETE FROM user_secrets WHERE user_id = $1', [userId]);
+      await tx.remove('users', userId);
+    });
+  }
+
+  return {
+    findUser,
+    findUserByUsername,
+    createWithDigest,
+    createAccount,
+    checkDigest,
+    setPassword,
+    issueToken,
+    resume,
+    dropToken,
+    dropExpiredTokens,
+    addRoles,
+    setRoles,
+    removeAccount,
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

@@ -1,0 +1,58 @@
+import Fastify from 'fastify';
+import { readConfig, type ServerConfig } from './config.ts';
+import { createStore } from './store/index.ts';
+import { createDdpServer } from './ddp/index.ts';
+import { createAccounts, registerAccountMethods } from './accounts/index.ts';
+import { createRecords, recordMethods } from './records/index.ts';
+import * as policy from './access/policy.ts';
+import { registerMethods } from './methods/index.ts';
+import { registerPublications } from './publications/index.ts';
+import { registerTables } from './tables/index.ts';
+import { registerHttpRoutes } from './http/routes.ts';
+
+export type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
+/**
+ * The whole service on one port: the built client and its routes over HTTP, DDP at /websocket.
+ * @example const server = await startServer({ port: 0, dataDir: tmp }); ... await server.close();
+ */
+export async function startServer(overrides: Partial<ServerConfig> = {}) {
+  const base = readConfig();
+  const config: ServerConfig = { ...base, ...overrides };
+  if (overrides.dataDir && !overrides.filesDir) config.filesDir = `${overrides.dataDir}/files`;
+
+  const store = await createStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const app = Fastify({ logger: false, bodyLimit: config.maxUploadBytes });
+  const ddp = createDdpServer({ store, httpServer: app.server, path: '/websocket' });
+
+  const accounts = createAccounts(store, { tokenDays: config.loginTokenDays });
+  const records = createRecords(store, policy, accounts);
+  registerAccountMethods(ddp, accounts);
+  ddp.methods(recordMethods(records));
+  registerMethods(ddp, { store, records, accounts, config });
+  registerPublications(ddp, { store, records, accounts, config });
+  registerTables(ddp, { store });
+  await registerHttpRoutes(app, config);
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const sweep = setInterval(() => void accounts.dropExpiredTokens().catch(() => {}), 3_600_000);
+  sweep.unref();
+
+  return {
+    config,
+    port,
+    url: `http://localhost:${port}`,
+    store,
+    ddp,
+    accounts,
+    records,
+    async close() {
+      clearInterval(sweep);
+      await ddp.close();
+      await app.close();
+      await store.close();
+    },
+  };
+}
