@@ -111,8 +111,9 @@ export function validateDocument(
   doc: Record<string, unknown>,
   opts: ValidateOptions = {},
 ): ValidationError[] {
-  const present = Object.keys(doc).filter((k) => doc[k] !== undefined);
-  return [...checkServerKept(def, present, opts), ...checkFields(def.fields, doc)];
+  // a kept field at its default is what a fresh record holds anyway
+  const set = Object.keys(doc).filter((k) => doc[k] !== undefined && doc[k] !== def.fields[k]?.defaultValue?.());
+  return [...checkServerKept(def, set, opts), ...checkFields(def.fields, doc)];
 }
 
 /**
