@@ -1,0 +1,150 @@
+import { describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
+import { createTextCatalog, type CatalogTree, type LanguageCode } from './text_catalog.ts';
+
+const english: CatalogTree = {
+  label_home: 'Home',
+  label_only_en: 'English only',
+  infoPostFix: '',
+  paginate: { next: 'Next', first: 'First' },
+  schemas: { guest: { name: { label: 'Name' } } },
+};
+const khmer: CatalogTree = {
+  label_home: 'ទំព័រដើម',
+  infoPostFix: '',
+  paginate: { next: 'បន្ទាប់' },
+  schemas: { guest: { name: { label: 'ឈ្មោះ' } } },
+  validation_messages: { required: 'ចាំបាច់ត្រូវបំពេញ [label]' },
+};
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A catalogue whose Khmer fetches are answered by hand, one deferred per request. */
+function setup() {
+  const requests: { code: LanguageCode; answer: ReturnType<typeof deferred<CatalogTree>> }[] = [];
+  const fetchCatalog = vi.fn((code: LanguageCode) => {
+    const answer = deferred<CatalogTree>();
+    requests.push({ code, answer });
+    return answer.promise;
+  });
+  const texts = createTextCatalog({ english, fetchCatalog });
+  return { texts, fetchCatalog, requests };
+}
+
+describe('lookup', () => {
+  const texts = createTextCatalog({ english, fetchCatalog: async () => khmer });
+
+  it.each([
+    ['label_home', 'Home'],
+    ['paginate.next', 'Next'],
+    ['schemas.guest.name.label', 'Name'],
+    ['infoPostFix', ''],
+    ['label_missing', 'label_missing'],
+    ['paginate', 'paginate'],
+    ['paginate.next.more', 'paginate.next.more'],
+    ['constructor', 'constructor'],
+    ['__proto__.toString', '__proto__.toString'],
+    ['', ''],
+  ])('in English %j gives %j', (key, text) => {
+    expect(texts.t(key)).toBe(text);
+  });
+
+  it('falls back to English for a key Khmer lacks, and to the key when both lack it', async () => {
+    await texts.setLanguage('km');
+    expect(texts.t('paginate.next')).toBe('បន្ទាប់');
+    expect(texts.t('paginate.first')).toBe('First');
+    expect(texts.t('label_only_en')).toBe('English only');
+    expect(texts.t('label_nowhere')).toBe('label_nowhere');
+    expect(texts.tree('paginate')).toEqual({ next: 'បន្ទាប់' });
+    expect(texts.tree('validation_messages')).toEqual({ required: 'ចាំបាច់ត្រូវបំពេញ [label]' });
+    await texts.setLanguage('en');
+    expect(texts.tree('validation_messages')).toBeUndefined();
+  });
+});
+
+describe('setLanguage', () => {
+  it('starts in English, keeps the texts until Khmer arrives, then redraws what read them', async () => {
+    const { texts, fetchCatalog, requests } = setup();
+    const home = computed(() => texts.t('label_home'));
+    expect(texts.language.value).toBe('en');
+    expect(texts.accountLanguage.value).toBe('en');
+
+    const switching = texts.setLanguage('km');
+    expect(home.value).toBe('Home');
+    expect(texts.accountLanguage.value).toBe('kh');
+    expect(fetchCatalog).toHaveBeenCalledWith('km');
+
+    requests[0]!.answer.resolve(khmer);
+    await switching;
+    expect(texts.language.value).toBe('km');
+    expect(texts.version.value).toBe(1);
+    expect(home.value).toBe('ទំព័រដើម');
+  });
+
+  it('fetches Khmer once, however often and however quickly it is asked for', async () => {
+    const { texts, fetchCatalog, requests } = setup();
+    const both = Promise.all([texts.setLanguage('km'), texts.setLanguage('km')]);
+    requests[0]!.answer.resolve(khmer);
+    await both;
+    await texts.setLanguage('en');
+    await texts.setLanguage('km');
+    expect(fetchCatalog).toHaveBeenCalledTimes(1);
+    expect(texts.t('label_home')).toBe('ទំព័រដើម');
+    await texts.setLanguage('en');
+    expect(texts.t('label_home')).toBe('Home');
+    expect(fetchCatalog).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a refused fetch', (d: ReturnType<typeof deferred<CatalogTree>>) => d.reject(new Error('offline'))],
+    ['a document that is no tree', (d: ReturnType<typeof deferred<CatalogTree>>) => d.resolve([] as never)],
+    ['a null document', (d: ReturnType<typeof deferred<CatalogTree>>) => d.resolve(null as never)],
+  ])('after %s the language stays and the next call fetches again', async (_case, fail) => {
+    const { texts, fetchCatalog, requests } = setup();
+    const first = texts.setLanguage('km');
+    fail(requests[0]!.answer);
+    await expect(first).rejects.toThrow();
+    expect(texts.language.value).toBe('en');
+    expect(texts.t('label_home')).toBe('Home');
+    expect(texts.version.value).toBe(0);
+
+    const second = texts.setLanguage('km');
+    requests[1]!.answer.resolve(khmer);
+    await second;
+    expect(fetchCatalog).toHaveBeenCalledTimes(2);
+    expect(texts.t('label_home')).toBe('ទំព័រដើម');
+  });
+
+  it('a fetch that throws at once is a refusal too', async () => {
+    const texts = createTextCatalog({
+      english,
+      fetchCatalog: () => {
+        throw new Error('no address');
+      },
+    });
+    await expect(texts.setLanguage('km')).rejects.toThrow('no address');
+    expect(texts.language.value).toBe('en');
+  });
+
+  it('English chosen while Khmer is on its way wins; Khmer stays loaded for later', async () => {
+    const { texts, fetchCatalog, requests } = setup();
+    const km = texts.setLanguage('km');
+    await texts.setLanguage('en');
+    requests[0]!.answer.resolve(khmer);
+    await km;
+    expect(texts.language.value).toBe('en');
+    expect(texts.accountLanguage.value).toBe('en');
+    expect(texts.t('label_home')).toBe('Home');
+    await texts.setLanguage('km');
+    expect(texts.t('label_home')).toBe('ទំព័រដើម');
+    expect(fetchCatalog).toHaveBeenCalledTimes(1);
+  });
+});

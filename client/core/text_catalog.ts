@@ -1,0 +1,115 @@
+import { readonly, ref, type Ref } from 'vue';
+
+/** A catalogue as stored in `i18n/<code>.i18n.json`: texts, or groups of texts, by key. */
+export type CatalogTree = { readonly [key: string]: unknown };
+export type LanguageCode = 'km' | 'en';
+/** The account forms name Khmer `kh`. */
+export type AccountLanguage = 'kh' | 'en';
+
+export const LANGUAGES: readonly {
+  code: LanguageCode;
+  account: AccountLanguage;
+  english: string;
+  own: string;
+}[] = [
+  { code: 'km', account: 'kh', english: 'Khmer', own: 'ភាសាខ្មែរ' },
+  { code: 'en', account: 'en', english: 'English', own: 'English' },
+];
+
+export interface TextCatalog {
+  /** The text of a dotted key in the current language, else in English, else the key itself. */
+  t(key: string): string;
+  /** The value under a dotted key (a group or a text) in the current language, else in English. */
+  tree(key: string): unknown;
+  language: Readonly<Ref<LanguageCode>>;
+  accountLanguage: Readonly<Ref<AccountLanguage>>;
+  /** Bumps whenever a fetched catalogue arrives. */
+  version: Readonly<Ref<number>>;
+  /**
+   * Switches to `code`, fetching its catalogue on first need. Until it arrives the texts stay as they
+   * are; a failed fetch rejects and leaves the language as it was, so a later call tries again.
+   */
+  setLanguage(code: LanguageCode): Promise<void>;
+}
+
+export interface TextCatalogOptions {
+  english: CatalogTree;
+  fetchCatalog: (code: LanguageCode) => Promise<CatalogTree>;
+}
+
+function lookup(tree: CatalogTree | undefined, key: string): unknown {
+  let node: unknown = tree;
+  for (const part of key.split('.')) {
+    if (typeof node !== 'object' || node === null || !Object.hasOwn(node, part)) return undefined;
+    node = (node as Record<string, unknown>)[part];
+  }
+  return node;
+}
+
+/**
+ * The texts of both languages on Vue's reactivity: whatever reads `t` redraws when the language
+ * changes or a catalogue arrives.
+ * @example
+ * const texts = createTextCatalog({ english, fetchCatalog: (c) => fetch(`/i18n/${c}.json`).then((r) => r.json()) });
+ * await texts.setLanguage('km');
+ * texts.t('paginate.next'); // → "បន្ទាប់"
+ */
+export function createTextCatalog({ english, fetchCatalog }: TextCatalogOptions): TextCatalog {
+  const language = ref<LanguageCode>('en');
+  const accountLanguage = ref<AccountLanguage>('en');
+  const version = ref(0);
+  const loaded = new Map<LanguageCode, CatalogTree>([['en', english]]);
+  const pending = new Map<LanguageCode, Promise<CatalogTree>>();
+  let wanted: LanguageCode = 'en';
+
+  function load(code: LanguageCode): Promise<CatalogTree> {
+    let p = pending.get(code);
+    if (!p) {
+      // the executor turns a fetch that throws at once into a refusal
+      p = new Promise<CatalogTree>((resolve) => resolve(fetchCatalog(code)))
+        .then((tree) => {
+          if (typeof tree !== 'object' || tree === null || Array.isArray(tree)) {
+            throw new TypeError(`The ${code} catalogue is not a tree of texts`);
+          }
+          loaded.set(code, tree);
+          version.value++;
+          return tree;
+        })
+        // a failure is forgotten, so the next call fetches again
+        .finally(() => pending.delete(code));
+      pending.set(code, p);
+    }
+    return p;
+  }
+
+  function tree(key: string): unknown {
+    void version.value;
+    const own = lookup(loaded.get(language.value), key);
+    return own !== undefined ? own : lookup(english, key);
+  }
+
+  function t(key: string): string {
+    void version.value;
+    const own = lookup(loaded.get(language.value), key);
+    if (typeof own === 'string') return own;
+    const fallback = lookup(english, key);
+    return typeof fallback === 'string' ? fallback : key;
+  }
+
+  async function setLanguage(code: LanguageCode): Promise<void> {
+    wanted = code;
+    accountLanguage.value = code === 'km' ? 'kh' : 'en';
+    if (!loaded.has(code)) await load(code);
+    // a later choice made while this catalogue was on its way wins
+    if (wanted === code) language.value = code;
+  }
+
+  return {
+    t,
+    tree,
+    setLanguage,
+    language: readonly(language),
+    accountLanguage: readonly(accountLanguage),
+    version: readonly(version),
+  };
+}
