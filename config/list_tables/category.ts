@@ -1,0 +1,19 @@
+import { DELETE, EDIT, action, column, idColumn, key } from './columns.ts';
+import type { TableDef } from './types.ts';
+
+const c = (f: string) => key(`schemas.category.${f}.label`);
+
+/** The invitation categories, kept by administrators. */
+export const Category: TableDef = {
+  name: 'Category',
+  collection: 'Category',
+  search: true,
+  order: [2, 'asc'],
+  columns: [
+    column('name', c('name')),
+    column('color', c('color')),
+    column('order', c('vieworder'), { kind: 'number' }),
+    idColumn(key('label_edit'), action('edit_category', EDIT)),
+    idColumn(key('label_delete'), action('delete_category', DELETE)),
+  ],
+};

@@ -1,0 +1,94 @@
+import type { CollectionName } from '../../collections/index.ts';
+
+/**
+ * The shape of a list table's definition: plain data, read by the client's `ListTable` (titles,
+ * cells, layout) and by the server's paging (fields, sort, search). Nothing here imports Vue.
+ */
+
+export type TableName =
+  | 'Guest'
+  | 'GuestUser'
+  | 'Invitation'
+  | 'InvitationUser'
+  | 'InvitationPrinting'
+  | 'InvitationGuest'
+  | 'InvitationGuestUser'
+  | 'Category'
+  | 'Partners'
+  | 'PartnersCustomer'
+  | 'InvitationReportSummary';
+
+export type LayoutClass = 'none' | 'desktop' | 'not-mobile' | 'text-center' | 'text-right';
+
+/** The ids of the action links that screens listen for. */
+export type ActionId =
+  | 'delete_guest'
+  | 'printing'
+  | 'delete_invitation'
+  | 'view_qrcode'
+  | 'delete_invit_guest'
+  | 'edit_category'
+  | 'delete_category'
+  | 'change_partner'
+  | 'delete_partner';
+
+/** A text: a catalogue key (follows the language) or a fixed text (the same in every language). */
+export type TextRef = { key: string } | { fixed: string };
+
+/** What a link or action shows: an icon, then a blank and a text (or the cell's own value). */
+export interface CellContent {
+  icon?: 'edit' | 'delete' | 'add' | 'print' | 'qr_code';
+  text?: TextRef | 'value';
+}
+
+/** A piece of a link's path: a literal, or a field of the row's record as the cache holds it. */
+export type PathPart = string | { field: string };
+
+export type CellForm =
+  | { kind: 'text' }
+  | { kind: 'number' }
+  /** "DD/MM/YYYY" */
+  | { kind: 'date' }
+  /** "ថ្ងៃទីDD ខែMM ឆ្នាំYYYY" */
+  | { kind: 'khmerDate' }
+  /** joined riel form, "1.500.000៛" */
+  | { kind: 'riel' }
+  /** "$25.00" */
+  | { kind: 'dollar' }
+  /** a tick when true, a pending icon when false, nothing when absent */
+  | { kind: 'completed' }
+  /** a tick when true, nothing otherwise */
+  | { kind: 'joined' }
+  /** a field of the record of `collection` whose `_id` is the cell's value; `join` for lists */
+  | { kind: 'lookup'; collection: string; field: string; join?: string }
+  /** "current/limit" when the limit is set and not 0 */
+  | { kind: 'limit' }
+  /** a route; drawn once every field the path names is in the cached record */
+  | { kind: 'link'; path: readonly PathPart[]; content: CellContent; newWindow?: boolean }
+  /** a link with a fixed id that the screen acts on, with the row's record */
+  | { kind: 'action'; id: ActionId; content: CellContent; look?: 'small-red-button' };
+
+export interface ColumnDef {
+  /** the record field shown; `_id` for link and action columns */
+  field: string;
+  title: TextRef;
+  classes?: readonly LayoutClass[];
+  sortable: boolean;
+  cell: CellForm;
+  /** a record set the cell subscribes to while shown, with the row's `_id` or the cell's value */
+  subscribe?: { recordSet: string; arg: 'id' | 'value' };
+  /** the cell is drawn only when the cached record carries this field; otherwise the text */
+  ownerTest?: { has: string; otherwise: TextRef };
+}
+
+export interface TableDef {
+  name: TableName;
+  collection: CollectionName;
+  /** the search box: on for three tables only */
+  search: boolean;
+  /** the default order: a column's position (0-based) and a direction */
+  order: readonly [column: number, direction: 'asc' | 'desc'];
+  columns: readonly ColumnDef[];
+  /** fields a cell reads from the row's own record besides the columns' fields */
+  extraFields?: readonly string[];
+}
