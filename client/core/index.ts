@@ -1,0 +1,44 @@
+import english from '../../i18n/en.i18n.json';
+import { createDeviceStorage } from './device_storage.ts';
+import { createRecordCache } from './record_cache.ts';
+import { readRuntimeConfig, socketUrl } from './runtime_config.ts';
+import { ServerConnection } from './server_connection.ts';
+import { createSessionStore, type SessionKey } from './session_store.ts';
+import { createTextCatalog, type CatalogTree, type LanguageCode } from './text_catalog.ts';
+import { bindSubscription } from './use_subscription.ts';
+import { ddpCodec } from './wire.ts';
+import type { MaybeRefOrGetter } from 'vue';
+
+/** The deployment's settings from the start page, read before anything else. */
+export const config = readRuntimeConfig();
+
+export const device = createDeviceStorage();
+export const session = createSessionStore();
+export const cache = createRecordCache();
+
+/** The one server connection; `start()` is called by the start-up steps. */
+export const connection = new ServerConnection({
+  url: socketUrl(config.DDP_DEFAULT_CONNECTION_URL || config.ROOT_URL || location.origin),
+  codec: ddpCodec,
+  cache,
+  device,
+});
+
+const rootUrl = (config.ROOT_URL || location.origin).replace(/\/+$/, '');
+
+async function fetchCatalog(code: LanguageCode): Promise<CatalogTree> {
+  const res = await fetch(`${rootUrl}${config.ROOT_URL_PATH_PREFIX}/i18n/${code}.json`);
+  if (!res.ok) throw new Error(`The ${code} texts could not be loaded (${res.status})`);
+  return (await res.json()) as CatalogTree;
+}
+
+export const texts = createTextCatalog({ english, fetchCatalog });
+
+/** A record set for as long as the calling component lives. */
+export const useSubscription = (name: string, ...params: MaybeRefOrGetter<unknown>[]) =>
+  bindSubscription(connection, name, ...params);
+
+export type { SessionKey };
+export type { RecordCache, CachedRecord, Selector, FindOptions } from './record_cache.ts';
+export type { ConnectionStatus, Subscription } from './ddp_client.ts';
+export { MethodError } from './method_error.ts';

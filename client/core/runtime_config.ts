@@ -1,0 +1,120 @@
+/** The deployment's settings that the server writes into the start page. */
+export interface RuntimeConfig {
+  ROOT_URL: string;
+  ROOT_URL_PATH_PREFIX: string;
+  DDP_DEFAULT_CONNECTION_URL: string;
+  PUBLIC_SETTINGS: {
+    url: { image: string };
+    googlemapapi: string;
+    support: { phones: string[]; email: string };
+    map: { tiles: string; geocoder: string };
+  };
+  httpProxyPort?: number | string;
+}
+
+export const CONFIG_ELEMENT_ID = 'velmora-config';
+const PLACEHOLDER = '__VELMORA_CONFIG__';
+
+interface PageLocation {
+  origin: string;
+}
+
+/** What a page served without the server's help (vite dev) falls back to: its own address. */
+export function defaultConfig(loc: PageLocation): RuntimeConfig {
+  return {
+    ROOT_URL: loc.origin,
+    ROOT_URL_PATH_PREFIX: '',
+    DDP_DEFAULT_CONNECTION_URL: loc.origin,
+    PUBLIC_SETTINGS: {
+      url: { image: `${loc.origin}/files/` },
+      googlemapapi: '',
+      support: { phones: [], email: '' },
+      map: {
+        tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        geocoder: 'https://nominatim.openstreetmap.org/search',
+      },
+    },
+  };
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+
+/**
+ * Decodes the percent-encoded JSON of the start page. A missing, placeholder or damaged document
+ * gives the defaults, and missing entries are filled from them, so a half-written page still starts.
+ */
+export function decodeConfig(encoded: string | null | undefined, loc: PageLocation): RuntimeConfig {
+  const base = defaultConfig(loc);
+  const raw = encoded?.trim();
+  if (!raw || raw === PLACEHOLDER) return base;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(decodeURIComponent(raw));
+  } catch {
+    return base;
+  }
+  if (!isObject(doc)) return base;
+  const ps = isObject(doc.PUBLIC_SETTINGS) ? doc.PUBLIC_SETTINGS : {};
+  const url = isObject(ps.url) ? ps.url : {};
+  const support = isObject(ps.support) ? ps.support : {};
+  const map = isObject(ps.map) ? ps.map : {};
+  const cfg: RuntimeConfig = {
+    ROOT_URL: text(doc.ROOT_URL, base.ROOT_URL),
+    ROOT_URL_PATH_PREFIX: text(doc.ROOT_URL_PATH_PREFIX, ''),
+    DDP_DEFAULT_CONNECTION_URL: text(doc.DDP_DEFAULT_CONNECTION_URL, text(doc.ROOT_URL, base.ROOT_URL)),
+    PUBLIC_SETTINGS: {
+      url: { image: text(url.image, base.PUBLIC_SETTINGS.url.image) },
+      googlemapapi: text(ps.googlemapapi, ''),
+      support: {
+        phones: Array.isArray(support.phones)
+          ? support.phones.filter((p): p is string => typeof p === 'string')
+          : [],
+        email: text(support.email, ''),
+      },
+      map: {
+        tiles: text(map.tiles, base.PUBLIC_SETTINGS.map.tiles),
+        geocoder: text(map.geocoder, base.PUBLIC_SETTINGS.map.geocoder),
+      },
+    },
+  };
+  if (typeof doc.httpProxyPort === 'number' || typeof doc.httpProxyPort === 'string') {
+    cfg.httpProxyPort = doc.httpProxyPort;
+  }
+  return cfg;
+}
+
+/**
+ * The Android emulator reaches its host machine at 10.0.2.2, not at localhost: on Android, unless a
+ * proxy port is set, the first "localhost" (any case) of both server addresses is replaced.
+ * @example androidRewrite(cfg, 'Mozilla/5.0 (Linux; Android 14)') // http://LocalHost:3000 → http://10.0.2.2:3000
+ */
+export function androidRewrite(cfg: RuntimeConfig, userAgent: string): RuntimeConfig {
+  if (!/android/i.test(userAgent) || cfg.httpProxyPort !== undefined) return cfg;
+  const swap = (s: string | undefined) => (s ?? '').replace(/localhost/i, '10.0.2.2');
+  return {
+    ...cfg,
+    ROOT_URL: swap(cfg.ROOT_URL),
+    DDP_DEFAULT_CONNECTION_URL: swap(cfg.DDP_DEFAULT_CONNECTION_URL),
+  };
+}
+
+/** The DDP socket address for the connection address: same host, ws(s) scheme, path /websocket. */
+export function socketUrl(connectionUrl: string): string {
+  const u = new URL(connectionUrl);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : u.protocol === 'http:' ? 'ws:' : u.protocol;
+  u.pathname = `${u.pathname.replace(/\/+$/, '')}/websocket`;
+  u.search = '';
+  u.hash = '';
+  return u.toString();
+}
+
+/** Reads the start page's configuration, rewritten for Android; runs before anything else. */
+export function readRuntimeConfig(
+  doc: Pick<Document, 'getElementById'> = document,
+  loc: PageLocation = location,
+  userAgent: string = navigator.userAgent,
+): RuntimeConfig {
+  return androidRewrite(decodeConfig(doc.getElementById(CONFIG_ELEMENT_ID)?.textContent, loc), userAgent);
+}

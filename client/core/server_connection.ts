@@ -1,0 +1,150 @@
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import type { Role, UserRecord } from '../../collections/users.ts';
+import { DdpClient, type DdpClientOptions } from './ddp_client.ts';
+import type { DeviceStorage } from './device_storage.ts';
+import type { RecordCache } from './record_cache.ts';
+import { MethodError } from './method_error.ts';
+import { sha256Hex } from './sha256.ts';
+
+interface SignInResult {
+  id: string;
+  token: string;
+  tokenExpires?: Date | string | number;
+}
+
+export interface ServerConnectionOptions extends Omit<
+  DdpClientOptions,
+  'onData' | 'onResyncStart' | 'onResyncEnd'
+> {
+  cache: RecordCache;
+  device: DeviceStorage;
+}
+
+const passwordDigest = async (password: string) => ({
+  digest: await sha256Hex(password),
+  algorithm: 'sha-256',
+});
+
+/** A `$set`/`$unset` modifier, as record writes carry it. */
+export interface Modifier {
+  $set?: Record<string, unknown>;
+  $unset?: Record<string, unknown>;
+}
+
+/**
+ * The DDP connection with the account layer and the record writes on top.
+ * @example
+ * await connection.loginWithPassword('012345678', 'secret1');
+ * const id = await connection.insert('Partners', { name: 'Dara', phone: '012345678', account: connection.userId.value });
+ * await connection.update('Partners', id, { $set: { address: 'Phnom Penh' } });
+ */
+export class ServerConnection extends DdpClient {
+  /** the signed-in account, or null */
+  readonly userId: Ref<string | null> = ref(null);
+  /** true while a stored sign-in is resumed or a sign-in request is pending */
+  readonly loggingIn: Ref<boolean> = ref(false);
+  /** the signed-in user's own record, with `roles`, as the server always delivers it */
+  readonly user: ComputedRef<UserRecord | undefined>;
+
+  private readonly device: DeviceStorage;
+
+  constructor(opts: ServerConnectionOptions) {
+    const { cache, device, ...rest } = opts;
+    super({
+      ...rest,
+      onData: (m) => cache.apply(m),
+      onResyncStart: () => cache.beginResync(),
+      onResyncEnd: () => cache.endResync(),
+    });
+    this.device = device;
+    // with a stored sign-in, guarded screens wait for the resume instead of flashing the form
+    this.loggingIn.value = !!device.getLoginToken();
+    this.user = computed(() =>
+      this.userId.value ? (cache.findOne('users', this.userId.value) as UserRecord | undefined) : undefined,
+    );
+    // every new session starts signed out; sign in again before anything else runs
+    this.onConnect(() => this.resumeStoredLogin());
+  }
+
+  /** True when the signed-in user holds at least one of the roles. */
+  hasRole(...roles: Role[]): boolean {
+    return !!this.user.value?.roles?.some((r) => roles.includes(r));
+  }
+
+  async createUser(username: string, password: string): Promise<string> {
+    return this.signIn('createUser', [{ username, password: await passwordDigest(password) }]);
+  }
+
+  async loginWithPassword(username: string, password: string): Promise<string> {
+    return this.signIn('login', [{ user: { username }, password: await passwordDigest(password) }]);
+  }
+
+  async logout(): Promise<void> {
+    this.loggingIn.value = true;
+    try {
+      await this.call('logout');
+      this.device.clearLoginToken();
+      this.userId.value = null;
+    } finally {
+      this.loggingIn.value = false;
+    }
+  }
+
+  /** Inserts a record with a client-made `_id` (so a resent insert stays one record); gives the `_id`. */
+  insert(collection: string, doc: Record<string, unknown>): Promise<string> {
+    const _id = typeof doc._id === 'string' && doc._id ? doc._id : this.opts.codec.randomId();
+    return this.call<string>(`/${collection}/insert`, { ...doc, _id });
+  }
+
+  update(
+    collection: string,
+    id: string,
+    modifier: Modifier,
+    options: Record<string, unknown> = {},
+  ): Promise<number> {
+    return this.call<number>(`/${collection}/update`, { _id: id }, modifier, options);
+  }
+
+  remove(collection: string, id: string): Promise<number> {
+    return this.call<number>(`/${collection}/remove`, { _id: id });
+  }
+
+  private async signIn(method: string, params: unknown[]): Promise<string> {
+    this.loggingIn.value = true;
+    try {
+      const res = await this.apply<SignInResult>(method, params);
+      this.storeSignIn(res);
+      return res.id;
+    } finally {
+      this.loggingIn.value = false;
+    }
+  }
+
+  private storeSignIn(res: SignInResult): void {
+    const expires = res.tokenExpires === undefined ? undefined : new Date(res.tokenExpires);
+    this.device.setLoginToken(res.token, expires && !Number.isNaN(expires.getTime()) ? expires : undefined);
+    this.userId.value = res.id;
+  }
+
+  private resumeStoredLogin(): void {
+    const stored = this.device.getLoginToken();
+    if (!stored || (stored.expires !== undefined && stored.expires <= Date.now())) {
+      if (stored) this.device.clearLoginToken();
+      this.userId.value = null;
+      return;
+    }
+    this.loggingIn.value = true;
+    this.apply<SignInResult>('login', [{ resume: stored.token }])
+      .then((res) => this.storeSignIn(res))
+      .catch((err: unknown) => {
+        // a refused token is over for good; a lost connection will try again on the next session
+        if (err instanceof MethodError && err.error !== 'invocation-failed') {
+          this.device.clearLoginToken();
+          this.userId.value = null;
+        }
+      })
+      .finally(() => {
+        this.loggingIn.value = false;
+      });
+  }
+}
