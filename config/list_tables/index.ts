@@ -7,6 +7,7 @@ import type { TableDef, TableName } from './types.ts';
 
 export * from './types.ts';
 export * from './derive.ts';
+export * from './exchange.ts';
 
 /** The one registry of list tables; screens name a table and look it up here. */
 export const listTables: Readonly<Record<TableName, TableDef>> = {

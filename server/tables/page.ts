@@ -1,0 +1,62 @@
+import type { TablePage } from '../../config/list_tables/index.ts';
+import { rowRestrictions, type TableViewer } from '../../config/list_tables/restrictions.ts';
+import { DDPError } from '../ddp/types.ts';
+import { QueryError, type Reader, type Selector } from '../store/types.ts';
+import type { PageRequest } from './request.ts';
+import { searchSelector } from './search.ts';
+
+export const EMPTY_PAGE: TablePage = Object.freeze({
+  ids: [],
+  recordsTotal: 0,
+  recordsFiltered: 0,
+}) as TablePage;
+
+/** Joins query documents with `$and`, leaving out the empty ones. */
+export function and(...selectors: (Selector | undefined)[]): Selector {
+  const parts = selectors.filter((s): s is Selector => !!s && Object.keys(s).length > 0);
+  if (parts.length === 0) return {};
+  return parts.length === 1 ? parts[0]! : { $and: parts };
+}
+
+/**
+ * One page of a list table for a viewer: the table's row restriction AND the screen's filter
+ * (counted as the total) AND the search words (counted as filtered), sorted, skipped, limited.
+ * A filter the store refuses becomes a 400 error naming the fault.
+ * @example await computePage(store, viewer, parsePageRequest(['Guest', {}, [['phone', -1]], 0, 10]))
+ */
+export async function computePage(store: Reader, viewer: TableViewer, req: PageRequest): Promise<TablePage> {
+  const restriction = rowRestrictions[req.table.name](viewer);
+  if (!restriction) return EMPTY_PAGE;
+  const collection = req.table.collection;
+  const base = and(restriction, req.selector);
+  const search = req.search ? searchSelector(req.table, req.search) : undefined;
+  const filtered = search ? and(base, search) : base;
+  try {
+    const recordsTotal = await store.count(collection, base);
+    const recordsFiltered = search ? await store.count(collection, filtered) : recordsTotal;
+    // past the last row there is nothing to fetch
+    const docs =
+      req.skip >= recordsFiltered
+        ? []
+        : await store.find(collection, filtered, {
+            sort: req.sort,
+            skip: req.skip,
+            limit: req.limit,
+            fields: [],
+          });
+    return { ids: docs.map((d) => d._id), recordsTotal, recordsFiltered };
+  } catch (err) {
+    if (err instanceof QueryError) throw new DDPError(400, `The table filter was refused: ${err.message}`);
+    throw err;
+  }
+}
+
+/** The selector of `tableRecords`: the page's ids, and never a row the restriction keeps back. */
+export function recordsSelector(
+  req: Pick<PageRequest, 'table'>,
+  viewer: TableViewer,
+  ids: string[],
+): Selector | null {
+  const restriction = rowRestrictions[req.table.name](viewer);
+  return restriction ? and(restriction, { _id: { $in: ids } }) : null;
+}
