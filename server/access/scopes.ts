@@ -1,0 +1,138 @@
+import type { Reader, Selector, StoreCollection } from '../store/types.ts';
+import { customerAccounts, customerProfiles, printingAccounts } from './relations.ts';
+import { holds, isSignedIn, profileId, type Viewer } from './viewer.ts';
+
+export type Access = 'read' | 'update' | 'remove';
+
+export interface ScopeOptions {
+  /**
+   * Only these invitations matter (a check of one record): the invitations a host works on are
+   * then looked up among these alone, not all of them.
+   */
+  invitations?: readonly string[];
+}
+
+/** `null`: nothing; `{}`: everything; otherwise the records the viewer may reach. */
+export type Scope = Selector | null;
+
+const EVERYTHING: Selector = Object.freeze({});
+
+function anyOf(clauses: Scope[]): Scope {
+  const kept = clauses.filter((c): c is Selector => c !== null);
+  if (kept.some((c) => Object.keys(c).length === 0)) return EVERYTHING;
+  if (kept.length === 0) return null;
+  return kept.length === 1 ? kept[0]! : { $or: kept };
+}
+
+const within = (field: string, values: readonly string[]): Scope =>
+  values.length ? { [field]: { $in: [...values] } } : null;
+
+/**
+ * Records filed for the viewer: own (`partner` is P), and for an agent those it filed (`agent` is P)
+ * and those of its customers.
+ */
+async function ownClauses(store: Reader, viewer: Viewer): Promise<Scope[]> {
+  const P = profileId(viewer);
+  if (!P) return [];
+  if (!holds(viewer, 'agent')) return [{ partner: P }];
+  return [{ partner: P }, { agent: P }, within('partner', await customerProfiles(store, viewer))];
+}
+
+/** Invitations the viewer works on: own, an agent's, and those that name P among the co-hosts. */
+async function hostClauses(store: Reader, viewer: Viewer): Promise<Scope[]> {
+  const P = profileId(viewer);
+  if (!P) return [];
+  return [...(await ownClauses(store, viewer)), { partner_child: { $elemMatch: { par_id: P } } }];
+}
+
+async function invitationIds(store: Reader, scope: Scope, opts: ScopeOptions): Promise<string[]> {
+  if (scope === null || (opts.invitations && opts.invitations.length === 0)) return [];
+  const selector = opts.invitations ? { $and: [{ _id: { $in: [...opts.invitations] } }, scope] } : scope;
+  return (await store.find('Invitation', selector, { fields: [] })).map((d) => d._id);
+}
+
+async function invitationScope(store: Reader, viewer: Viewer, access: Access): Promise<Scope> {
+  const P = profileId(viewer);
+  if (access === 'remove') return anyOf(await ownClauses(store, viewer));
+  const host = await hostClauses(store, viewer);
+  // a printing shop reads the invitations handed to it, to print their cards
+  return anyOf(access === 'read' && P ? [...host, { printing: P }] : host);
+}
+
+async function childScope(
+  store: Reader,
+  viewer: Viewer,
+  collection: 'InvitationGuest' | 'InvitationMedia',
+  access: Access,
+  opts: ScopeOptions,
+): Promise<Scope> {
+  const own = await ownClauses(store, viewer);
+  if (own.length === 0) return null;
+  const hosted = await invitationIds(store, anyOf(await hostClauses(store, viewer)), opts);
+  const printed =
+    collection === 'InvitationGuest' && access === 'read'
+      ? await invitationIds(store, { printing: profileId(viewer)! }, opts)
+      : [];
+  return anyOf([...own, within('invitation', [...new Set([...hosted, ...printed])])]);
+}
+
+async function partnersScope(store: Reader, viewer: Viewer, access: Access): Promise<Scope> {
+  if (!isSignedIn(viewer)) return null;
+  if (access === 'remove') return null; // profiles go only through deletePartner
+  if (holds(viewer, 'admin')) return EVERYTHING;
+  const own: Selector = { account: viewer.userId };
+  if (access === 'update') return own;
+  const P = profileId(viewer);
+  return anyOf([
+    own,
+    P && holds(viewer, 'agent') ? { agent: P } : null,
+    within('account', await printingAccounts(store, viewer)),
+  ]);
+}
+
+async function usersScope(store: Reader, viewer: Viewer, access: Access): Promise<Scope> {
+  if (!isSignedIn(viewer) || access !== 'read') return null;
+  if (holds(viewer, 'admin')) return EVERYTHING;
+  return anyOf([
+    { _id: viewer.userId },
+    { roles: 'printing' },
+    within('_id', await customerAccounts(store, viewer)),
+  ]);
+}
+
+/**
+ * The records of `collection` that the viewer may read, change or remove, as a query document.
+ * Record sets AND it with their own selector; single-record checks match the record against it.
+ * @example const scope = await scopeOf(store, viewer, 'Invitation', 'read'); // null: none
+ */
+export async function scopeOf(
+  store: Reader,
+  viewer: Viewer,
+  collection: StoreCollection,
+  access: Access,
+  opts: ScopeOptions = {},
+): Promise<Scope> {
+  switch (collection) {
+    case 'Category':
+      return access === 'read' || holds(viewer, 'admin') ? EVERYTHING : null;
+    case 'Partners':
+      return partnersScope(store, viewer, access);
+    case 'users':
+      return usersScope(store, viewer, access);
+    case 'Guest':
+      return anyOf(await ownClauses(store, viewer));
+    case 'Invitation':
+      return invitationScope(store, viewer, access);
+    case 'InvitationGuest':
+    case 'InvitationMedia':
+      return childScope(store, viewer, collection, access, opts);
+  }
+}
+
+/** `selector` narrowed to what the scope allows; `null` when nothing is left. */
+export function restrict(selector: Selector, scope: Scope): Selector | null {
+  if (scope === null) return null;
+  if (Object.keys(scope).length === 0) return selector;
+  if (Object.keys(selector).length === 0) return scope;
+  return { $and: [selector, scope] };
+}
