@@ -32,9 +32,9 @@ export async function registerHttpRoutes(app: FastifyInstance, config: ServerCon
       index: false,
       wildcard: false,
       allowedPath: (pathName) => pathName !== '/index.html',
-      setHeaders: (res, filePath) => {
+      setHeaders: (reply, filePath) => {
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
         }
       },
     });
