@@ -1,0 +1,52 @@
+import { mayRead } from '../access/policy.ts';
+import { DDPError } from '../ddp/types.ts';
+import { idArg } from './args.ts';
+import { notFound, refused, signedInCaller } from './caller.ts';
+import type { Handlers, MethodDeps } from './deps.ts';
+
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The card sheet and the two scans of a guest's card. */
+export function checkinMethods({ store, records }: MethodDeps): Handlers {
+  return {
+    async generateQrcode(ctx, idValue) {
+      const id = idArg(idValue, 'The invitation');
+      const viewer = await signedInCaller(store, ctx.userId);
+      const invitation = await store.findOne('Invitation', id);
+      if (!invitation) throw notFound('Invitation');
+      if (!(await mayRead(store, viewer, 'Invitation', invitation))) throw refused();
+      const entries = await store.find(
+        'InvitationGuest',
+        { invitation: id },
+        {
+          fields: ['title', 'name', 'phone'],
+          sort: [
+            ['createdAt', 1],
+            ['_id', 1],
+          ],
+        },
+      );
+      return entries.map(({ _id, title, name, phone }) => ({ _id, title, name, phone }));
+    },
+
+    /** Open to everybody: holding the card is what lets a guest see the invitation. */
+    async scanQrcodeGuest(_ctx, scanned) {
+      if (typeof scanned !== 'string' || scanned.length > 2000)
+        throw new DDPError(400, 'The scanned text must be a text');
+      const id = scanned.trim();
+      const entry = ID.test(id) ? await store.findOne('InvitationGuest', id) : null;
+      const invitation =
+        typeof entry?.invitation === 'string' ? await store.findOne('Invitation', entry.invitation) : null;
+      if (!invitation) throw notFound('Invitation card');
+      return invitation._id;
+    },
+
+    async updateInvitationGuestJoin(ctx, idValue) {
+      const id = idArg(idValue, 'The invitation guest');
+      await signedInCaller(store, ctx.userId);
+      if (!(await store.findOne('InvitationGuest', id))) throw notFound('Invitation guest');
+      const changed = await records.update(ctx.userId, 'InvitationGuest', id, { $set: { joined: true } });
+      return changed > 0;
+    },
+  };
+}

@@ -1,0 +1,28 @@
+import { adminMethods } from './admin.ts';
+import { agentMethods } from './agent.ts';
+import { checkinMethods } from './checkin.ts';
+import { deleteMethods } from './deletes.ts';
+import type { MethodDeps, MethodRegistry } from './deps.ts';
+import { optionMethods } from './options.ts';
+import { photoMethods } from './photo.ts';
+import { reportMethods } from './reports.ts';
+
+export type { MethodDeps, MethodRegistry } from './deps.ts';
+export { OPTIONS_LIMIT } from './options.ts';
+
+/**
+ * The service's named methods. Each checks its caller with the access policy and its arguments,
+ * answering 400 for bad input, 403 for a refusal and 404 for a missing record.
+ * @example registerMethods(ddp, { store, records, accounts, config });
+ */
+export function registerMethods(ddp: MethodRegistry, deps: MethodDeps): void {
+  ddp.methods({
+    ...adminMethods(deps),
+    ...agentMethods(deps),
+    ...checkinMethods(deps),
+    ...deleteMethods(deps),
+    ...optionMethods(deps),
+    ...photoMethods(deps),
+    ...reportMethods(deps),
+  });
+}

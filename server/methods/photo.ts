@@ -1,0 +1,68 @@
+import fs from 'node:fs/promises';
+import { mayUpdate } from '../access/policy.ts';
+import { DDPError } from '../ddp/types.ts';
+import { idArg, optionalIdArg } from './args.ts';
+import { notFound, refused, signedInCaller } from './caller.ts';
+import type { Handlers, MethodDeps } from './deps.ts';
+import { releaseStoredFile, storedFilePath, writeStoredFile } from './files.ts';
+
+interface Picture {
+  extension: '.jpg' | '.png';
+  bytes: Buffer;
+}
+
+const KINDS = {
+  'image/jpeg': { extension: '.jpg', magic: [0xff, 0xd8, 0xff] },
+  'image/png': { extension: '.png', magic: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+} as const;
+
+const DATA_URL = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/\s]*={0,2})\s*$/;
+
+/**
+ * A camera picture sent as a data URL: only JPEG or PNG, whose bytes are what the URL says, and
+ * no larger than an upload may be.
+ */
+export function pictureFromDataUrl(value: unknown, maxBytes: number): Picture {
+  if (typeof value !== 'string') throw new DDPError(400, 'The picture must be a data URL');
+  // base64 takes 4 characters for every 3 bytes
+  if (value.length > Math.ceil(maxBytes / 3) * 4 + 100) throw new DDPError(400, 'The picture is too large');
+  const match = DATA_URL.exec(value);
+  if (!match) throw new DDPError(400, 'The picture must be a base64 data URL');
+  const kind = KINDS[match[1] as keyof typeof KINDS];
+  if (!kind) throw new DDPError(400, 'The picture must be a JPEG or PNG image');
+  const bytes = Buffer.from(match[2]!.replace(/\s+/g, ''), 'base64');
+  if (bytes.length === 0) throw new DDPError(400, 'The picture is empty');
+  if (bytes.length > maxBytes) throw new DDPError(400, 'The picture is too large');
+  if (!kind.magic.every((b, i) => bytes[i] === b))
+    throw new DDPError(400, `The picture is not a ${match[1]} image`);
+  return { extension: kind.extension, bytes };
+}
+
+/** A camera picture becomes the invitation's background. */
+export function photoMethods({ store, records, config }: MethodDeps): Handlers {
+  return {
+    async takeInvitationPhoto(ctx, idValue, customerValue, dataUrl) {
+      const id = idArg(idValue, 'The invitation');
+      // the invitation keeps its owner; the customer only says on whose behalf the agent works
+      optionalIdArg(customerValue, 'The customer');
+      const picture = pictureFromDataUrl(dataUrl, config.maxUploadBytes);
+      const viewer = await signedInCaller(store, ctx.userId);
+      const invitation = await store.findOne('Invitation', id);
+      if (!invitation) throw notFound('Invitation');
+      // checked before the file is written, so a refused caller leaves nothing behind
+      if (!(await mayUpdate(store, viewer, 'Invitation', invitation, { ...invitation, background: 'x' }))) {
+        throw refused();
+      }
+      const name = await writeStoredFile(config.filesDir, picture.extension, picture.bytes);
+      try {
+        await records.update(ctx.userId, 'Invitation', id, { $set: { background: name } });
+      } catch (err) {
+        const full = storedFilePath(config.filesDir, name);
+        if (full) await fs.rm(full, { force: true });
+        throw err;
+      }
+      await releaseStoredFile(store, config.filesDir, invitation.background);
+      return name;
+    },
+  };
+}

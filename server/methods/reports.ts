@@ -1,0 +1,104 @@
+import { mayRead } from '../access/policy.ts';
+import { invitationTotals } from '../rules/totals.ts';
+import type { Doc, Selector, Store } from '../store/types.ts';
+import { idArg, optionalIdArg } from './args.ts';
+import { notFound, refused, signedInCaller } from './caller.ts';
+import { profileId } from '../access/viewer.ts';
+import type { Handlers, MethodDeps } from './deps.ts';
+
+interface Sums {
+  dollar: number;
+  riel: number;
+}
+
+/**
+ * The invitations a host's reports cover: the same rows as the summary list, own ones and those that
+ * name the host as a co-host entry `{par_id}`.
+ */
+const reportSelector = (P: string): Selector => ({ $or: [{ partner: P }, { partner_child: { par_id: P } }] });
+
+/** Gift sums per invitation, as exact decimals in SQL. */
+async function sumsByInvitation(store: Store, invitationIds: string[]): Promise<Map<string, Sums>> {
+  const sums = new Map<string, Sums>();
+  if (invitationIds.length === 0) return sums;
+  const rows = await store.sql<{ invitation: string; dollar: string | number; riel: string | number }>(
+    `SELECT doc->>'invitation' AS invitation,
+            COALESCE(SUM((doc->>'dollar')::numeric), 0) AS dollar,
+            COALESCE(SUM((doc->>'riel')::numeric), 0) AS riel
+       FROM "InvitationGuest" WHERE doc->>'invitation' = ANY($1::text[])
+      GROUP BY doc->>'invitation'`,
+    [invitationIds],
+  );
+  for (const row of rows) sums.set(row.invitation, { dollar: Number(row.dollar), riel: Number(row.riel) });
+  return sums;
+}
+
+const zero: Sums = { dollar: 0, riel: 0 };
+
+/** Dollar sums keep their cents without binary leftovers (0.1 + 0.2). */
+const cents = (n: number) => Math.round(n * 100) / 100;
+
+async function reportInvitations(
+  store: Store,
+  userId: string | null,
+  category: string | null,
+): Promise<Doc[]> {
+  const P = profileId(await signedInCaller(store, userId));
+  if (!P) return [];
+  const selector = category ? { $and: [reportSelector(P), { category }] } : reportSelector(P);
+  return store.find('Invitation', selector, {
+    fields: ['title', 'idate'],
+    sort: [
+      ['idate', 1],
+      ['title', 1],
+    ],
+  });
+}
+
+/** The gift reports: per invitation, over all of a host's invitations, and one invitation's totals. */
+export function reportMethods({ store }: MethodDeps): Handlers {
+  return {
+    async getInvitationTotalReport(ctx, categoryId) {
+      const category = optionalIdArg(categoryId, 'The category');
+      const invitations = await reportInvitations(store, ctx.userId, category);
+      const sums = await sumsByInvitation(
+        store,
+        invitations.map((i) => i._id),
+      );
+      return invitations.map((inv) => {
+        const s = sums.get(inv._id) ?? zero;
+        return {
+          _id: inv._id,
+          invitation: typeof inv.title === 'string' ? inv.title : '',
+          inriel: s.riel,
+          indollar: cents(s.dollar),
+        };
+      });
+    },
+
+    async getInvitationGrandTotalReport(ctx) {
+      const invitations = await reportInvitations(store, ctx.userId, null);
+      const sums = await sumsByInvitation(
+        store,
+        invitations.map((i) => i._id),
+      );
+      let dollar = 0;
+      let riel = 0;
+      for (const s of sums.values()) {
+        dollar += s.dollar;
+        riel += s.riel;
+      }
+      return { dollar: cents(dollar), riel };
+    },
+
+    async getInvitationTotalSummaryReport(ctx, invitationId) {
+      const id = idArg(invitationId, 'The invitation');
+      const viewer = await signedInCaller(store, ctx.userId);
+      const invitation = await store.findOne('Invitation', id);
+      if (!invitation) throw notFound('Invitation');
+      if (!(await mayRead(store, viewer, 'Invitation', invitation))) throw refused();
+      const totals = await invitationTotals(store, id);
+      return [{ dollar: cents(totals.dollar), riel: totals.riel }];
+    },
+  };
+}
