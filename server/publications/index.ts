@@ -1,0 +1,112 @@
+import { PUBLIC_USER_FIELDS, ROLES } from '../../collections/index.ts';
+import { loadViewer, mayRead } from '../access/policy.ts';
+import { DDPError, type PublicationHandler } from '../ddp/types.ts';
+import type { MethodDeps } from '../methods/deps.ts';
+import type { Store } from '../store/types.ts';
+import { deliver, scopedCursor } from './scoped.ts';
+
+/** The part of the DDP server that registers record sets. */
+export interface PublicationRegistry {
+  publish(name: string, handler: PublicationHandler): void;
+}
+
+/** Record sets read the store only; the other server parts may come along unused. */
+export type PublicationDeps = Partial<MethodDeps> & { store: Store };
+
+/** What a guest without an account sees of an invitation: its page, not its owners or gifts. */
+export const INVITATION_PUBLIC_FIELDS = [
+  'title',
+  'idate',
+  'note',
+  'background',
+  'location',
+  'show_photo',
+  'show_video',
+  'show_document',
+  'show_map',
+] as const;
+
+/** What a guest sees of an invitation's media. */
+export const MEDIA_PUBLIC_FIELDS = ['invitation', 'title', 'type', 'file_name', 'url', 'source'] as const;
+
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function idParam(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !ID.test(value)) throw new DDPError(400, `${what} must be a record id`);
+  return value;
+}
+
+/**
+ * The record sets. A set delivers only what its caller may read (docs/access.md); what is left
+ * over is simply not sent, and the set is ready all the same. Sets re-run on sign-in and sign-out.
+ * @example registerPublications(ddp, { store });
+ */
+export function registerPublications(ddp: PublicationRegistry, { store }: PublicationDeps): void {
+  const byId =
+    (collection: 'Invitation' | 'InvitationGuest' | 'InvitationMedia' | 'Partners' | 'Guest', what: string) =>
+    async (ctx: Parameters<PublicationHandler>[0], id: unknown) =>
+      deliver(ctx, await scopedCursor(store, ctx.userId, collection, { _id: idParam(id, what) }));
+
+  ddp.publish('Category', async (_ctx, id) => {
+    const selector = id === undefined || id === null || id === '' ? {} : { _id: idParam(id, 'The category') };
+    return { collection: 'Category', selector, sort: [['order', 1]] };
+  });
+
+  ddp.publish('signedinPartner', async (ctx) =>
+    deliver(
+      ctx,
+      ctx.userId ? await scopedCursor(store, ctx.userId, 'Partners', { account: ctx.userId }) : null,
+    ),
+  );
+
+  ddp.publish('InvitationById', byId('Invitation', 'The invitation'));
+  ddp.publish('InvitationGuestById', byId('InvitationGuest', 'The invitation guest'));
+  ddp.publish('publishInvitationGuestById', byId('InvitationGuest', 'The invitation guest'));
+  ddp.publish('InvitationMediaById', byId('InvitationMedia', 'The media'));
+  ddp.publish('PartnerById', byId('Partners', 'The profile'));
+  ddp.publish('publicGuestById', byId('Guest', 'The guest'));
+
+  // the invitation's page, open to anybody who holds its id (from a card); whole for its hosts
+  ddp.publish('publishInvitationById', async (ctx, idValue) => {
+    const id = idParam(idValue, 'The invitation');
+    const invitation = await store.findOne('Invitation', id);
+    const whole =
+      !!invitation && (await mayRead(store, await loadViewer(store, ctx.userId), 'Invitation', invitation));
+    if (whole) return deliver(ctx, await scopedCursor(store, ctx.userId, 'Invitation', { _id: id }));
+    return { collection: 'Invitation', selector: { _id: id }, fields: INVITATION_PUBLIC_FIELDS };
+  });
+
+  ddp.publish('InvitationMediaByInvitionId', async (ctx, id) =>
+    deliver(
+      ctx,
+      await scopedCursor(store, ctx.userId, 'InvitationMedia', { invitation: idParam(id, 'The invitation') }),
+    ),
+  );
+
+  ddp.publish('publishInvitationMediaByInvitionId', async (_ctx, id) => ({
+    collection: 'InvitationMedia',
+    selector: { invitation: idParam(id, 'The invitation') },
+    fields: MEDIA_PUBLIC_FIELDS,
+  }));
+
+  ddp.publish('PartnerByAccount', async (ctx, account) =>
+    deliver(
+      ctx,
+      await scopedCursor(store, ctx.userId, 'Partners', { account: idParam(account, 'The account') }),
+    ),
+  );
+
+  ddp.publish('UserById', async (ctx, id) =>
+    deliver(
+      ctx,
+      await scopedCursor(store, ctx.userId, 'users', { _id: idParam(id, 'The account') }, PUBLIC_USER_FIELDS),
+    ),
+  );
+
+  ddp.publish('UserByRole', async (ctx, role) => {
+    if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) {
+      throw new DDPError(400, `The role must be one of ${ROLES.join(', ')}`);
+    }
+    return deliver(ctx, await scopedCursor(store, ctx.userId, 'users', { roles: role }, PUBLIC_USER_FIELDS));
+  });
+}
