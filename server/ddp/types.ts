@@ -1,4 +1,5 @@
-import type { Selector, StoreCollection } from '../store/types.ts';
+import type { Server as HttpServer } from 'node:http';
+import type { Selector, Store, StoreCollection } from '../store/types.ts';
 
 /**
  * A refusal that goes to the client as it stands:
@@ -59,3 +60,60 @@ export type PublicationHandler = (
   ctx: PublicationContext,
   ...params: unknown[]
 ) => Cursor | Cursor[] | void | Promise<Cursor | Cursor[] | void>;
+
+/** One client connection, as `onConnection` listeners see it. */
+export interface DdpConnection {
+  readonly id: string;
+  readonly clientAddress: string | undefined;
+  readonly httpHeaders: Readonly<Record<string, string | string[] | undefined>>;
+  /** runs once when the connection ends (at once if it already has) */
+  onClose(fn: () => void): void;
+  close(): void;
+}
+
+/** A session as tests see it. */
+export interface DdpSessionInfo {
+  id: string;
+  userId: string | null;
+  /** ids of the running record sets */
+  subscriptions: string[];
+  /** records the client holds, over all collections */
+  records: number;
+}
+
+export interface DdpServerOptions {
+  store: Store;
+  /** the Node http server to take WebSocket upgrades from; other paths' upgrades are left alone */
+  httpServer: HttpServer;
+  /** default '/websocket' */
+  path?: string;
+  /** largest frame taken, in bytes (default 1 MiB); a larger one closes the socket with 1009 */
+  maxPayload?: number;
+  /** ping a client that has been quiet this long (default 15000; 0 turns heartbeats off) */
+  heartbeatMs?: number;
+  /** drop a client that has not answered a ping within this (default 15000) */
+  heartbeatTimeoutMs?: number;
+  /** send `{"server_id":"0"}` first, as Meteor servers do (default true) */
+  sendServerId?: boolean;
+  /** debounce of sorted and limited live queries (default 20) */
+  rerunDelayMs?: number;
+}
+
+export interface RateLimitRule {
+  calls: number;
+  windowMs: number;
+}
+
+export interface DdpServer {
+  /** adds methods; a name taken twice is a programming error and throws */
+  methods(handlers: Record<string, MethodHandler>): void;
+  /** adds a record set; `null` as name: a set every session gets without asking */
+  publish(name: string | null, handler: PublicationHandler): void;
+  /** called when a client has connected; the returned function stops listening */
+  onConnection(callback: (connection: DdpConnection) => void): () => void;
+  /** per connection and method: at most `calls` per `windowMs`, refused with "too-many-requests" */
+  rateLimit(methodNames: string[], limit: RateLimitRule): void;
+  sessions(): DdpSessionInfo[];
+  /** closes every connection and stops taking new ones */
+  close(): Promise<void>;
+}

@@ -1,0 +1,2 @@
+export { createDdpServer } from './server.ts';
+export * from './types.ts';

@@ -1,0 +1,393 @@
+import { Query } from 'mingo';
+import { equals, stringify } from '../../ddp/ejson.ts';
+import type { Fields } from '../../ddp/messages.ts';
+import { QueryError, type Change, type Doc, type Store, type StoreCollection } from '../store/types.ts';
+import type { Cursor } from './types.ts';
+
+/** What a live query tells its followers; `fields` objects are shared, never to be changed. */
+export interface ObserveCallbacks {
+  added(id: string, fields: Fields): void;
+  changed(id: string, fields: Fields, cleared: string[]): void;
+  removed(id: string): void;
+}
+
+export interface ObserveHandle {
+  stop(): void;
+}
+
+export interface LiveQueryOptions {
+  /** how long a sorted and limited query waits for more changes before it runs again */
+  rerunDelayMs?: number;
+  /** ids re-read per SQL query */
+  readBatch?: number;
+}
+
+interface Fence {
+  target: number;
+  resolve: () => void;
+}
+
+// Reading many changed records by id at once keeps the SQL per change batch, not per change.
+const READ_BATCH = 500;
+
+function project(doc: Doc, fields: readonly string[] | undefined): Fields {
+  const out: Fields = {};
+  if (fields) {
+    for (const key of fields) if (key !== '_id' && doc[key] !== undefined) out[key] = doc[key];
+  } else {
+    for (const key in doc) if (key !== '_id' && doc[key] !== undefined) out[key] = doc[key];
+  }
+  return out;
+}
+
+function diff(before: Fields, after: Fields): { fields: Fields; cleared: string[] } | null {
+  let fields: Fields | undefined;
+  let cleared: string[] | undefined;
+  for (const key in after) if (!equals(before[key], after[key])) (fields ??= {})[key] = after[key];
+  for (const key in before) if (!(key in after)) (cleared ??= []).push(key);
+  return fields || cleared ? { fields: fields ?? {}, cleared: cleared ?? [] } : null;
+}
+
+/** One query followed for every set that asks for the same cursor. */
+class Observer {
+  readonly query: Query;
+  readonly limited: boolean;
+  readonly docs = new Map<string, Fields>();
+  readonly listeners = new Set<ObserveCallbacks>();
+  refs = 0;
+  initializing = true;
+  ready!: Promise<void>;
+  /** ids that changed while the first read was under way */
+  missed = new Set<string>();
+  /** the oldest change not yet reflected in `docs` (Infinity when none), and that of a re-run under way */
+  dirtySince = Infinity;
+  inflightSince = Infinity;
+  timer: ReturnType<typeof setTimeout> | null = null;
+  running = false;
+  stopped = false;
+
+  constructor(
+    readonly key: string,
+    readonly cursor: Cursor,
+  ) {
+    try {
+      this.query = new Query(cursor.selector);
+    } catch (err) {
+      throw new QueryError(err instanceof Error ? err.message : String(err));
+    }
+    this.limited = cursor.limit !== undefined;
+  }
+
+  emitAdded(id: string, fields: Fields) {
+    for (const l of this.listeners) l.added(id, fields);
+  }
+  emitChanged(id: string, fields: Fields, cleared: string[]) {
+    for (const l of this.listeners) l.changed(id, fields, cleared);
+  }
+  emitRemoved(id: string) {
+    for (const l of this.listeners) l.removed(id);
+  }
+
+  /** Brings one record up to date: `doc` is its current state, null when gone. */
+  applyOne(id: string, doc: Doc | null) {
+    const had = this.docs.get(id);
+    if (doc && this.query.test(doc)) {
+      const fields = project(doc, this.cursor.fields);
+      this.docs.set(id, fields);
+      if (!had) this.emitAdded(id, fields);
+      else {
+        const d = diff(had, fields);
+        if (d) this.emitChanged(id, d.fields, d.cleared);
+      }
+    } else if (had) {
+      this.docs.delete(id);
+      this.emitRemoved(id);
+    }
+  }
+
+  /** Replaces the whole result with a fresh read (sorted and limited queries). */
+  applyAll(rows: Doc[]) {
+    const seen = new Set<string>();
+    for (const row of rows) {
+      seen.add(row._id);
+      const fields = project(row, this.cursor.fields);
+      const had = this.docs.get(row._id);
+      this.docs.set(row._id, fields);
+      if (!had) this.emitAdded(row._id, fields);
+      else {
+        const d = diff(had, fields);
+        if (d) this.emitChanged(row._id, d.fields, d.cleared);
+      }
+    }
+    for (const id of [...this.docs.keys()]) {
+      if (!seen.has(id)) {
+        this.docs.delete(id);
+        this.emitRemoved(id);
+      }
+    }
+  }
+}
+
+/**
+ * Live queries over the store's change feed. A change is re-read once (in batches by id) however
+ * many observers follow its collection, matched in memory with mingo, and turned into
+ * added/changed/removed; sorted and limited queries run again, debounced, and are diffed.
+ * Observers are shared by identical cursors.
+ */
+export class LiveQueries {
+  private readonly byKey = new Map<string, Observer>();
+  private readonly byCollection = new Map<StoreCollection, Set<Observer>>();
+  private readonly dirty = new Set<Observer>();
+  private pending: Change[] = [];
+  private announced = 0;
+  private processed = 0;
+  private draining = false;
+  private fences: Fence[] = [];
+  private readonly unsubscribe: () => void;
+  private readonly rerunDelayMs: number;
+  private readonly readBatch: number;
+
+  constructor(
+    private readonly store: Store,
+    options: LiveQueryOptions = {},
+  ) {
+    this.rerunDelayMs = options.rerunDelayMs ?? 20;
+    this.readBatch = options.readBatch ?? READ_BATCH;
+    this.unsubscribe = store.onChange((change) => this.onChange(change));
+  }
+
+  /**
+   * Follows a cursor: the current records arrive as `added` before the promise resolves, then
+   * every change that concerns the cursor. Throws QueryError for a selector it cannot take.
+   * @example const handle = await live.observe({ collection: 'Guest', selector: { partner } }, callbacks);
+   */
+  async observe(cursor: Cursor, callbacks: ObserveCallbacks): Promise<ObserveHandle> {
+    const key = `${cursor.collection}\u0000${stringify([cursor.selector, cursor.fields ?? null, cursor.sort ?? null, cursor.limit ?? null])}`;
+    let observer = this.byKey.get(key);
+    if (!observer) {
+      observer = new Observer(key, cursor);
+      this.byKey.set(key, observer);
+      let set = this.byCollection.get(cursor.collection);
+      if (!set) this.byCollection.set(cursor.collection, (set = new Set()));
+      set.add(observer);
+      observer.ready = this.start(observer);
+    }
+    observer.refs++;
+    try {
+      await observer.ready;
+    } catch (err) {
+      this.release(observer);
+      throw err;
+    }
+    // Joining and catching up happen in one step, so no change is lost or told twice.
+    for (const [id, fields] of observer.docs) callbacks.added(id, fields);
+    observer.listeners.add(callbacks);
+    let stopped = false;
+    return {
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        observer.listeners.delete(callbacks);
+        this.release(observer);
+      },
+    };
+  }
+
+  /**
+   * Resolves once every change announced so far has reached the observers' followers; null when
+   * that is already so (the common case for a method that wrote nothing followed).
+   */
+  fence(): Promise<void> | null {
+    const target = this.announced;
+    if (this.safeUpTo() >= target) return null;
+    return new Promise((resolve) => this.fences.push({ target, resolve }));
+  }
+
+  /** How many observers are running, for tests and benchmarks. */
+  get observerCount(): number {
+    return this.byKey.size;
+  }
+
+  close(): void {
+    this.unsubscribe();
+    for (const o of this.byKey.values()) this.destroy(o);
+    for (const f of this.fences) f.resolve();
+    this.fences = [];
+  }
+
+  private async start(o: Observer): Promise<void> {
+    const { collection, selector, sort, limit } = o.cursor;
+    try {
+      const rows = await this.store.find(collection, selector, { sort, limit });
+      if (o.stopped) return;
+      for (const row of rows) o.docs.set(row._id, project(row, o.cursor.fields));
+      if (o.limited) {
+        o.initializing = false;
+        if (o.missed.size > 0) {
+          o.missed.clear();
+          this.scheduleRerun(o, o.dirtySince);
+        }
+        return;
+      }
+      // The first read may or may not have seen changes announced meanwhile: read those again, until
+      // none came in during the last read (later changes must not be overtaken by an older read).
+      while (o.missed.size > 0 && !o.stopped) {
+        const missed = [...o.missed];
+        o.missed.clear();
+        const docs = await this.readByIds(collection, missed);
+        for (const id of missed) o.applyOne(id, docs.get(id) ?? null);
+      }
+      o.initializing = false;
+      if (o.dirtySince !== Infinity) this.markClean(o);
+    } catch (err) {
+      this.destroy(o);
+      throw err;
+    }
+  }
+
+  private release(o: Observer) {
+    if (--o.refs <= 0) this.destroy(o);
+  }
+
+  private destroy(o: Observer) {
+    if (o.stopped) return;
+    o.stopped = true;
+    if (o.timer) clearTimeout(o.timer);
+    this.byKey.delete(o.key);
+    this.byCollection.get(o.cursor.collection)?.delete(o);
+    this.dirty.delete(o);
+    this.checkFences();
+  }
+
+  private onChange(change: Change) {
+    const seq = ++this.announced;
+    if (this.pending.length === 0 && !this.draining && !this.byCollection.get(change.collection)?.size) {
+      this.processed = seq;
+      this.checkFences();
+      return;
+    }
+    this.pending.push(change);
+    if (!this.draining) {
+      this.draining = true;
+      queueMicrotask(() => void this.drain());
+    }
+  }
+
+  private async drain() {
+    try {
+      while (this.pending.length > 0) {
+        const batch = this.pending;
+        this.pending = [];
+        const upTo = this.processed + batch.length;
+        const ids = new Map<StoreCollection, Set<string>>();
+        for (const c of batch) {
+          if (!this.byCollection.get(c.collection)?.size) continue;
+          let set = ids.get(c.collection);
+          if (!set) ids.set(c.collection, (set = new Set()));
+          set.add(c.id);
+        }
+        await Promise.all(
+          [...ids].map(async ([collection, idSet]) => {
+            const list = [...idSet];
+            let docs: Map<string, Doc>;
+            try {
+              docs = await this.readByIds(collection, list);
+            } catch (err) {
+              console.error(`Live queries could not re-read ${collection}:`, err);
+              return;
+            }
+            for (const o of this.byCollection.get(collection) ?? []) {
+              for (const id of list) this.applyChange(o, id, docs.get(id) ?? null, upTo);
+            }
+          }),
+        );
+        this.processed = upTo;
+        this.checkFences();
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private applyChange(o: Observer, id: string, doc: Doc | null, seq: number) {
+    if (o.stopped) return;
+    if (o.initializing) {
+      o.missed.add(id);
+      this.markDirty(o, seq);
+    } else if (!o.limited) {
+      o.applyOne(id, doc);
+    } else if (o.docs.has(id) || (doc && o.query.test(doc))) {
+      this.scheduleRerun(o, seq);
+    }
+  }
+
+  private async readByIds(collection: StoreCollection, ids: string[]): Promise<Map<string, Doc>> {
+    const out = new Map<string, Doc>();
+    for (let i = 0; i < ids.length; i += this.readBatch) {
+      const chunk = ids.slice(i, i + this.readBatch);
+      const rows =
+        chunk.length === 1
+          ? [await this.store.findOne(collection, chunk[0]!)].filter((d): d is Doc => d !== null)
+          : await this.store.find(collection, { _id: { $in: chunk } });
+      for (const row of rows) out.set(row._id, row);
+    }
+    return out;
+  }
+
+  private markDirty(o: Observer, seq: number) {
+    if (seq < o.dirtySince) o.dirtySince = seq;
+    this.dirty.add(o);
+  }
+
+  private markClean(o: Observer) {
+    o.dirtySince = Infinity;
+    if (o.inflightSince === Infinity) this.dirty.delete(o);
+    this.checkFences();
+  }
+
+  private scheduleRerun(o: Observer, seq: number) {
+    this.markDirty(o, seq);
+    if (o.timer || o.running) return;
+    o.timer = setTimeout(() => void this.rerun(o), this.rerunDelayMs);
+  }
+
+  private async rerun(o: Observer) {
+    o.timer = null;
+    if (o.stopped) return;
+    o.running = true;
+    o.inflightSince = o.dirtySince;
+    o.dirtySince = Infinity;
+    const { collection, selector, sort, limit } = o.cursor;
+    try {
+      const rows = await this.store.find(collection, selector, { sort, limit });
+      if (!o.stopped) o.applyAll(rows);
+    } catch (err) {
+      console.error(`Live query on ${collection} could not run again:`, err);
+    } finally {
+      o.running = false;
+      o.inflightSince = Infinity;
+      if (o.dirtySince !== Infinity && !o.stopped) {
+        o.timer = setTimeout(() => void this.rerun(o), this.rerunDelayMs);
+      } else {
+        this.dirty.delete(o);
+      }
+      this.checkFences();
+    }
+  }
+
+  private safeUpTo(): number {
+    let safe = this.pending.length > 0 || this.draining ? this.processed : this.announced;
+    for (const o of this.dirty) safe = Math.min(safe, Math.min(o.dirtySince, o.inflightSince) - 1);
+    return safe;
+  }
+
+  private checkFences() {
+    if (this.fences.length === 0) return;
+    const safe = this.safeUpTo();
+    let n = 0;
+    while (n < this.fences.length && this.fences[n]!.target <= safe) n++;
+    if (n === 0) return;
+    const done = this.fences.splice(0, n);
+    for (const f of done) f.resolve();
+  }
+}

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import type { DataMessage, Fields } from '../../ddp/messages.ts';
+import { MergeBox, diffViews } from './merge_box.ts';
+
+function box() {
+  const sent: DataMessage[] = [];
+  return { box: new MergeBox((m) => sent.push(m)), sent };
+}
+const A = { name: 'A' };
+const B = { name: 'B' };
+
+describe('MergeBox', () => {
+  it('sends a record once, with the union of the fields of both sets, _id never inside', () => {
+    const { box: b, sent } = box();
+    b.added(A, 'Guest', 'g1', { _id: 'g1', name: 'Sok', riel: 100 });
+    b.added(B, 'Guest', 'g1', { name: 'Sok', phone: '012' });
+    expect(sent).toEqual([
+      { msg: 'added', collection: 'Guest', id: 'g1', fields: { name: 'Sok', riel: 100 } },
+      { msg: 'changed', collection: 'Guest', id: 'g1', fields: { phone: '012' } },
+    ]);
+  });
+
+  it('says nothing when a second set adds the same values', () => {
+    const { box: b, sent } = box();
+    b.added(A, 'Guest', 'g1', { name: 'Sok', at: new Date(5) });
+    b.added(B, 'Guest', 'g1', { name: 'Sok', at: new Date(5) });
+    expect(sent).toHaveLength(1);
+  });
+
+  it('shows the value of the set that set the field first, and the next one when that set lets go', () => {
+    const { box: b, sent } = box();
+    b.added(A, 'Guest', 'g1', { name: 'from A' });
+    b.added(B, 'Guest', 'g1', { name: 'from B' });
+    b.changed(B, 'Guest', 'g1', { name: 'B again' });
+    expect(sent).toHaveLength(1);
+    b.changed(A, 'Guest', 'g1', { name: 'A again' });
+    b.removed(A, 'Guest', 'g1');
+    expect(sent.slice(1)).toEqual([
+      { msg: 'changed', collection: 'Guest', id: 'g1', fields: { name: 'A again' } },
+      { msg: 'changed', collection: 'Guest', id: 'g1', fields: { name: 'B again' } },
+    ]);
+  });
+
+  it('removes a record only when no set delivers it, clearing the fields only the leaving set gave', () => {
+    const { box: b, sent } = box();
+    b.added(A, 'Guest', 'g1', { name: 'Sok', riel: 1 });
+    b.added(B, 'Guest', 'g1', { name: 'Sok' });
+    b.removed(A, 'Guest', 'g1');
+    b.removed(B, 'Guest', 'g1');
+    expect(sent.slice(1)).toEqual([
+      { msg: 'changed', collection: 'Guest', id: 'g1', cleared: ['riel'] },
+      { msg: 'removed', collection: 'Guest', id: 'g1' },
+    ]);
+    expect(b.size).toBe(0);
+  });
+
+  it('sends changed fields and cleared names, skipping values equal as EJSON', () => {
+    const { box: b, sent } = box();
+    b.added(A, 'Guest', 'g1', { at: new Date(1), n: 1, note: 'x' });
+    b.changed(A, 'Guest', 'g1', { at: new Date(1), n: 2, note: undefined });
+    b.changed(A, 'Guest', 'g1', { n: 2 }, ['gone-already']);
+    expect(sent.slice(1)).toEqual([
+      { msg: 'changed', collection: 'Guest', id: 'g1', fields: { n: 2 }, cleared: ['note'] },
+    ]);
+  });
+
+  it('ignores changes and removals from a set that does not deliver the record', () => {
+    const { box: b, sent } = box();
+    b.added(A, 'Guest', 'g1', { n: 1 });
+    b.changed(B, 'Guest', 'g1', { n: 2 });
+    b.removed(B, 'Guest', 'g1');
+    b.changed(A, 'Guest', 'other', { n: 2 });
+    expect(sent).toHaveLength(1);
+  });
+
+  it('keeps state in silence until told to send', () => {
+    const sent: DataMessage[] = [];
+    const b = new MergeBox(null);
+    b.added(A, 'users', 'u1', { username: 'x' });
+    b.startSending((m) => sent.push(m));
+    b.changed(A, 'users', 'u1', { username: 'y' });
+    expect(sent).toEqual([{ msg: 'changed', collection: 'users', id: 'u1', fields: { username: 'y' } }]);
+    expect(b.view()).toEqual(new Map([['users', new Map([['u1', { username: 'y' }]])]]));
+  });
+});
+
+describe('diffViews', () => {
+  it('turns one view into another with added, changed (fields and cleared) and removed', () => {
+    type View = Map<string, Map<string, Fields>>;
+    const before: View = new Map([
+      [
+        'Guest',
+        new Map([
+          ['a', { n: 1, x: 1 }],
+          ['b', { n: 1 }],
+          ['c', { at: new Date(1) }],
+        ]),
+      ],
+    ]);
+    const after: View = new Map<string, Map<string, Fields>>([
+      [
+        'Guest',
+        new Map([
+          ['a', { n: 2 }],
+          ['c', { at: new Date(1) }],
+        ]),
+      ],
+      ['users', new Map([['u', { username: 'k' }]])],
+    ]);
+    const sent: DataMessage[] = [];
+    diffViews(before, after, (m) => sent.push(m));
+    expect(sent).toEqual([
+      { msg: 'changed', collection: 'Guest', id: 'a', fields: { n: 2 }, cleared: ['x'] },
+      { msg: 'added', collection: 'users', id: 'u', fields: { username: 'k' } },
+      { msg: 'removed', collection: 'Guest', id: 'b' },
+    ]);
+  });
+});

@@ -1,0 +1,203 @@
+import { equals } from '../../ddp/ejson.ts';
+import type { DataMessage, Fields } from '../../ddp/messages.ts';
+
+/** Which record set delivered a value; any value unique per running set. */
+export type SetKey = object;
+
+interface Precedence {
+  set: SetKey;
+  value: unknown;
+}
+
+interface DocView {
+  sets: Set<SetKey>;
+  /** per field, the sets that deliver it, in the order they first set it; the first one's value is shown */
+  fields: Map<string, Precedence[]>;
+}
+
+export type Send = (msg: DataMessage) => void;
+
+/**
+ * What one session's client holds: per collection and id the union of the fields of every set that
+ * delivers the record. The client hears of a record once, of a field only when its shown value
+ * changes, and of a removal only when no set delivers the record any more.
+ */
+export class MergeBox {
+  private readonly collections = new Map<string, Map<string, DocView>>();
+
+  /** `send` null: keep the state only (a re-run for a new user builds its view in silence, then diffs). */
+  constructor(private send: Send | null) {}
+
+  startSending(send: Send): void {
+    this.send = send;
+  }
+
+  added(set: SetKey, collection: string, id: string, fields: Fields): void {
+    let docs = this.collections.get(collection);
+    if (!docs) this.collections.set(collection, (docs = new Map()));
+    const doc = docs.get(id);
+    if (!doc) {
+      const view: DocView = { sets: new Set([set]), fields: new Map() };
+      const shown: Fields = {};
+      for (const key in fields) {
+        if (key === '_id' || fields[key] === undefined) continue;
+        view.fields.set(key, [{ set, value: fields[key] }]);
+        shown[key] = fields[key];
+      }
+      docs.set(id, view);
+      this.send?.({ msg: 'added', collection, id, fields: shown });
+      return;
+    }
+    doc.sets.add(set);
+    const changes: Fields = {};
+    for (const key in fields) {
+      if (key === '_id' || fields[key] === undefined) continue;
+      setField(doc, set, key, fields[key], changes, true);
+    }
+    this.sendChanged(collection, id, changes);
+  }
+
+  /** `fields` values of `undefined` and the names in `cleared` are taken away from this set's view. */
+  changed(
+    set: SetKey,
+    collection: string,
+    id: string,
+    fields: Fields,
+    cleared: readonly string[] = [],
+  ): void {
+    const doc = this.collections.get(collection)?.get(id);
+    if (!doc || !doc.sets.has(set)) return;
+    const changes: Fields = {};
+    for (const key in fields) {
+      if (key === '_id') continue;
+      if (fields[key] === undefined) clearField(doc, set, key, changes);
+      else setField(doc, set, key, fields[key], changes, false);
+    }
+    for (const key of cleared) clearField(doc, set, key, changes);
+    this.sendChanged(collection, id, changes);
+  }
+
+  removed(set: SetKey, collection: string, id: string): void {
+    const docs = this.collections.get(collection);
+    const doc = docs?.get(id);
+    if (!docs || !doc || !doc.sets.delete(set)) return;
+    if (doc.sets.size === 0) {
+      docs.delete(id);
+      if (docs.size === 0) this.collections.delete(collection);
+      this.send?.({ msg: 'removed', collection, id });
+      return;
+    }
+    const changes: Fields = {};
+    for (const key of [...doc.fields.keys()]) clearField(doc, set, key, changes);
+    this.sendChanged(collection, id, changes);
+  }
+
+  /** What the client holds now: collection → id → shown fields. */
+  view(): Map<string, Map<string, Fields>> {
+    const out = new Map<string, Map<string, Fields>>();
+    for (const [collection, docs] of this.collections) {
+      const ids = new Map<string, Fields>();
+      for (const [id, doc] of docs) {
+        const shown: Fields = {};
+        for (const [key, list] of doc.fields) shown[key] = list[0]!.value;
+        ids.set(id, shown);
+      }
+      out.set(collection, ids);
+    }
+    return out;
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const docs of this.collections.values()) n += docs.size;
+    return n;
+  }
+
+  private sendChanged(collection: string, id: string, changes: Fields): void {
+    if (!this.send) return;
+    let fields: Fields | undefined;
+    let cleared: string[] | undefined;
+    for (const key in changes) {
+      if (changes[key] === undefined) (cleared ??= []).push(key);
+      else (fields ??= {})[key] = changes[key];
+    }
+    if (!fields && !cleared) return;
+    this.send({ msg: 'changed', collection, id, ...(fields && { fields }), ...(cleared && { cleared }) });
+  }
+}
+
+function setField(
+  doc: DocView,
+  set: SetKey,
+  key: string,
+  value: unknown,
+  changes: Fields,
+  isAdd: boolean,
+): void {
+  const list = doc.fields.get(key);
+  if (!list) {
+    doc.fields.set(key, [{ set, value }]);
+    changes[key] = value;
+    return;
+  }
+  const own = isAdd ? undefined : list.find((p) => p.set === set);
+  if (!own) {
+    list.push({ set, value });
+    return;
+  }
+  if (own === list[0] && !equals(own.value, value)) changes[key] = value;
+  own.value = value;
+}
+
+function clearField(doc: DocView, set: SetKey, key: string, changes: Fields): void {
+  const list = doc.fields.get(key);
+  if (!list) return;
+  const at = list.findIndex((p) => p.set === set);
+  if (at < 0) return;
+  const was = list[0]!.value;
+  list.splice(at, 1);
+  if (list.length === 0) {
+    doc.fields.delete(key);
+    changes[key] = undefined;
+  } else if (at === 0 && !equals(was, list[0]!.value)) {
+    changes[key] = list[0]!.value;
+  }
+}
+
+/**
+ * The frames that turn what a client holds (`before`) into `after`: the diff sent when a session's
+ * record sets re-run for a new user.
+ */
+export function diffViews(
+  before: Map<string, Map<string, Fields>>,
+  after: Map<string, Map<string, Fields>>,
+  send: Send,
+): void {
+  for (const [collection, docs] of after) {
+    const old = before.get(collection);
+    for (const [id, fields] of docs) {
+      const prev = old?.get(id);
+      if (!prev) {
+        send({ msg: 'added', collection, id, fields });
+        continue;
+      }
+      let changed: Fields | undefined;
+      let cleared: string[] | undefined;
+      for (const key in fields)
+        if (!(key in prev) || !equals(prev[key], fields[key])) (changed ??= {})[key] = fields[key];
+      for (const key in prev) if (!(key in fields)) (cleared ??= []).push(key);
+      if (changed || cleared)
+        send({
+          msg: 'changed',
+          collection,
+          id,
+          ...(changed && { fields: changed }),
+          ...(cleared && { cleared }),
+        });
+    }
+  }
+  for (const [collection, docs] of before) {
+    const now = after.get(collection);
+    for (const id of docs.keys()) if (!now?.has(id)) send({ msg: 'removed', collection, id });
+  }
+}

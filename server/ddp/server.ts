@@ -1,0 +1,185 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { LiveQueries } from './live.ts';
+import { RateLimiter } from './rate_limit.ts';
+import { Session, type SessionRegistry, type SessionSocket } from './session.ts';
+import type {
+  DdpConnection,
+  DdpServer,
+  DdpServerOptions,
+  MethodHandler,
+  PublicationHandler,
+} from './types.ts';
+
+const DEFAULTS = {
+  path: '/websocket',
+  maxPayload: 1024 * 1024,
+  heartbeatMs: 15_000,
+  heartbeatTimeoutMs: 15_000,
+  sendServerId: true,
+  rerunDelayMs: 20,
+};
+
+/** The signed-in user's own record, delivered to every session without a subscription. */
+const ownUserRecord: PublicationHandler = (ctx) =>
+  ctx.userId
+    ? { collection: 'users', selector: { _id: ctx.userId }, fields: ['username', 'roles'] }
+    : undefined;
+
+function socketOf(ws: WebSocket): SessionSocket {
+  return {
+    send: (text) => ws.send(text),
+    close: (code, reason) => ws.close(code, reason),
+    terminate: () => ws.terminate(),
+    get isOpen() {
+      return ws.readyState === ws.OPEN;
+    },
+  };
+}
+
+/**
+ * DDP version 1 over WebSocket on the given http server, as Meteor servers speak it.
+ * @example
+ * const ddp = createDdpServer({ store, httpServer: app.server });
+ * ddp.methods({ echo: (ctx, x) => x });
+ * ddp.publish('guestsOf', (ctx, invitationId) => {
+ *   if (typeof invitationId !== 'string') throw new DDPError(400, 'Match failed');
+ *   return { collection: 'InvitationGuest', selector: { invitation: invitationId } };
+ * });
+ * ddp.rateLimit(['login'], { calls: 5, windowMs: 10_000 });
+ */
+export function createDdpServer(options: DdpServerOptions): DdpServer {
+  const opts = { ...DEFAULTS, ...options };
+  if (!opts.path.startsWith('/')) throw new TypeError(`path must start with "/", got "${opts.path}"`);
+  if (!(opts.maxPayload > 0)) throw new TypeError('maxPayload must be a positive number of bytes');
+  if (opts.heartbeatMs < 0 || opts.heartbeatTimeoutMs <= 0) {
+    throw new TypeError('heartbeatMs must be 0 or more and heartbeatTimeoutMs more than 0');
+  }
+
+  const live = new LiveQueries(opts.store, { rerunDelayMs: opts.rerunDelayMs });
+  const limiter = new RateLimiter();
+  const methodHandlers = new Map<string, MethodHandler>();
+  const publications = new Map<string, PublicationHandler>();
+  const universal: PublicationHandler[] = [ownUserRecord];
+  const connectionListeners = new Set<(c: DdpConnection) => void>();
+  const sessions = new Set<Session>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload, perMessageDeflate: false });
+  let closing = false;
+
+  const registry: SessionRegistry = {
+    live,
+    limiter,
+    universal,
+    method: (name) => methodHandlers.get(name),
+    publication: (name) => publications.get(name),
+    connected(session) {
+      const connection: DdpConnection = {
+        id: session.id,
+        clientAddress: session.clientAddress,
+        httpHeaders: session.httpHeaders,
+        onClose: (fn) => session.onClose(fn),
+        close: () => session.close(),
+      };
+      for (const listener of connectionListeners) {
+        try {
+          listener(connection);
+        } catch (err) {
+          console.error('Exception in an onConnection callback:', err);
+        }
+      }
+    },
+    closed: (session) => sessions.delete(session),
+  };
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    const pathname = (req.url ?? '').split('?', 1)[0];
+    if (pathname !== opts.path) return;
+    if (closing) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+  }
+
+  function accept(ws: WebSocket, req: IncomingMessage) {
+    const forwarded = req.headers['x-forwarded-for'];
+    const clientAddress =
+      (typeof forwarded === 'string' ? forwarded.split(',')[0]!.trim() : undefined) ??
+      req.socket.remoteAddress;
+    const session = new Session(socketOf(ws), registry, clientAddress, req.headers);
+    sessions.add(session);
+    ws.on('message', (data, isBinary) => {
+      session.receive(isBinary ? '' : typeof data === 'string' ? data : data.toString());
+    });
+    ws.on('close', () => session.destroy());
+    // Oversized frames and protocol errors end up here; ws closes the socket itself.
+    ws.on('error', () => session.destroy());
+    if (opts.sendServerId) ws.send('{"server_id":"0"}');
+  }
+
+  opts.httpServer.on('upgrade', onUpgrade);
+
+  // One sweep for all sessions instead of a timer per session reset on every frame.
+  const sweepMs = Math.max(10, Math.min(opts.heartbeatMs || Infinity, opts.heartbeatTimeoutMs) / 4);
+  const sweep =
+    opts.heartbeatMs > 0
+      ? setInterval(() => {
+          const now = Date.now();
+          for (const s of sessions) {
+            if (s.pingSentAt && now - s.pingSentAt >= opts.heartbeatTimeoutMs) {
+              s.terminate();
+            } else if (!s.pingSentAt && now - s.lastSeen >= opts.heartbeatMs) {
+              s.ping();
+            }
+          }
+        }, sweepMs)
+      : null;
+  sweep?.unref();
+
+  return {
+    methods(handlers) {
+      for (const [name, handler] of Object.entries(handlers)) {
+        if (typeof handler !== 'function') throw new TypeError(`Method '${name}' must be a function`);
+        if (methodHandlers.has(name)) throw new TypeError(`Method '${name}' is already defined`);
+        methodHandlers.set(name, handler);
+      }
+    },
+    publish(name, handler) {
+      if (typeof handler !== 'function') throw new TypeError(`Record set '${name}' must be a function`);
+      if (name === null) {
+        universal.push(handler);
+        return;
+      }
+      if (publications.has(name)) throw new TypeError(`Record set '${name}' is already defined`);
+      publications.set(name, handler);
+    },
+    onConnection(callback) {
+      connectionListeners.add(callback);
+      return () => connectionListeners.delete(callback);
+    },
+    rateLimit(methodNames, limit) {
+      limiter.add(methodNames, limit);
+    },
+    sessions() {
+      return [...sessions]
+        .filter((s) => s.connected && !s.closed)
+        .map((s) => ({
+          id: s.id,
+          userId: s.userId,
+          subscriptions: [...s.named.keys()],
+          records: s.box.size,
+        }));
+    },
+    async close() {
+      if (closing) return;
+      closing = true;
+      opts.httpServer.off('upgrade', onUpgrade);
+      if (sweep) clearInterval(sweep);
+      for (const s of [...sessions]) s.close(1001);
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      live.close();
+    },
+  };
+}

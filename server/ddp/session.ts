@@ -1,0 +1,333 @@
+import {
+  parseMessage,
+  pickVersion,
+  stringifyMessage,
+  type ClientMessage,
+  type ConnectMsg,
+  type DataMessage,
+  type MethodMsg,
+  type ServerMessage,
+  type SubMsg,
+} from '../../ddp/messages.ts';
+import { randomId } from '../../ddp/random_id.ts';
+import { toErrorPayload } from './errors.ts';
+import type { LiveQueries } from './live.ts';
+import { MergeBox, diffViews } from './merge_box.ts';
+import type { RateLimiter, RateWindows } from './rate_limit.ts';
+import { Subscription, type SubscriptionHost } from './subscription.ts';
+import { DDPError, type MethodContext, type MethodHandler, type PublicationHandler } from './types.ts';
+
+/** The transport under a session: a `ws` WebSocket in production, a fake in tests. */
+export interface SessionSocket {
+  send(text: string): void;
+  /** closes gracefully */
+  close(code?: number, reason?: string): void;
+  /** drops the connection at once (a peer that stopped answering) */
+  terminate(): void;
+  readonly isOpen: boolean;
+}
+
+/** What sessions share: the registries and the live queries of one server. */
+export interface SessionRegistry {
+  readonly live: LiveQueries;
+  readonly limiter: RateLimiter;
+  method(name: string): MethodHandler | undefined;
+  publication(name: string): PublicationHandler | undefined;
+  /** the sets every session gets without asking */
+  readonly universal: readonly PublicationHandler[];
+  connected(session: Session): void;
+  closed(session: Session): void;
+}
+
+/**
+ * One client connection speaking DDP: connect, heartbeats, methods in order, record sets into a
+ * merge box, and re-running those sets when the signed-in user changes.
+ */
+export class Session implements SubscriptionHost {
+  readonly id = randomId();
+  userId: string | null = null;
+  connected = false;
+  closed = false;
+  box: MergeBox;
+  /** time of the last frame received and of the last ping sent unanswered (0: none) */
+  lastSeen = Date.now();
+  pingSentAt = 0;
+  readonly named = new Map<string, Subscription>();
+  private universalSubs: Subscription[] = [];
+  private readonly queue: MethodMsg[] = [];
+  private pumping = false;
+  private readonly rateWindows: RateWindows = new Map();
+  private readonly closeFns: (() => void)[] = [];
+  private userChange: Promise<void> = Promise.resolve();
+  /** while the sets re-run for a new user: their `ready` and `nosub` wait for the diff */
+  private deferred: ServerMessage[] | null = null;
+  private readonly sendData = (msg: DataMessage) => this.send(msg);
+
+  constructor(
+    private readonly socket: SessionSocket,
+    private readonly registry: SessionRegistry,
+    readonly clientAddress?: string,
+    readonly httpHeaders: Record<string, string | string[] | undefined> = {},
+  ) {
+    this.box = new MergeBox(this.sendData);
+  }
+
+  get live(): LiveQueries {
+    return this.registry.live;
+  }
+
+  onClose(fn: () => void): void {
+    if (this.closed) fn();
+    else this.closeFns.push(fn);
+  }
+
+  send(msg: ServerMessage): void {
+    if (this.closed || !this.socket.isOpen) return;
+    let text: string;
+    try {
+      text = stringifyMessage(msg);
+    } catch (err) {
+      // A value that has no wire form (a cycle, an invalid date) must not take the session down.
+      console.error(`Could not send a ${msg.msg} message:`, err);
+      if (msg.msg !== 'result') return;
+      text = stringifyMessage({
+        msg: 'result',
+        id: msg.id,
+        error: toErrorPayload(new Error('unsendable result'), 'a result'),
+      });
+    }
+    this.socket.send(text);
+  }
+
+  /** Handles one incoming frame; never throws. */
+  receive(text: string): void {
+    this.lastSeen = Date.now();
+    this.pingSentAt = 0;
+    const parsed = parseMessage(text, { from: 'client' });
+    if (!parsed.ok) {
+      if (!this.connected && parsed.offending?.msg === 'connect') return this.refuseVersion(undefined);
+      return this.sendError(parsed.reason, parsed.offending);
+    }
+    const msg = parsed.msg;
+    if (msg.msg === 'connect') {
+      if (this.connected) return this.sendError('Already connected', msg);
+      return this.handleConnect(msg);
+    }
+    if (!this.connected) return this.sendError('Must connect first', msg);
+    this.handle(msg);
+  }
+
+  /** Sends a heartbeat ping; the server's sweep calls it when the client has been quiet. */
+  ping(): void {
+    this.pingSentAt = Date.now();
+    this.send({ msg: 'ping' });
+  }
+
+  /** The connection ended: stop every set, tell the listeners. */
+  destroy(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const sub of this.named.values()) sub.stop();
+    for (const sub of this.universalSubs) sub.stop();
+    this.named.clear();
+    this.universalSubs = [];
+    this.queue.length = 0;
+    for (const fn of this.closeFns.splice(0)) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('Exception in a connection close callback:', err);
+      }
+    }
+    this.registry.closed(this);
+  }
+
+  close(code = 1000): void {
+    this.socket.close(code);
+    this.destroy();
+  }
+
+  /** Drops a client that stopped answering. */
+  terminate(): void {
+    this.socket.terminate();
+    this.destroy();
+  }
+
+  /** Signs the session in or out and re-runs its record sets; only the differences go out. */
+  setUserId(userId: string | null): Promise<void> {
+    const next = this.userChange.then(() => this.rerunFor(userId));
+    this.userChange = next.catch(() => {});
+    return next;
+  }
+
+  subReady(sub: Subscription): void {
+    if (sub.id === null || this.named.get(sub.id) !== sub) return;
+    this.sendControl({ msg: 'ready', subs: [sub.id] });
+  }
+
+  subFailed(sub: Subscription, err: unknown): void {
+    const where = `record set '${sub.name ?? '(always delivered)'}'`;
+    if (sub.id === null) {
+      // Nobody asked for an always-delivered set, so nobody is told; the log has it.
+      toErrorPayload(err, where);
+      sub.stop();
+      sub.removeAll();
+      return;
+    }
+    if (this.named.get(sub.id) !== sub) return;
+    this.stopSubscription(sub.id, toErrorPayload(err, where));
+  }
+
+  private handleConnect(msg: ConnectMsg) {
+    const version = pickVersion(msg.support ?? [msg.version]);
+    if (msg.version !== version) return this.refuseVersion(version);
+    this.connected = true;
+    this.send({ msg: 'connected', session: this.id });
+    this.registry.connected(this);
+    for (const handler of this.registry.universal) {
+      const sub = new Subscription(this, null, null, handler, [], this.box);
+      this.universalSubs.push(sub);
+      void sub.run();
+    }
+  }
+
+  private refuseVersion(version: string | undefined) {
+    this.send({ msg: 'failed', version: version ?? pickVersion(undefined) });
+    this.socket.close(1002, 'unsupported DDP version');
+    this.destroy();
+  }
+
+  private sendError(reason: string, offending?: unknown) {
+    this.send(
+      offending === undefined
+        ? { msg: 'error', reason }
+        : { msg: 'error', reason, offendingMessage: offending },
+    );
+  }
+
+  private handle(msg: ClientMessage) {
+    switch (msg.msg) {
+      case 'ping':
+        return this.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+      case 'pong':
+      case 'disconnect':
+        return;
+      case 'sub':
+        return this.startSubscription(msg);
+      case 'unsub':
+        return this.stopSubscription(msg.id);
+      case 'method':
+        this.queue.push(msg);
+        if (!this.pumping) void this.pump();
+        return;
+    }
+  }
+
+  private startSubscription(msg: SubMsg) {
+    if (this.named.has(msg.id)) return;
+    const handler = this.registry.publication(msg.name);
+    if (!handler) {
+      return this.sendControl({
+        msg: 'nosub',
+        id: msg.id,
+        error: toErrorPayload(new DDPError(404, `Subscription '${msg.name}' not found`), ''),
+      });
+    }
+    const sub = new Subscription(this, msg.id, msg.name, handler, msg.params, this.box);
+    this.named.set(msg.id, sub);
+    void sub.run();
+  }
+
+  private stopSubscription(id: string, error?: ReturnType<typeof toErrorPayload>) {
+    const sub = this.named.get(id);
+    if (sub) {
+      this.named.delete(id);
+      sub.stop();
+      sub.removeAll();
+    }
+    this.sendControl(error ? { msg: 'nosub', id, error } : { msg: 'nosub', id });
+  }
+
+  private sendControl(msg: ServerMessage) {
+    if (this.deferred) this.deferred.push(msg);
+    else this.send(msg);
+  }
+
+  private async pump() {
+    this.pumping = true;
+    try {
+      while (this.queue.length > 0 && !this.closed) await this.runMethod(this.queue.shift()!);
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** Resolves when the next method may start: when this one ended or let go with `unblock`. */
+  private runMethod(msg: MethodMsg): Promise<void> {
+    return new Promise<void>((release) => {
+      let unblocked = false;
+      const unblock = () => {
+        if (unblocked) return;
+        unblocked = true;
+        release();
+      };
+      const ctx: MethodContext = {
+        userId: this.userId,
+        connectionId: this.id,
+        randomSeed: msg.randomSeed,
+        setUserId: async (userId) => {
+          await this.setUserId(userId);
+          (ctx as { userId: string | null }).userId = userId;
+        },
+        unblock,
+      };
+      void this.callMethod(msg, ctx).finally(unblock);
+    });
+  }
+
+  private async callMethod(msg: MethodMsg, ctx: MethodContext) {
+    let reply: ServerMessage;
+    try {
+      const handler = this.registry.method(msg.method);
+      if (!handler) throw new DDPError(404, `Method '${msg.method}' not found`);
+      this.registry.limiter.check(msg.method, this.rateWindows);
+      const result = await handler(ctx, ...msg.params);
+      reply = result === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result };
+    } catch (err) {
+      reply = { msg: 'result', id: msg.id, error: toErrorPayload(err, `method '${msg.method}'`) };
+    }
+    this.send(reply);
+    const fence = this.registry.live.fence();
+    if (fence) await fence;
+    this.send({ msg: 'updated', methods: [msg.id] });
+  }
+
+  private async rerunFor(userId: string | null) {
+    if (this.closed || userId === this.userId) {
+      this.userId = userId;
+      return;
+    }
+    this.userId = userId;
+    const before = this.box.view();
+    const box = new MergeBox(null);
+    this.deferred = [];
+    const olds = [...this.named.values(), ...this.universalSubs];
+    for (const sub of olds) sub.stop();
+    this.box = box;
+    for (const [id, sub] of this.named) this.named.set(id, sub.recreate(box));
+    this.universalSubs = this.universalSubs.map((sub) => sub.recreate(box));
+    try {
+      await Promise.all([...this.named.values(), ...this.universalSubs].map((sub) => sub.run()));
+    } finally {
+      const deferred = this.deferred;
+      this.deferred = null;
+      box.startSending(this.sendData);
+      diffViews(before, box.view(), this.sendData);
+      // Sets that were ready are ready again: say so, as clients wait for it after a sign-in.
+      const readyIds = [...this.named.values()].filter((s) => s.isReady).map((s) => s.id!);
+      const stillDeferred = deferred.filter((m) => m.msg !== 'ready');
+      if (readyIds.length > 0) this.send({ msg: 'ready', subs: readyIds });
+      for (const m of stillDeferred) this.send(m);
+    }
+  }
+}

@@ -1,0 +1,179 @@
+import { clone } from '../../ddp/ejson.ts';
+import type { Fields } from '../../ddp/messages.ts';
+import type { LiveQueries, ObserveCallbacks, ObserveHandle } from './live.ts';
+import type { MergeBox } from './merge_box.ts';
+import type { Cursor, PublicationContext, PublicationHandler } from './types.ts';
+
+/** What a running record set needs from its session. */
+export interface SubscriptionHost {
+  readonly id: string;
+  readonly userId: string | null;
+  readonly live: LiveQueries;
+  subReady(sub: Subscription): void;
+  subFailed(sub: Subscription, err: unknown): void;
+}
+
+const isCursor = (c: unknown): c is Cursor =>
+  typeof c === 'object' &&
+  c !== null &&
+  typeof (c as Cursor).collection === 'string' &&
+  typeof (c as Cursor).selector === 'object' &&
+  (c as Cursor).selector !== null;
+
+/**
+ * One run of a record set for one session: a handler's cursors followed live, or the handler's own
+ * added/changed/removed, all into the session's merge box under this run's key.
+ * `id` is null for the sets every session gets without asking (the signed-in user's record).
+ */
+export class Subscription {
+  /** ids delivered, per collection: what an unsub takes back */
+  readonly docs = new Map<string, Set<string>>();
+  isReady = false;
+  stopped = false;
+  private readonly stopFns: (() => void)[] = [];
+  private readonly handles: ObserveHandle[] = [];
+
+  constructor(
+    private readonly host: SubscriptionHost,
+    readonly id: string | null,
+    readonly name: string | null,
+    readonly handler: PublicationHandler,
+    readonly params: unknown[],
+    readonly box: MergeBox,
+  ) {}
+
+  /** Another run of the same set, for a session whose user changed. */
+  recreate(box: MergeBox): Subscription {
+    return new Subscription(this.host, this.id, this.name, this.handler, this.params, box);
+  }
+
+  /** Runs the handler; resolves once the first records are in the merge box (or the set failed). */
+  async run(): Promise<void> {
+    let result: unknown;
+    try {
+      result = await this.handler(this.context(), ...this.params);
+    } catch (err) {
+      this.fail(err);
+      return;
+    }
+    if (this.stopped || result === undefined) return;
+    const cursors: unknown[] = Array.isArray(result) ? result : [result];
+    if (!cursors.every(isCursor)) {
+      this.fail(
+        new Error(`Record set ${this.name ?? '(always delivered)'} returned something that is not a cursor`),
+      );
+      return;
+    }
+    const seen = new Set<string>();
+    for (const c of cursors) {
+      if (seen.has(c.collection)) {
+        this.fail(new Error(`Record set ${this.name} returned two cursors on ${c.collection}`));
+        return;
+      }
+      seen.add(c.collection);
+    }
+    const settled = await Promise.allSettled(
+      cursors.map((c) => this.host.live.observe(c, this.follow(c.collection))),
+    );
+    for (const s of settled) if (s.status === 'fulfilled') this.handles.push(s.value);
+    const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (this.stopped) {
+      this.stopObservers();
+    } else if (failed) {
+      this.fail(failed.reason);
+    } else {
+      this.markReady();
+    }
+  }
+
+  /** Ends the run: observers and `onStop` callbacks; the records stay in the box (see `removeAll`). */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.stopObservers();
+    for (const fn of this.stopFns.splice(0)) {
+      try {
+        fn();
+      } catch (err) {
+        console.error(`Exception in onStop of record set ${this.name}:`, err);
+      }
+    }
+  }
+
+  /** Takes back every record this run delivered; the box keeps what other sets still deliver. */
+  removeAll(): void {
+    for (const [collection, ids] of this.docs) for (const id of ids) this.box.removed(this, collection, id);
+    this.docs.clear();
+  }
+
+  private stopObservers() {
+    for (const h of this.handles.splice(0)) h.stop();
+  }
+
+  private fail(err: unknown) {
+    if (this.stopped) return;
+    this.host.subFailed(this, err);
+  }
+
+  private markReady() {
+    if (this.stopped || this.isReady) return;
+    this.isReady = true;
+    this.host.subReady(this);
+  }
+
+  private track(collection: string, id: string, present: boolean) {
+    let ids = this.docs.get(collection);
+    if (present) {
+      if (!ids) this.docs.set(collection, (ids = new Set()));
+      ids.add(id);
+    } else {
+      ids?.delete(id);
+    }
+  }
+
+  private follow(collection: string): ObserveCallbacks {
+    return {
+      added: (id, fields) => {
+        if (this.stopped) return;
+        this.track(collection, id, true);
+        this.box.added(this, collection, id, fields);
+      },
+      changed: (id, fields, cleared) => {
+        if (!this.stopped) this.box.changed(this, collection, id, fields, cleared);
+      },
+      removed: (id) => {
+        if (this.stopped) return;
+        this.track(collection, id, false);
+        this.box.removed(this, collection, id);
+      },
+    };
+  }
+
+  private context(): PublicationContext {
+    const host = this.host;
+    return {
+      userId: host.userId,
+      connectionId: host.id,
+      // Handlers own their objects and may change them later: the box keeps copies.
+      added: (collection, id, fields) => {
+        if (this.stopped) return;
+        this.track(collection, id, true);
+        this.box.added(this, collection, id, clone(fields) as Fields);
+      },
+      changed: (collection, id, fields, cleared) => {
+        if (!this.stopped) this.box.changed(this, collection, id, clone(fields) as Fields, cleared);
+      },
+      removed: (collection, id) => {
+        if (this.stopped) return;
+        this.track(collection, id, false);
+        this.box.removed(this, collection, id);
+      },
+      ready: () => this.markReady(),
+      onStop: (fn) => {
+        if (this.stopped) fn();
+        else this.stopFns.push(fn);
+      },
+      error: (err) => this.fail(err),
+    };
+  }
+}
