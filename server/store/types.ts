@@ -40,6 +40,8 @@ export interface Reader {
 export interface Writer extends Reader {
   /** throws `DuplicateKeyError` when a unique index refuses it */
   insert(collection: StoreCollection, doc: Doc): Promise<void>;
+  /** many records in few statements, all or none; for seeding and imports */
+  insertMany(collection: StoreCollection, docs: readonly Doc[]): Promise<void>;
   /** number of records changed */
   update(collection: StoreCollection, selector: Selector | string, modifier: Modifier): Promise<number>;
   /** number of records removed */

@@ -1,0 +1,37 @@
+import path from 'node:path';
+import { openPGlite } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
+import { assembleStore } from './store.ts';
+import type { Store } from './types.ts';
+
+export * from './types.ts';
+export { schemaStatements, STORE_COLLECTIONS, isStoreCollection, uniqueIndexNames } from './schema.ts';
+export { MAX_FIND_LIMIT } from './translate.ts';
+
+export interface StoreOptions {
+  /** PostgreSQL; the embedded store under `dataDir` when empty */
+  databaseUrl?: string;
+  /** the embedded database's folder */
+  dataDir: string;
+  /** PostgreSQL only: the schema of the tables (tests use one of their own) */
+  schema?: string;
+  /** PGlite only: flush each commit to the disk (default true); see docs/store.md */
+  flush?: boolean;
+}
+
+/**
+ * Opens the store and creates its tables and indexes where they are missing.
+ * @example
+ * const store = await createStore({ databaseUrl: process.env.DATABASE_URL, dataDir: './data' });
+ * await store.insert('Category', { _id: 'c1', name: 'Wedding', color: '#fff', order: 0 });
+ * store.onChange(({ collection, id }) => console.log(collection, id));
+ */
+export async function createStore(opts: StoreOptions): Promise<Store> {
+  const backend = opts.databaseUrl
+    ? await openPostgres({ databaseUrl: opts.databaseUrl, ...(opts.schema ? { schema: opts.schema } : {}) })
+    : await openPGlite({
+        dataDir: path.resolve(opts.dataDir),
+        ...(opts.flush === undefined ? {} : { flush: opts.flush }),
+      });
+  return assembleStore(backend);
+}

@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import { PGlite } from '@electric-sql/pglite';
+import { schemaStatements } from './schema.ts';
+import type { Backend } from './store.ts';
+import type { Queryable } from './writer.ts';
+
+export interface PGliteOptions {
+  dataDir: string;
+  /**
+   * Flush the write-ahead log to the disk at every commit (default true). Without it a killed
+   * process still keeps every acknowledged write, but a power loss may take the latest ones.
+   */
+  flush?: boolean;
+}
+
+interface NodeFsStream {
+  nfd?: number;
+}
+
+/**
+ * PGlite starts PostgreSQL with fsync off, and its Node file system has no fsync at all. With
+ * `flush`, PostgreSQL runs with fsync on and `wal_sync_method=fsync`, and the file system's fsync
+ * is given the real one, so that a COMMIT returns only once its log record is on the disk.
+ */
+function startParams(flush: boolean): string[] {
+  const defaults = (PGlite as unknown as { defaultStartParams: string[] }).defaultStartParams;
+  if (!flush) return defaults;
+  return [...defaults.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync'];
+}
+
+function enableFsync(db: PGlite): void {
+  const nodefs = (db as unknown as { Module?: { NODEFS?: { stream_ops?: Record<string, unknown> } } }).Module
+    ?.NODEFS;
+  if (!nodefs?.stream_ops)
+    throw new Error('PGlite: its Node file system was not found; cannot flush commits');
+  nodefs.stream_ops.fsync = (stream: NodeFsStream) => {
+    if (stream.nfd !== undefined) fs.fsyncSync(stream.nfd);
+    return 0;
+  };
+}
+
+const asQueryable = (q: Pick<PGlite, 'query'>): Queryable => ({
+  async query<T>(text: string, params: readonly unknown[] = []) {
+    const res = await q.query<T>(text, params as unknown[]);
+    return res.rows;
+  },
+});
+
+/** The embedded PostgreSQL under `dataDir`: one connection, so statements run one at a time. */
+export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
+  const flush = opts.flush ?? true;
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const db = await PGlite.create({ dataDir: opts.dataDir, startParams: startParams(flush) });
+  if (flush) {
+    enableFsync(db);
+    // what initdb and the start wrote without fsync is made durable once
+    await db.query('CHECKPOINT');
+  }
+  await db.transaction(async (tx) => {
+    for (const s of schemaStatements('pglite')) await tx.query(s);
+  });
+  return {
+    kind: 'pglite',
+    ...asQueryable(db),
+    transaction: (fn) => db.transaction((tx) => fn(asQueryable(tx))),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,135 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { CHANGE_CHANNEL, isStoreCollection, quoteIdent, schemaStatements } from './schema.ts';
+import type { Backend } from './store.ts';
+import type { Change } from './types.ts';
+import type { Queryable } from './writer.ts';
+
+export interface PostgresOptions {
+  databaseUrl: string;
+  /** the schema for the store's tables; the connection's default (usually `public`) when absent */
+  schema?: string;
+  /** connections in the pool */
+  poolSize?: number;
+}
+
+/** Any constant: two processes starting at once create the schema one after the other. */
+const SCHEMA_LOCK = 0x76656c6d;
+const RECONNECT_MS = { first: 200, most: 10_000 };
+
+interface Notice {
+  s?: unknown;
+  c?: unknown;
+  id?: unknown;
+  o?: unknown;
+}
+
+const asQueryable = (c: pg.Pool | pg.PoolClient): Queryable => ({
+  async query<T>(text: string, params: readonly unknown[] = []) {
+    const res = await c.query(text, params as unknown[]);
+    return res.rows as T[];
+  },
+});
+
+/**
+ * PostgreSQL through a pool. Every connection carries this process's origin id, which the change
+ * trigger puts into its notification, so the listener skips what this process already announced.
+ */
+export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
+  const origin = randomUUID();
+  const schemaOpt = opts.schema ? ` -c search_path=${quoteIdent(opts.schema).replaceAll('"', '')}` : '';
+  const connection = {
+    connectionString: opts.databaseUrl,
+    options: `-c velmora.origin=${origin}${schemaOpt}`,
+  };
+  const pool = new pg.Pool({ ...connection, max: opts.poolSize ?? 10 });
+  pool.on('error', (err) => console.error('store: an idle PostgreSQL connection failed:', err.message));
+
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await fn(asQueryable(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  if (opts.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(opts.schema)}`);
+  await transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    for (const s of schemaStatements('postgres')) await tx.query(s);
+  });
+  const [{ schema } = { schema: 'public' }] = await asQueryable(pool).query<{ schema: string }>(
+    'SELECT current_schema() AS schema',
+  );
+
+  let listener: pg.Client | undefined;
+  let closed = false;
+  let retryTimer: NodeJS.Timeout | undefined;
+
+  function subscribeRemote(emit: (change: Change) => void): Promise<void> {
+    let delay = RECONNECT_MS.first;
+    let first: (() => void) | undefined;
+    const listening = new Promise<void>((resolve) => (first = resolve));
+    const connect = async () => {
+      if (closed) return;
+      const client = new pg.Client(connection);
+      const retry = () => {
+        if (closed || listener !== client) return;
+        listener = undefined;
+        client.end().catch(() => {});
+        console.error(`store: the change listener lost PostgreSQL; retrying in ${delay} ms`);
+        retryTimer = setTimeout(connect, delay);
+        delay = Math.min(delay * 2, RECONNECT_MS.most);
+      };
+      listener = client;
+      client.on('error', retry);
+      client.on('end', retry);
+      client.on('notification', (msg) => {
+        if (msg.channel !== CHANGE_CHANNEL || !msg.payload) return;
+        let n: Notice;
+        try {
+          n = JSON.parse(msg.payload) as Notice;
+        } catch {
+          return;
+        }
+        if (n.o === origin || n.s !== schema || !isStoreCollection(n.c) || typeof n.id !== 'string') return;
+        emit({ collection: n.c, id: n.id });
+      });
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+        delay = RECONNECT_MS.first;
+      } catch {
+        retry();
+      } finally {
+        first?.();
+        first = undefined;
+      }
+    };
+    void connect();
+    return listening;
+  }
+
+  return {
+    kind: 'postgres',
+    ...asQueryable(pool),
+    transaction,
+    subscribeRemote,
+    async close() {
+      closed = true;
+      clearTimeout(retryTimer);
+      const l = listener;
+      listener = undefined;
+      await l?.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}

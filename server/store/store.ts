@@ -1,0 +1,88 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createChangeFeed } from './change_feed.ts';
+import { createWriter, type Queryable } from './writer.ts';
+import type { Change, Store, Writer } from './types.ts';
+
+/** What a database gives the store: statements that commit alone, and real transactions. */
+export interface Backend extends Queryable {
+  kind: Store['kind'];
+  /** runs `fn` between BEGIN and COMMIT on one connection; ROLLBACK when it throws */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** changes that other processes committed (PostgreSQL); called once at start, settles once listening */
+  subscribeRemote?(emit: (change: Change) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface TxScope {
+  store: object;
+  open: boolean;
+}
+
+const txScope = new AsyncLocalStorage<TxScope>();
+
+/** The Store over a backend: change feed, transactions that announce after COMMIT, and guards. */
+export async function assembleStore(backend: Backend): Promise<Store> {
+  const feed = createChangeFeed();
+  const emitAll = (changes: Change[]) => changes.forEach((c) => feed.emit(c));
+  const direct = createWriter(backend, emitAll);
+  let closed = false;
+  const self = {};
+
+  // Inside a transaction the store's own methods would wait for a connection the transaction
+  // holds (PGlite has one), so such a call is a mistake to report rather than a hang.
+  const guard = (method: string) => {
+    if (closed) throw new Error(`store.${method}: the store is closed`);
+    const scope = txScope.getStore();
+    if (scope?.open && scope.store === self) {
+      throw new Error(
+        `store.${method} was called inside store.transaction(): use the transaction's writer (tx.${method})`,
+      );
+    }
+  };
+
+  const guarded = <K extends keyof Writer>(method: K): Writer[K] =>
+    ((...args: unknown[]) => {
+      guard(method);
+      return (direct[method] as (...a: unknown[]) => unknown)(...args);
+    }) as Writer[K];
+
+  async function transaction<T>(fn: (tx: Writer) => Promise<T>): Promise<T> {
+    guard('transaction');
+    const pending: Change[] = [];
+    const scope: TxScope = { store: self, open: true };
+    let result: T;
+    try {
+      result = await backend.transaction((q) =>
+        txScope.run(scope, () => fn(createWriter(q, (c) => pending.push(...c)))),
+      );
+    } finally {
+      scope.open = false;
+    }
+    emitAll(pending);
+    return result;
+  }
+
+  await backend.subscribeRemote?.((c) => feed.emit(c));
+
+  return {
+    kind: backend.kind,
+    find: guarded('find'),
+    findOne: guarded('findOne'),
+    count: guarded('count'),
+    insert: guarded('insert'),
+    // all or none, like a transaction
+    insertMany: (collection, docs) => transaction((tx) => tx.insertMany(collection, docs)),
+    update: guarded('update'),
+    remove: guarded('remove'),
+    lock: guarded('lock'),
+    sql: guarded('sql'),
+    transaction,
+    onChange: (listener) => feed.onChange(listener),
+    async close() {
+      if (closed) return;
+      closed = true;
+      feed.clear();
+      await backend.close();
+    },
+  };
+}

@@ -1,0 +1,203 @@
+import { fromStored, storedJson, toStored } from './ejson.ts';
+import { storeError } from './errors.ts';
+import { isStoreCollection, quoteIdent } from './schema.ts';
+import { checkProjection, Params, translatePaging, translateSelector, translateSort } from './translate.ts';
+import {
+  QueryError,
+  type Change,
+  type Doc,
+  type FindOptions,
+  type Modifier,
+  type Selector,
+  type StoreCollection,
+  type Writer,
+} from './types.ts';
+
+/** One connection's way to run a statement: the whole store, or one open transaction. */
+export interface Queryable {
+  query<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
+}
+
+/** Documents per INSERT of `insertMany`; one jsonb parameter carries them all. */
+const INSERT_BATCH = 5000;
+const MAX_ID_LENGTH = 128;
+
+interface Row {
+  _id: string;
+  doc: unknown;
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
+
+function table(collection: StoreCollection): string {
+  if (!isStoreCollection(collection)) throw new QueryError(`Unknown collection "${String(collection)}"`);
+  return quoteIdent(collection);
+}
+
+function toDoc(row: Row, fields?: readonly string[]): Doc {
+  const stored = (isPlainObject(row.doc) ? row.doc : {}) as Record<string, unknown>;
+  const picked = fields
+    ? Object.fromEntries(fields.filter((f) => Object.hasOwn(stored, f)).map((f) => [f, stored[f]]))
+    : stored;
+  const { _id: _ignored, ...rest } = fromStored(picked) as Record<string, unknown>;
+  return { _id: row._id, ...rest };
+}
+
+function checkedId(doc: unknown): string {
+  if (!isPlainObject(doc)) throw new QueryError('A document must be an object');
+  const id = doc._id;
+  if (typeof id !== 'string' || id === '' || id.length > MAX_ID_LENGTH) {
+    throw new QueryError(`A document needs an _id text of 1 to ${MAX_ID_LENGTH} characters`);
+  }
+  return id;
+}
+
+/** The document as stored: without `_id`, which is the row's key. */
+function body(doc: Doc): string {
+  const { _id: _ignored, ...rest } = doc;
+  return storedJson(rest);
+}
+
+const bySelector = (selector: Selector | string): Selector =>
+  typeof selector === 'string' ? { _id: selector } : selector;
+
+/** `$set`/`$unset` of top-level fields, as jsonb to merge and a list of keys to drop. */
+function modifierParts(modifier: Modifier): { set: Record<string, unknown>; unset: string[] } {
+  if (!isPlainObject(modifier)) throw new QueryError('A modifier must be an object');
+  const ops = Object.keys(modifier);
+  const bad = ops.find((op) => op !== '$set' && op !== '$unset');
+  if (bad !== undefined) throw new QueryError(`Modifier ${bad} is not supported (use $set and $unset)`);
+  const set = modifier.$set ?? {};
+  const unset = modifier.$unset ?? {};
+  if (!isPlainObject(set) || !isPlainObject(unset)) throw new QueryError('$set and $unset need objects');
+  const keys = [...Object.keys(set), ...Object.keys(unset)];
+  if (keys.length === 0) throw new QueryError('An update needs at least one field in $set or $unset');
+  for (const k of keys) {
+    if (k === '_id') throw new QueryError('_id cannot be changed');
+    if (k === '' || k.startsWith('$') || k.includes('.'))
+      throw new QueryError(`"${k}": only top-level fields can be set`);
+  }
+  const both = Object.keys(set).find((k) => Object.hasOwn(unset, k));
+  if (both !== undefined) throw new QueryError(`"${both}" is both set and unset`);
+  return { set, unset: Object.keys(unset) };
+}
+
+/**
+ * Reads and writes over one connection. `announce` receives the records each statement changed:
+ * to emit at once where every statement commits, to keep until COMMIT inside a transaction.
+ */
+export function createWriter(db: Queryable, announce: (changes: Change[]) => void): Writer {
+  async function run<T>(
+    collection: StoreCollection | undefined,
+    text: string,
+    params: readonly unknown[],
+  ): Promise<T[]> {
+    try {
+      return await db.query<T>(text, params);
+    } catch (err) {
+      throw storeError(err, collection);
+    }
+  }
+
+  async function find(
+    collection: StoreCollection,
+    selector: Selector,
+    opts: FindOptions = {},
+  ): Promise<Doc[]> {
+    const t = table(collection);
+    const params = new Params();
+    const cond = translateSelector(collection, selector, params);
+    const fields = checkProjection(collection, opts.fields);
+    const text = `SELECT _id, doc FROM ${t} WHERE ${cond} ${translateSort(collection, opts.sort)} ${translatePaging(opts)}`;
+    const rows = await run<Row>(collection, text, params.values);
+    return rows.map((r) => toDoc(r, fields));
+  }
+
+  const announceAll = (collection: StoreCollection, rows: readonly { _id: string }[]) =>
+    rows.length && announce(rows.map((r) => ({ collection, id: r._id })));
+
+  const writer: Writer = {
+    find,
+
+    async findOne(collection, selector, opts = {}) {
+      const [doc] = await find(collection, bySelector(selector), { ...opts, limit: 1 });
+      return doc ?? null;
+    },
+
+    async count(collection, selector) {
+      const t = table(collection);
+      const params = new Params();
+      const cond = translateSelector(collection, selector, params);
+      const [row] = await run<{ n: number }>(
+        collection,
+        `SELECT count(*)::int AS n FROM ${t} WHERE ${cond}`,
+        params.values,
+      );
+      return Number(row?.n ?? 0);
+    },
+
+    async insert(collection, doc) {
+      const t = table(collection);
+      const id = checkedId(doc);
+      await run(collection, `INSERT INTO ${t} (_id, doc) VALUES ($1, $2::text::jsonb)`, [id, body(doc)]);
+      announce([{ collection, id }]);
+    },
+
+    async insertMany(collection, docs) {
+      const t = table(collection);
+      if (!Array.isArray(docs)) throw new QueryError('insertMany needs a list of documents');
+      for (let start = 0; start < docs.length; start += INSERT_BATCH) {
+        const batch = docs.slice(start, start + INSERT_BATCH);
+        const json = JSON.stringify(batch.map((d) => [checkedId(d), toStored({ ...d, _id: undefined })]));
+        await run(
+          collection,
+          `INSERT INTO ${t} (_id, doc) SELECT e->>0, e->1 FROM jsonb_array_elements($1::text::jsonb) AS e`,
+          [json],
+        );
+      }
+      announceAll(collection, docs);
+    },
+
+    async update(collection, selector, modifier) {
+      const t = table(collection);
+      const { set, unset } = modifierParts(modifier);
+      const params = new Params();
+      let expr = `(doc || ${params.add(storedJson(set), 'text')}::jsonb)`;
+      for (const k of unset) expr = `(${expr} - ${params.add(k, 'text')})`;
+      const cond = translateSelector(collection, bySelector(selector), params);
+      const rows = await run<{ _id: string }>(
+        collection,
+        `UPDATE ${t} SET doc = ${expr} WHERE ${cond} RETURNING _id`,
+        params.values,
+      );
+      announceAll(collection, rows);
+      return rows.length;
+    },
+
+    async remove(collection, selector) {
+      const t = table(collection);
+      const params = new Params();
+      const cond = translateSelector(collection, bySelector(selector), params);
+      const rows = await run<{ _id: string }>(
+        collection,
+        `DELETE FROM ${t} WHERE ${cond} RETURNING _id`,
+        params.values,
+      );
+      announceAll(collection, rows);
+      return rows.length;
+    },
+
+    async lock(collection, id) {
+      const t = table(collection);
+      if (typeof id !== 'string') throw new QueryError('lock needs an _id text');
+      const [row] = await run<Row>(collection, `SELECT _id, doc FROM ${t} WHERE _id = $1 FOR UPDATE`, [id]);
+      return row ? toDoc(row) : null;
+    },
+
+    async sql<T extends Record<string, unknown>>(text: string, params: readonly unknown[] = []) {
+      return run<T>(undefined, text, params);
+    },
+  };
+  return writer;
+}
