@@ -7,7 +7,7 @@ import { DDPError } from '../ddp/types.ts';
 import type { Doc, Reader } from '../store/types.ts';
 import { matches } from './match.ts';
 import { customerProfiles } from './relations.ts';
-import { scopeOf, type Access, type ScopeOptions } from './scopes.ts';
+import { ownScope, scopeOf, type Access, type ScopeOptions } from './scopes.ts';
 import { holds, isSignedIn, profileId, type Viewer } from './viewer.ts';
 
 export { loadViewer, type Viewer } from './viewer.ts';
@@ -122,8 +122,15 @@ export async function mayUpdate(
     default:
       break;
   }
+  // only whoever the record is filed under moves it, and only to owners they may file for:
+  // a co-host edits an invitation but does not take it over
   const ownersKept = kept(before, after, 'partner') && kept(before, after, 'agent');
-  if (!ownersKept && !(await filable(store, viewer, after))) return false;
+  if (
+    !ownersKept &&
+    !(matches(await ownScope(store, viewer), before) && (await filable(store, viewer, after)))
+  ) {
+    return false;
+  }
   if (collection === 'Invitation') {
     return kept(before, after, 'printing') || blank(after.printing) || isPrintingShop(store, after.printing);
   }

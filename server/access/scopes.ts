@@ -45,6 +45,11 @@ async function hostClauses(store: Reader, viewer: Viewer): Promise<Scope[]> {
   return [...(await ownClauses(store, viewer)), { partner_child: { $elemMatch: { par_id: P } } }];
 }
 
+/** Records filed under the viewer's own owner fields, whatever the collection. */
+export async function ownScope(store: Reader, viewer: Viewer): Promise<Scope> {
+  return anyOf(await ownClauses(store, viewer));
+}
+
 async function invitationIds(store: Reader, scope: Scope, opts: ScopeOptions): Promise<string[]> {
   if (scope === null || (opts.invitations && opts.invitations.length === 0)) return [];
   const selector = opts.invitations ? { $and: [{ _id: { $in: [...opts.invitations] } }, scope] } : scope;
