@@ -1,0 +1,27 @@
+import { inject, type InjectionKey } from 'vue';
+import type { Subscription } from '../ddp_client.ts';
+import type { DeviceStorage } from '../device_storage.ts';
+import type { RecordCache } from '../record_cache.ts';
+import type { TextCatalog } from '../text_catalog.ts';
+import { cache, connection, device, texts } from '../index.ts';
+
+/** What a list table reads and subscribes through; the app's own singletons unless provided. */
+export interface ListTableDeps {
+  subscribe(name: string, ...params: unknown[]): Subscription;
+  cache: RecordCache;
+  device: DeviceStorage;
+  texts: Pick<TextCatalog, 't'>;
+  randomId(): string;
+}
+
+export const LIST_TABLE_DEPS: InjectionKey<ListTableDeps> = Symbol('ListTableDeps');
+
+const appDeps: ListTableDeps = {
+  subscribe: (name, ...params) => connection.subscribe(name, ...params),
+  cache,
+  device,
+  texts,
+  randomId: () => Math.random().toString(36).slice(2, 10),
+};
+
+export const useListTableDeps = (): ListTableDeps => inject(LIST_TABLE_DEPS, appDeps);

@@ -1,0 +1,20 @@
+import {
+  matAdd,
+  matCheckCircle,
+  matDelete,
+  matEdit,
+  matPending,
+  matPrint,
+  matQrCode,
+} from '@quasar/extras/material-icons';
+
+/** The cells' icons as SVG paths: no icon font to load, and only these five go into the bundle. */
+export const CELL_ICONS: Readonly<Record<string, string>> = {
+  edit: matEdit,
+  delete: matDelete,
+  add: matAdd,
+  print: matPrint,
+  qr_code: matQrCode,
+  check_circle: matCheckCircle,
+  pending: matPending,
+};
