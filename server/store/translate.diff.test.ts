@@ -10,7 +10,7 @@ import type { Doc, Selector, SortSpec, StoreCollection } from './types.ts';
 
 const d = (iso: string) => new Date(iso);
 
-const corpus: Record<Exclude<StoreCollection, 'Category' | 'InvitationMedia'>, Doc[]> = {
+const corpus: Record<'Guest' | 'Invitation' | 'InvitationGuest' | 'users', Doc[]> = {
   Guest: [
     {
       _id: 'g01',
