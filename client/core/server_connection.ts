@@ -43,6 +43,8 @@ export class ServerConnection extends DdpClient {
   readonly userId: Ref<string | null> = ref(null);
   /** true while a stored sign-in is resumed or a sign-in request is pending */
   readonly loggingIn: Ref<boolean> = ref(false);
+  /** true while the stored sign-in is being resumed: guarded screens wait, drawing nothing */
+  readonly resuming: Ref<boolean> = ref(false);
   /** the signed-in user's own record, with `roles`, as the server always delivers it */
   readonly user: ComputedRef<UserRecord | undefined>;
 
@@ -58,7 +60,7 @@ export class ServerConnection extends DdpClient {
     });
     this.device = device;
     // with a stored sign-in, guarded screens wait for the resume instead of flashing the form
-    this.loggingIn.value = !!device.getLoginToken();
+    this.loggingIn.value = this.resuming.value = !!device.getLoginToken();
     this.user = computed(() =>
       this.userId.value ? (cache.findOne('users', this.userId.value) as UserRecord | undefined) : undefined,
     );
@@ -131,20 +133,23 @@ export class ServerConnection extends DdpClient {
     if (!stored || (stored.expires !== undefined && stored.expires <= Date.now())) {
       if (stored) this.device.clearLoginToken();
       this.userId.value = null;
+      this.loggingIn.value = this.resuming.value = false;
       return;
     }
-    this.loggingIn.value = true;
-    this.apply<SignInResult>('login', [{ resume: stored.token }])
-      .then((res) => this.storeSignIn(res))
-      .catch((err: unknown) => {
-        // a refused token is over for good; a lost connection will try again on the next session
-        if (err instanceof MethodError && err.error !== 'invocation-failed') {
-          this.device.clearLoginToken();
-          this.userId.value = null;
-        }
-      })
-      .finally(() => {
-        this.loggingIn.value = false;
-      });
+    this.loggingIn.value = this.resuming.value = true;
+    this.apply<SignInResult>('login', [{ resume: stored.token }]).then(
+      (res) => {
+        this.storeSignIn(res);
+        this.loggingIn.value = this.resuming.value = false;
+      },
+      (err: unknown) => {
+        // a lost connection keeps the sign-in pending: the next session resumes again
+        if (err instanceof MethodError && err.error === 'invocation-failed') return;
+        // only a refusal ends the stored sign-in; a server fault leaves it for the next session
+        if (err instanceof MethodError && err.error === 403) this.device.clearLoginToken();
+        this.userId.value = null;
+        this.loggingIn.value = this.resuming.value = false;
+      },
+    );
   }
 }

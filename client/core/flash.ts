@@ -1,0 +1,15 @@
+import { Notify } from 'quasar';
+
+let shown: Array<() => void> = [];
+
+/**
+ * A flash message: earlier ones are cleared first, it hides itself after 5 seconds, and the page
+ * scrolls to its top so a phone user sees it.
+ * @example flash('negative', texts.t('label_error'))
+ */
+export function flash(type: 'positive' | 'negative', message: string): void {
+  for (const dismiss of shown) dismiss();
+  const dismiss = Notify.create({ type, message, timeout: 5000, position: 'top', group: false });
+  shown = [dismiss];
+  window.scrollTo({ top: 0 });
+}

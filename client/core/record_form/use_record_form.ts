@@ -1,0 +1,104 @@
+import { computed, reactive, ref, toValue, watch, type MaybeRefOrGetter } from 'vue';
+import type { CollectionDef } from '../../../collections/schema.ts';
+import type { ValidationError } from '../../../collections/validate.ts';
+import { MethodError } from '../method_error.ts';
+import type { Modifier } from '../server_connection.ts';
+import {
+  fieldMessages,
+  initialValues,
+  insertDocument,
+  updateModifier,
+  validateInsert,
+  validateUpdate,
+  type FormValue,
+  type FormValues,
+} from './form_model.ts';
+
+/** Where a form's writes go: the server connection, in the app. */
+export interface RecordWriter {
+  insert(collection: string, doc: Record<string, unknown>): Promise<string>;
+  update(collection: string, id: string, modifier: Modifier): Promise<number>;
+}
+
+export type SaveOutcome =
+  | { ok: true; mode: 'insert' | 'update'; id: string }
+  | { ok: false; reason: 'invalid' | 'refused'; error?: MethodError };
+
+export interface RecordFormOptions {
+  collection: CollectionDef;
+  /** the shown fields, in order */
+  fields: readonly string[];
+  /** the record to edit; insert mode while there is none */
+  doc: MaybeRefOrGetter<(Record<string, unknown> & { _id: string }) | undefined>;
+  /** values the form sets itself, such as the owner */
+  hidden?: MaybeRefOrGetter<Record<string, unknown>>;
+  writer: RecordWriter;
+  t: (key: string) => string;
+  messageFor: (e: ValidationError, label: string) => string;
+}
+
+const isValidationList = (d: unknown): d is ValidationError[] =>
+  Array.isArray(d) && d.every((e) => typeof e === 'object' && e !== null && typeof e.name === 'string');
+
+/**
+ * A record form's state: insert mode until the record exists, then update mode with its values.
+ * The same validator as the server's runs before anything is sent.
+ */
+export function useRecordForm(o: RecordFormOptions) {
+  const doc = computed(() => toValue(o.doc));
+  const mode = computed(() => (doc.value ? 'update' : 'insert'));
+  const values = reactive<FormValues>(initialValues(o.collection, o.fields, doc.value));
+  const errors = ref<ValidationError[]>([]);
+  const pending = ref(false);
+
+  // the record arriving (or another record chosen) switches mode and shows its saved values
+  watch(
+    () => doc.value?._id,
+    () => {
+      Object.assign(values, initialValues(o.collection, o.fields, doc.value));
+      errors.value = [];
+    },
+  );
+
+  const messages = computed(() => fieldMessages(o.collection, errors.value, o.t, o.messageFor));
+
+  async function save(): Promise<SaveOutcome> {
+    if (pending.value) return { ok: false, reason: 'invalid' };
+    const hidden = toValue(o.hidden) ?? {};
+    const current = doc.value;
+    const name = o.collection.name;
+    let write: () => Promise<string>;
+    if (current) {
+      const modifier = updateModifier(o.collection, o.fields, values, current, hidden);
+      errors.value = modifier ? validateUpdate(o.collection, modifier) : [];
+      if (errors.value.length) return { ok: false, reason: 'invalid' };
+      if (!modifier) return { ok: true, mode: 'update', id: current._id };
+      write = () => o.writer.update(name, current._id, modifier).then(() => current._id);
+    } else {
+      const inserted = insertDocument(o.collection, o.fields, values, hidden);
+      errors.value = validateInsert(o.collection, inserted);
+      if (errors.value.length) return { ok: false, reason: 'invalid' };
+      write = () => o.writer.insert(name, inserted);
+    }
+    const wasMode = mode.value;
+    pending.value = true;
+    try {
+      const id = await write();
+      return { ok: true, mode: wasMode, id };
+    } catch (err) {
+      const error = err instanceof MethodError ? err : new MethodError(500, String(err));
+      if (isValidationList(error.details)) errors.value = error.details;
+      return { ok: false, reason: 'refused', error };
+    } finally {
+      pending.value = false;
+    }
+  }
+
+  const setValue = (name: string, value: FormValue) => {
+    values[name] = value;
+  };
+
+  return { mode, values: values as Readonly<FormValues>, messages, pending, save, setValue };
+}
+
+export type RecordFormModel = ReturnType<typeof useRecordForm>;

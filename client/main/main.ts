@@ -1,0 +1,15 @@
+import '@fontsource/noto-sans-khmer/400.css';
+import '@fontsource/noto-sans-khmer/700.css';
+import 'quasar/dist/quasar.css';
+import './app.css';
+import { createApp } from 'vue';
+import App from './app.vue';
+import { createAppRouter } from '../../config/router.ts';
+import { runStartup, startupModules } from './modules/index.ts';
+
+const pageReady = new Promise<void>((resolve) => {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve());
+  else resolve();
+});
+
+void runStartup(startupModules, { app: createApp(App), router: createAppRouter() }, pageReady);

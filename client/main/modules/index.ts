@@ -1,0 +1,35 @@
+import type { StartupContext, StartupModule } from './types.ts';
+import { connectionModule } from './connection.ts';
+import { quasarModule } from './quasar.ts';
+import { pageModule } from './page.ts';
+import { subscriptionsModule } from './subscriptions.ts';
+import { displayHelpersModule } from './display_helpers.ts';
+import { scanHistoryModule } from './scan_history.ts';
+import { routerModule } from './router.ts';
+
+/**
+ * The start-up order. The page's own steps are queued first, so that once the page is ready it is
+ * drawn before the steps that later modules queue.
+ */
+export const startupModules: readonly StartupModule[] = [
+  connectionModule,
+  quasarModule,
+  pageModule,
+  routerModule,
+  subscriptionsModule,
+  displayHelpersModule,
+  scanHistoryModule,
+];
+
+/** Installs every module in order, then runs the queued steps in the order they were queued. */
+export async function runStartup(
+  modules: readonly StartupModule[],
+  base: Omit<StartupContext, 'whenReady'>,
+  pageReady: Promise<void>,
+): Promise<void> {
+  const queued: Array<() => void | Promise<void>> = [];
+  const ctx: StartupContext = { ...base, whenReady: (step) => void queued.push(step) };
+  for (const m of modules) m.install(ctx);
+  await pageReady;
+  for (const step of queued) await step();
+}

@@ -1,0 +1,22 @@
+import { Dialog, Loading, Notify, Quasar } from 'quasar';
+import type { StartupModule } from './types.ts';
+
+/** The toolkit with the plugins screens use: the splash, flash messages and confirmation prompts. */
+export const quasarModule: StartupModule = {
+  name: 'quasar',
+  install({ app }) {
+    app.use(Quasar, {
+      plugins: { Loading, Notify, Dialog },
+      config: {
+        brand: {
+          primary: '#8c1d40',
+          secondary: '#b8862b',
+          accent: '#4a1326',
+          positive: '#2e7d32',
+          negative: '#c62828',
+        },
+        notify: { timeout: 5000, position: 'top' },
+      },
+    });
+  },
+};

@@ -1,0 +1,13 @@
+import { connection, session } from '../../core/index.ts';
+import { installAccess } from '../access.ts';
+import { trackReturnPath } from '../../myaccount/return_path.ts';
+import type { StartupModule } from './types.ts';
+
+export const routerModule: StartupModule = {
+  name: 'router',
+  install({ app, router }) {
+    installAccess(router, connection, session);
+    trackReturnPath(router);
+    app.use(router);
+  },
+};

@@ -1,0 +1,32 @@
+import { computed, onMounted } from 'vue';
+import { connection, device, texts } from '../core/index.ts';
+import type { LanguageCode } from '../core/text_catalog.ts';
+import { profile } from '../main/display_helpers.ts';
+import { homeScanHistory } from '../main/modules/scan_history.ts';
+import { isPhoneApp } from '../platform/phone_app.ts';
+import { useWideScreen } from '../layout/use_wide_screen.ts';
+import { dashboardButtons, landingButtons, LANDING_POINTS, type HomeButton } from './dashboard.ts';
+import { applyStoredLanguage, chooseLanguage } from './language.ts';
+import { scanAction } from './scan_actions.ts';
+
+/** The home screen's helpers and events. */
+export function useHome() {
+  const wide = useWideScreen();
+  onMounted(() => void applyStoredLanguage(device, texts));
+
+  // a scan button is drawn only once its scan is there to run
+  const drawable = (bs: HomeButton[]) => bs.filter((b) => !b.scan || scanAction(b.scan));
+
+  return {
+    wide,
+    language: texts.language,
+    setLanguage: (code: LanguageCode) => void chooseLanguage(code, device, texts),
+    hasProfile: computed(() => !!profile.value),
+    dashboard: computed(() => drawable(dashboardButtons(connection.user.value, isPhoneApp))),
+    landing: computed(() => drawable(landingButtons(isPhoneApp, homeScanHistory()))),
+    points: LANDING_POINTS,
+    press(b: HomeButton) {
+      if (b.scan) scanAction(b.scan)?.();
+    },
+  };
+}
