@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Role } from '../../../collections/index.ts';
 import { randomId } from '../../../ddp/random_id.ts';
 import { startServer, type RunningServer } from '../../../server/app.ts';
+import type { ServerConfig } from '../../../server/config.ts';
 import { DdpTestClient } from './ddp_test_client.ts';
 
 export interface Actor {
@@ -30,9 +31,9 @@ export interface World {
 let phones = 0;
 
 /** A real server on port 0 with its data in a temporary folder, and a way to make its users. */
-export async function openWorld(): Promise<World> {
+export async function openWorld(overrides: Partial<ServerConfig> = {}): Promise<World> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-access-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, ...overrides });
   const clients: DdpTestClient[] = [];
   const connect = async () => {
     const c = await DdpTestClient.connect(server.url);
