@@ -298,6 +298,8 @@ export function parseMessage(text: string, options: ParseOptions = {}): ParseRes
   } catch (err) {
     if (err instanceof EJSONError)
       return { ok: false, reason: `Parse error: ${err.message}`, offending: raw };
+    // Walking a frame nested hundreds of thousands deep overflows the stack.
+    if (err instanceof RangeError) return { ok: false, reason: 'Parse error: nested too deeply' };
     throw err;
   }
   return { ok: true, msg: raw as unknown as DDPMessage };

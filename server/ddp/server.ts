@@ -110,7 +110,12 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
     const session = new Session(socketOf(ws), registry, clientAddress, req.headers);
     sessions.add(session);
     ws.on('message', (data, isBinary) => {
-      session.receive(isBinary ? '' : typeof data === 'string' ? data : data.toString());
+      try {
+        session.receive(isBinary ? '' : data.toString());
+      } catch (err) {
+        // A fault in handling one frame must not take the process or other sessions down.
+        console.error('Exception while handling a DDP frame:', err);
+      }
     });
     ws.on('close', () => session.destroy());
     // Oversized frames and protocol errors end up here; ws closes the socket itself.

@@ -39,6 +39,14 @@ export interface SessionRegistry {
   closed(session: Session): void;
 }
 
+/** What goes out instead of a message that could not be written: the client still gets an answer. */
+function plainFallback(msg: ServerMessage): ServerMessage | null {
+  if (msg.msg === 'error') return { msg: 'error', reason: msg.reason };
+  if (msg.msg === 'result')
+    return { msg: 'result', id: msg.id, error: toErrorPayload(new Error('unsendable result'), 'a result') };
+  return null;
+}
+
 /**
  * One client connection speaking DDP: connect, heartbeats, methods in order, record sets into a
  * merge box, and re-running those sets when the signed-in user changes.
@@ -87,14 +95,11 @@ export class Session implements SubscriptionHost {
     try {
       text = stringifyMessage(msg);
     } catch (err) {
-      // A value that has no wire form (a cycle, an invalid date) must not take the session down.
+      // A value without a wire form (a cycle, an invalid date, deep nesting) must not end the session.
       console.error(`Could not send a ${msg.msg} message:`, err);
-      if (msg.msg !== 'result') return;
-      text = stringifyMessage({
-        msg: 'result',
-        id: msg.id,
-        error: toErrorPayload(new Error('unsendable result'), 'a result'),
-      });
+      const fallback = plainFallback(msg);
+      if (!fallback) return;
+      text = stringifyMessage(fallback);
     }
     this.socket.send(text);
   }
