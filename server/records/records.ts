@@ -33,7 +33,6 @@ export interface WriteOptions {
 /** The roles a user gains from a write: a profile makes its maker a host, unless an agent made it. */
 export interface RoleGranter {
   addRoles(userId: string, roles: ['partner'], tx?: Writer): Promise<unknown>;
-  findUser(userId: string): Promise<UserRecord | null>;
 }
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -116,7 +115,7 @@ export function createRecords<V>(store: Store, policy: WritePolicy<V>, roles: Ro
   }
 
   async function grantHostRole(tx: Writer, userId: string): Promise<void> {
-    const user = await roles.findUser(userId);
+    const user = (await tx.findOne('users', userId)) as UserRecord | null;
     if (user && !hasRole(user, 'agent')) await roles.addRoles(userId, ['partner'], tx);
   }
 
