@@ -59,6 +59,30 @@ function body(doc: Doc): string {
   return storedJson(rest);
 }
 
+export interface Statement {
+  text: string;
+  params: unknown[];
+}
+
+/** The SELECT of a find, for EXPLAIN in tests and benchmarks. */
+export function findStatement(
+  collection: StoreCollection,
+  selector: Selector,
+  opts: FindOptions = {},
+): Statement {
+  const t = table(collection);
+  const params = new Params();
+  const cond = translateSelector(collection, selector, params);
+  const text = `SELECT _id, doc FROM ${t} WHERE ${cond} ${translateSort(collection, opts.sort)} ${translatePaging(opts)}`;
+  return { text, params: params.values };
+}
+
+export function countStatement(collection: StoreCollection, selector: Selector): Statement {
+  const params = new Params();
+  const cond = translateSelector(collection, selector, params);
+  return { text: `SELECT count(*)::int AS n FROM ${table(collection)} WHERE ${cond}`, params: params.values };
+}
+
 const bySelector = (selector: Selector | string): Selector =>
   typeof selector === 'string' ? { _id: selector } : selector;
 

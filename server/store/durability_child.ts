@@ -1,0 +1,15 @@
+/**
+ * Test helper process: opens the embedded store in the folder it is given and inserts records
+ * until it is killed, printing "ok <id>" once each insert is acknowledged.
+ */
+import { createStore } from './index.ts';
+
+const [dataDir, flush] = process.argv.slice(2);
+if (!dataDir) throw new Error('usage: durability_child.ts <dataDir> [noflush]');
+const store = await createStore({ dataDir, flush: flush !== 'noflush' });
+process.stdout.write('ready\n');
+for (let i = 0; ; i++) {
+  const id = `d${i}`;
+  await store.insert('Guest', { _id: id, partner: 'P', title: 'Mr', name: `Guest ${i}`, phone: String(i) });
+  process.stdout.write(`ok ${id}\n`);
+}
