@@ -12,6 +12,11 @@ export default defineConfig({
   build: { outDir: `${root}dist/client`, emptyOutDir: true, chunkSizeWarningLimit: 600 },
   server: {
     fs: { allow: [root] },
-    proxy: { '/websocket': { target: 'ws://localhost:3000', ws: true }, '/upload': 'http://localhost:3000', '/i18n': 'http://localhost:3000', '/cfs': 'http://localhost:3000' },
+    proxy: {
+      '/websocket': { target: 'ws://localhost:3000', ws: true },
+      '/upload': 'http://localhost:3000',
+      '/i18n': 'http://localhost:3000',
+      '/cfs': 'http://localhost:3000',
+    },
   },
 });

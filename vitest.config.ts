@@ -5,7 +5,10 @@ import { quasar } from '@quasar/vite-plugin';
 export default defineConfig({
   plugins: [vue(), quasar()],
   test: {
-    include: ['{client,collections,config,i18n,ddp,server,scripts}/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+    include: [
+      '{client,collections,config,i18n,ddp,server,scripts}/**/*.test.ts',
+      'tests/integration/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,

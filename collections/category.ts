@@ -8,7 +8,13 @@ export const Category: CollectionDef = {
   fields: {
     name: { type: 'text', required: true, label: l('name'), widget: 'text' },
     color: { type: 'text', required: true, label: l('color'), widget: 'color' },
-    order: { type: 'integer', required: true, defaultValue: () => 0, label: l('vieworder'), widget: 'number' },
+    order: {
+      type: 'integer',
+      required: true,
+      defaultValue: () => 0,
+      label: l('vieworder'),
+      widget: 'number',
+    },
     createdAt,
   },
   indexes: [],

@@ -72,12 +72,7 @@ export interface IndexDef {
 }
 
 export type CollectionName =
-  | 'Category'
-  | 'Guest'
-  | 'Invitation'
-  | 'InvitationGuest'
-  | 'InvitationMedia'
-  | 'Partners';
+  'Category' | 'Guest' | 'Invitation' | 'InvitationGuest' | 'InvitationMedia' | 'Partners';
 
 export interface CollectionDef {
   name: CollectionName;

@@ -19,7 +19,12 @@ describe('validateDocument', () => {
     ['Khmer title counts letters', Guest, { title: 'ក'.repeat(100), name: 'n', phone: '1' }, []],
     ['empty required text', Guest, { title: ' ', name: 'n', phone: '1' }, ['title:required']],
     ['unknown field', Category, { name: 'a', color: '#fff', order: 0, extra: 1 }, ['extra:keyNotInSchema']],
-    ['media source outside the list', InvitationMedia, { invitation: 'i', source: 'tt' }, ['source:notAllowed']],
+    [
+      'media source outside the list',
+      InvitationMedia,
+      { invitation: 'i', source: 'tt' },
+      ['source:notAllowed'],
+    ],
     ['profile without phone', Partners, { name: 'n' }, ['phone:required']],
   ])('%s', (_, def, doc, expected) => {
     expect(kinds(validateDocument(def, withDefaults(def, doc)))).toEqual(expected);
@@ -34,7 +39,11 @@ describe('validateDocument', () => {
     ['location out of range', { location: [200, 11] }, ['location:expectedType']],
     ['no co-host entries', { partner_child: [] }, ['partner_child:minCount']],
     ['co-host without par_id', { partner_child: [{ name: 'x' }] }, ['partner_child.0.par_id:required']],
-    ['co-host with a stray key', { partner_child: [{ par_id: 'p', x: 1 }] }, ['partner_child.0.x:keyNotInSchema']],
+    [
+      'co-host with a stray key',
+      { partner_child: [{ par_id: 'p', x: 1 }] },
+      ['partner_child.0.x:keyNotInSchema'],
+    ],
   ])('invitation: %s', (_, over, expected) => {
     expect(kinds(validateDocument(Invitation, invitation(over)))).toEqual(expected);
   });
@@ -43,12 +52,18 @@ describe('validateDocument', () => {
     const doc = invitation();
     expect(doc).toMatchObject({ completed: false, show_map: false, total_riel: 0, total_dollar: 0 });
     expect(doc.idate).toBeInstanceOf(Date);
-    expect(withDefaults(Partners, {})).toMatchObject({ currentinvitation: 0, invitationlimit: 10, blocked: false });
+    expect(withDefaults(Partners, {})).toMatchObject({
+      currentinvitation: 0,
+      invitationlimit: 10,
+      blocked: false,
+    });
   });
 
   it('refuses fields the server keeps unless the write is the server own', () => {
     const doc = invitation({ total_riel: 900 });
-    expect(kinds(validateDocument(Invitation, { ...doc, total_riel: 900 }))).toContain('total_riel:serverKept');
+    expect(kinds(validateDocument(Invitation, { ...doc, total_riel: 900 }))).toContain(
+      'total_riel:serverKept',
+    );
     expect(validateDocument(Invitation, doc, { trusted: true })).toEqual([]);
   });
 });
@@ -60,7 +75,11 @@ describe('validateModifier', () => {
     ['no operator', { riel: 5 }, ['riel:badModifier']],
     ['empty', {}, [':badModifier']],
     ['$set _id', { $set: { _id: 'x' } }, ['_id:keyNotInSchema']],
-    ['$set a dotted path', { $set: { 'partner_child.0.par_id': 'x' } }, ['partner_child.0.par_id:keyNotInSchema']],
+    [
+      '$set a dotted path',
+      { $set: { 'partner_child.0.par_id': 'x' } },
+      ['partner_child.0.par_id:keyNotInSchema'],
+    ],
     ['$unset a required field', { $unset: { invitation: '' } }, ['invitation:required']],
     ['$set riel 1.5', { $set: { riel: 1.5 } }, ['riel:noDecimal']],
     ['$set joined', { $set: { joined: true } }, []],

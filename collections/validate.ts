@@ -112,7 +112,9 @@ export function validateDocument(
   opts: ValidateOptions = {},
 ): ValidationError[] {
   // a kept field at its default is what a fresh record holds anyway
-  const set = Object.keys(doc).filter((k) => doc[k] !== undefined && doc[k] !== def.fields[k]?.defaultValue?.());
+  const set = Object.keys(doc).filter(
+    (k) => doc[k] !== undefined && doc[k] !== def.fields[k]?.defaultValue?.(),
+  );
   return [...checkServerKept(def, set, opts), ...checkFields(def.fields, doc)];
 }
 
@@ -140,7 +142,9 @@ export function validateModifier(
   return [
     ...checkServerKept(def, keys, opts),
     ...Object.entries(set).flatMap(([k, v]) => checkValue(k, def.fields[k]!, v)),
-    ...Object.keys(unset).flatMap((k) => (def.fields[k]!.required ? [{ name: k, type: 'required' as const }] : [])),
+    ...Object.keys(unset).flatMap((k) =>
+      def.fields[k]!.required ? [{ name: k, type: 'required' as const }] : [],
+    ),
   ];
 }
 

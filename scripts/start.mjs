@@ -16,8 +16,7 @@ function newest(dir) {
 }
 
 const sources = ['client', 'collections', 'config', 'i18n', 'ddp', 'public'].map((d) => path.join(root, d));
-const stale =
-  !existsSync(built) || sources.some((d) => existsSync(d) && newest(d) > statSync(built).mtimeMs);
+const stale = !existsSync(built) || sources.some((d) => existsSync(d) && newest(d) > statSync(built).mtimeMs);
 const run = (args) => spawnSync('npx', args, { cwd: root, stdio: 'inherit' }).status ?? 1;
 
 if (stale && run(['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1);

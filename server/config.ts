@@ -59,7 +59,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     googleMapsKey: env.GOOGLE_MAPS_KEY || '',
     mapTilesUrl: env.MAP_TILES_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     mapGeocoderUrl: env.MAP_GEOCODER_URL || 'https://nominatim.openstreetmap.org/search',
-    supportPhones: (env.SUPPORT_PHONE || '012 345 678').split(',').map((s) => s.trim()).filter(Boolean),
+    supportPhones: (env.SUPPORT_PHONE || '012 345 678')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     supportEmail: env.SUPPORT_EMAIL || 'support@velmora.example',
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/client'),
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 20, 'MAX_UPLOAD_MB') * 1024 * 1024,

@@ -15,7 +15,8 @@ const HEX64 = /^[0-9a-f]{64}$/;
 
 /** The digest of `{digest, algorithm: 'sha-256'}`; older clients send the password itself. */
 function digestOf(password: unknown): string {
-  if (typeof password === 'string' && password.length > 0 && password.length <= 1000) return passwordDigest(password);
+  if (typeof password === 'string' && password.length > 0 && password.length <= 1000)
+    return passwordDigest(password);
   if (isObject(password) && password.algorithm === 'sha-256' && typeof password.digest === 'string') {
     const digest = password.digest.toLowerCase();
     if (HEX64.test(digest)) return digest;

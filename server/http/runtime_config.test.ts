@@ -22,7 +22,10 @@ describe('run-time configuration of the start page', () => {
 
   it('writes percent-encoded JSON that cannot break out of its script element', () => {
     const cfg = runtimeConfig({ ...config, supportEmail: '</script><script>alert(1)</script>' }, 'http://x');
-    const html = injectConfig('<script id="velmora-config" type="text/plain">__VELMORA_CONFIG__</script>', cfg);
+    const html = injectConfig(
+      '<script id="velmora-config" type="text/plain">__VELMORA_CONFIG__</script>',
+      cfg,
+    );
     expect(html.match(/<\/script>/g)).toHaveLength(1);
     const encoded = /type="text\/plain">([^<]*)</.exec(html)![1]!;
     expect(JSON.parse(decodeURIComponent(encoded))).toEqual(cfg);

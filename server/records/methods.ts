@@ -23,7 +23,8 @@ export function recordMethods(records: Records): Record<string, MethodHandler> {
     const collection: CollectionName = name;
     handlers[`/${collection}/insert`] = (ctx, doc) => {
       if (!isObject(doc)) throw new DDPError(400, 'An insert takes one document');
-      const _id = doc._id ?? (ctx.randomSeed ? idFromSeed(ctx.randomSeed, `/collection/${collection}`) : undefined);
+      const _id =
+        doc._id ?? (ctx.randomSeed ? idFromSeed(ctx.randomSeed, `/collection/${collection}`) : undefined);
       if (_id === undefined) throw new DDPError(400, 'An insert needs an _id');
       return records.insert(ctx.userId, collection, { ...doc, _id });
     };
@@ -34,7 +35,8 @@ export function recordMethods(records: Records): Record<string, MethodHandler> {
       if (!isObject(modifier)) throw new DDPError(400, 'An update takes a modifier');
       return records.update(ctx.userId, collection, idOf(selector), modifier as Modifier);
     };
-    handlers[`/${collection}/remove`] = (ctx, selector) => records.remove(ctx.userId, collection, idOf(selector));
+    handlers[`/${collection}/remove`] = (ctx, selector) =>
+      records.remove(ctx.userId, collection, idOf(selector));
   }
   return handlers;
 }

@@ -11,7 +11,14 @@ import {
   type ValidationError,
 } from '../../collections/index.ts';
 import { DDPError } from '../ddp/types.ts';
-import { DuplicateKeyError, type Doc, type Modifier, type Reader, type Store, type Writer } from '../store/types.ts';
+import {
+  DuplicateKeyError,
+  type Doc,
+  type Modifier,
+  type Reader,
+  type Store,
+  type Writer,
+} from '../store/types.ts';
 import { beforeInsert } from '../rules/before_insert.ts';
 import { refreshInvitationCount } from '../rules/invitation_count.ts';
 import { refreshInvitationTotals } from '../rules/totals.ts';
@@ -43,7 +50,8 @@ export function refusal(errors: ValidationError[]): DDPError {
 }
 
 function validId(id: unknown): string {
-  if (typeof id !== 'string' || !ID.test(id)) throw new DDPError(400, 'A record id must be 1 to 64 letters, digits, - or _');
+  if (typeof id !== 'string' || !ID.test(id))
+    throw new DDPError(400, 'A record id must be 1 to 64 letters, digits, - or _');
   return id;
 }
 
@@ -84,7 +92,12 @@ export function createRecords<V>(store: Store, policy: WritePolicy<V>, roles: Ro
     const existing = await store.findOne(collection, _id);
     if (existing) return resentInsert(userId, collection, existing);
 
-    const shaped = await beforeInsert(store, collection, { ...withDefaults(def(collection), fields), _id }, userId);
+    const shaped = await beforeInsert(
+      store,
+      collection,
+      { ...withDefaults(def(collection), fields), _id },
+      userId,
+    );
     const doc: Doc = { ...shaped, createdAt: new Date() };
     await allowed(userId, opts, (v) => policy.mayInsert(store, v, collection, doc));
 
@@ -98,7 +111,9 @@ export function createRecords<V>(store: Store, policy: WritePolicy<V>, roles: Ro
       if (err instanceof DuplicateKeyError) {
         const again = await store.findOne(collection, _id);
         if (again) return resentInsert(userId, collection, again);
-        throw new DDPError(409, `A ${collection} record with the same values exists already`, { index: err.index });
+        throw new DDPError(409, `A ${collection} record with the same values exists already`, {
+          index: err.index,
+        });
       }
       throw err;
     }
@@ -106,7 +121,11 @@ export function createRecords<V>(store: Store, policy: WritePolicy<V>, roles: Ro
   }
 
   /** A client resends an insert whose answer it missed: the record stands, so answer as before. */
-  async function resentInsert(userId: string | null, collection: CollectionName, existing: Doc): Promise<string> {
+  async function resentInsert(
+    userId: string | null,
+    collection: CollectionName,
+    existing: Doc,
+  ): Promise<string> {
     const viewer = await policy.loadViewer(store, userId);
     if (!(await policy.mayRead(store, viewer, collection, existing))) {
       throw new DDPError(409, `A ${collection} record with this id exists already`);

@@ -28,15 +28,33 @@ afterAll(async () => {
 /** An account with its own profile: a host. */
 async function host(phone = `0${Math.floor(Math.random() * 1e9)}`) {
   const userId = await accounts.createAccount(phone, 'secret1');
-  const profileId = await records.insert(userId, 'Partners', { _id: randomId(), account: userId, name: 'Host', phone });
+  const profileId = await records.insert(userId, 'Partners', {
+    _id: randomId(),
+    account: userId,
+    name: 'Host',
+    phone,
+  });
   return { userId, profileId };
 }
 
 const guest = (h: { userId: string; profileId: string }, over: Record<string, unknown> = {}) =>
-  records.insert(h.userId, 'Guest', { _id: randomId(), partner: h.profileId, title: 'Mr', name: 'Dara', phone: '012', ...over });
+  records.insert(h.userId, 'Guest', {
+    _id: randomId(),
+    partner: h.profileId,
+    title: 'Mr',
+    name: 'Dara',
+    phone: '012',
+    ...over,
+  });
 
 const invitation = (h: { userId: string; profileId: string }, over: Record<string, unknown> = {}) =>
-  records.insert(h.userId, 'Invitation', { _id: randomId(), partner: h.profileId, title: 'Wedding', note: 'Evening', ...over });
+  records.insert(h.userId, 'Invitation', {
+    _id: randomId(),
+    partner: h.profileId,
+    title: 'Wedding',
+    note: 'Evening',
+    ...over,
+  });
 
 const invite = (h: { userId: string; profileId: string }, invitationId: string, guestId: string, over = {}) =>
   records.insert(h.userId, 'InvitationGuest', {
@@ -53,7 +71,12 @@ describe('write rules', () => {
     expect((await accounts.findUser(h.userId))?.roles).toEqual(['partner']);
 
     const agentId = await accounts.createAccount(`a${randomId()}`, 'secret1', ['agent']);
-    await records.insert(agentId, 'Partners', { _id: randomId(), account: agentId, name: 'Agent', phone: '1' });
+    await records.insert(agentId, 'Partners', {
+      _id: randomId(),
+      account: agentId,
+      name: 'Agent',
+      phone: '1',
+    });
     const customer = await accounts.createAccount(`c${randomId()}`, 'secret1');
     expect((await accounts.findUser(agentId))?.roles).toEqual(['agent']);
     expect((await accounts.findUser(customer))?.roles).toEqual([]);
@@ -141,7 +164,9 @@ describe('write rules', () => {
       Array.from({ length: 30 }, (_, i) => guest(h, { phone: `p${i}` }).then((g) => invite(h, inv, g))),
     );
     await Promise.all(
-      guests.map((ig, i) => records.update(h.userId, 'InvitationGuest', ig, { $set: { riel: 1000 * (i + 1), dollar: 0.1 } })),
+      guests.map((ig, i) =>
+        records.update(h.userId, 'InvitationGuest', ig, { $set: { riel: 1000 * (i + 1), dollar: 0.1 } }),
+      ),
     );
     const total = await store.findOne('Invitation', inv);
     expect(total?.total_riel).toBe((1000 * 30 * 31) / 2);
@@ -157,7 +182,9 @@ describe('write rules', () => {
     const h = await host();
     const inv = await invitation(h);
     const ig = await invite(h, inv, await guest(h));
-    await expect(records.update(h.userId, 'InvitationGuest', ig, modifier as Modifier)).rejects.toMatchObject({ error: code });
+    await expect(records.update(h.userId, 'InvitationGuest', ig, modifier as Modifier)).rejects.toMatchObject(
+      { error: code },
+    );
   });
 
   it('refuses a title of 101 characters and a host writing into another host book', async () => {
@@ -166,7 +193,9 @@ describe('write rules', () => {
     await expect(invitation(a, { title: 'x'.repeat(101) })).rejects.toMatchObject({ error: 400 });
     await expect(guest(a, { partner: b.profileId })).rejects.toMatchObject({ error: 403 });
     const g = await guest(b);
-    await expect(records.update(a.userId, 'Guest', g, { $set: { name: 'x' } })).rejects.toMatchObject({ error: 403 });
+    await expect(records.update(a.userId, 'Guest', g, { $set: { name: 'x' } })).rejects.toMatchObject({
+      error: 403,
+    });
     await expect(records.remove(a.userId, 'Guest', g)).rejects.toMatchObject({ error: 403 });
   });
 });
