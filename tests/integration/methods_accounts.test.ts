@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openWorld, type Actor, type World } from './support/access_world.ts';
+
+let world: World;
+let agent: Actor;
+let rival: Actor;
+let host: Actor;
+let admin: Actor;
+
+beforeAll(async () => {
+  world = await openWorld();
+  [agent, rival, host, admin] = await Promise.all([
+    world.actor(['agent']),
+    world.actor(['agent']),
+    world.actor(),
+    world.actor(['admin']),
+  ]);
+}, 60_000);
+
+afterAll(() => world.close());
+
+/** Signs in on a fresh connection: the sign-in limit counts per connection. */
+async function signIn(username: string, password: string) {
+  const client = await world.visitor();
+  return client.login(username, password);
+}
+
+describe('an agent’s customers', () => {
+  it('opens a customer account with its own profile under the agent', async () => {
+    const phone = `0${Date.now() % 1e8}`;
+    const profileId = await agent.client.call<string>('addPartnerByAgent', phone, ' Sophea ', 'custpass');
+    const { store, accounts } = world.server;
+    const profile = await store.findOne('Partners', profileId);
+    const user = await accounts.findUserByUsername(phone);
+    expect(profile).toMatchObject({
+      name: 'Sophea',
+      phone,
+      agent: agent.profileId,
+      account: user?._id,
+      invitationlimit: 10,
+    });
+    expect(user?.roles).toEqual(['partner']);
+    // filing a profile for someone else gives the agent no host role
+    expect((await accounts.findUser(agent.userId))?.roles).toEqual(['agent']);
+    expect(await signIn(phone, 'custpass')).toBe(user?._id);
+
+    const taken = await agent.client.refusal('addPartnerByAgent', phone, 'Again', 'custpass');
+    expect(taken).toMatchObject({ error: 403, reason: 'Username already exists.' });
+    expect(await store.count('Partners', { phone })).toBe(1);
+  });
+
+  it.each([
+    ['a short phone number', ['0123', 'Name', 'secret1']],
+    ['a short password', ['0123456', 'Name', 'short']],
+    ['an empty name', ['0123456', '  ', 'secret1']],
+    ['a number for the phone', [123456, 'Name', 'secret1']],
+  ])('refuses %s with 400 and opens nothing', async (_what, params) => {
+    expect((await agent.client.refusal('addPartnerByAgent', ...params)).error).toBe(400);
+    expect(await world.server.accounts.findUserByUsername('0123456')).toBeNull();
+  });
+
+  it('is for agents only', async () => {
+    expect((await host.client.refusal('addPartnerByAgent', '0999999', 'Name', 'secret1')).error).toBe(403);
+    expect(
+      (await (await world.visitor()).refusal('addPartnerByAgent', '0999998', 'Name', 'secret1')).error,
+    ).toBe(403);
+  });
+
+  it('works on a customer’s invitations, and deletes the customer once they are gone', async () => {
+    const phone = `1${Date.now() % 1e8}`;
+    const customer = await agent.client.call<string>('addPartnerByAgent', phone, 'Bopha', 'custpass');
+    const invitation = await agent.insert('Invitation', {
+      partner: customer,
+      agent: agent.profileId,
+      title: 'Customer wedding',
+      note: 'n',
+    });
+    const foreign = {
+      _id: 'rivalguest0000001',
+      partner: customer,
+      agent: rival.profileId,
+      title: 'x',
+      name: 'y',
+      phone: '1',
+    };
+    expect((await rival.client.refusal('/Guest/insert', foreign)).error).toBe(403);
+    expect((await rival.client.refusal('deletePartner', customer)).error).toBe(403);
+
+    // a customer with records is not thrown away with them
+    expect((await agent.client.refusal('deletePartner', customer)).error).toBe(409);
+    expect(await agent.client.call('deleteInvitationByAgent', invitation)).toBe(true);
+    expect(await agent.client.call('deletePartner', customer)).toBe(true);
+    const { store, accounts } = world.server;
+    expect(await store.findOne('Partners', customer)).toBeNull();
+    expect(await accounts.findUserByUsername(phone)).toBeNull();
+    await expect(signIn(phone, 'custpass')).rejects.toMatchObject({ error: 403 });
+    expect((await agent.client.refusal('deletePartner', customer)).error).toBe(404);
+  });
+});
+
+describe('partner administration', () => {
+  it('reads an account’s limit and role, and changes both', async () => {
+    expect(await admin.client.call('getPartnerForAdmin', host.profileId)).toEqual({
+      invitationlimit: 10,
+      role: 'partner',
+      roles: ['partner'],
+    });
+    expect(await admin.client.call('changeRole', host.profileId, 'printing', ' 25 ')).toBe(true);
+    expect(await admin.client.call('getPartnerForAdmin', host.profileId)).toMatchObject({
+      invitationlimit: 25,
+      role: 'printing',
+    });
+    // an empty limit keeps the one set
+    await admin.client.call('changeRole', host.profileId, 'partner', '');
+    expect(await admin.client.call('getPartnerForAdmin', host.profileId)).toMatchObject({
+      invitationlimit: 25,
+      role: 'partner',
+    });
+  });
+
+  it('refuses a bad role or limit without changing anything', async () => {
+    for (const params of [
+      [host.profileId, 'boss', '5'],
+      [host.profileId, 'agent', 'ten'],
+      [host.profileId, 'agent', '-1'],
+      [{ _id: host.profileId }, 'agent', '5'],
+    ]) {
+      expect((await admin.client.refusal('changeRole', ...params)).error, JSON.stringify(params)).toBe(400);
+    }
+    expect((await world.server.accounts.findUser(host.userId))?.roles).toEqual(['partner']);
+    expect((await admin.client.refusal('getPartnerForAdmin', 'nosuchprofile0001')).error).toBe(404);
+  });
+
+  it('sets any account’s password for an admin, and one’s own for everybody', async () => {
+    expect(await admin.client.call('changeMyPassword', host.profileId, 'fromadmin')).toBe(true);
+    await expect(signIn(host.phone, host.password)).rejects.toMatchObject({ error: 403 });
+    expect(await signIn(host.phone, 'fromadmin')).toBe(host.userId);
+
+    expect(await host.client.call('changeMyPassword', host.profileId, 'myownpass')).toBe(true);
+    expect(await signIn(host.phone, 'myownpass')).toBe(host.userId);
+    expect((await host.client.refusal('changeMyPassword', host.profileId, '12345')).error).toBe(400);
+  });
+
+  it('is refused to everybody else', async () => {
+    const cases: [string, unknown[]][] = [
+      ['getPartnerForAdmin', [admin.profileId]],
+      ['changeRole', [host.profileId, 'admin', '']],
+      ['changeMyPassword', [admin.profileId, 'takeover1']],
+    ];
+    for (const [method, params] of cases) {
+      expect((await host.client.refusal(method, ...params)).error, method).toBe(403);
+    }
+    expect((await world.server.accounts.findUser(host.userId))?.roles).toEqual(['partner']);
+    expect(await signIn(admin.phone, admin.password)).toBe(admin.userId);
+  });
+});
