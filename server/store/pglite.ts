@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
+import { lockDataDir } from './data_dir_lock.ts';
 import { schemaStatements } from './schema.ts';
 import type { Backend } from './store.ts';
 import type { Queryable } from './writer.ts';
@@ -50,19 +51,34 @@ const asQueryable = (q: Pick<PGlite, 'query'>): Queryable => ({
 export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
   const flush = opts.flush ?? true;
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const db = await PGlite.create({ dataDir: opts.dataDir, startParams: startParams(flush) });
-  if (flush) {
-    enableFsync(db);
-    // what initdb and the start wrote without fsync is made durable once
-    await db.query('CHECKPOINT');
+  const unlock = lockDataDir(opts.dataDir);
+  let db: PGlite | undefined;
+  try {
+    db = await PGlite.create({ dataDir: opts.dataDir, startParams: startParams(flush) });
+    if (flush) {
+      enableFsync(db);
+      // what initdb and the start wrote without fsync is made durable once
+      await db.query('CHECKPOINT');
+    }
+    await db.transaction(async (tx) => {
+      for (const s of schemaStatements('pglite')) await tx.query(s);
+    });
+  } catch (err) {
+    await db?.close().catch(() => {});
+    unlock();
+    throw err;
   }
-  await db.transaction(async (tx) => {
-    for (const s of schemaStatements('pglite')) await tx.query(s);
-  });
+  const open = db;
   return {
     kind: 'pglite',
-    ...asQueryable(db),
-    transaction: (fn) => db.transaction((tx) => fn(asQueryable(tx))),
-    close: () => db.close(),
+    ...asQueryable(open),
+    transaction: (fn) => open.transaction((tx) => fn(asQueryable(tx))),
+    async close() {
+      try {
+        await open.close();
+      } finally {
+        unlock();
+      }
+    },
   };
 }
