@@ -55,14 +55,11 @@ export async function openWorld(overrides: Partial<ServerConfig> = {}): Promise<
         client.call<string>(`/${collection}/insert`, { _id: randomId(), ...doc });
       const update = (collection: string, id: string, set: Record<string, unknown>) =>
         client.call<number>(`/${collection}/update`, { _id: id }, { $set: set });
-      let profileId = '';
-      if (opts.profile !== false) {
-        // filed as the profile screen's write would be, with the role that write gives a host
-        profileId = randomId();
-        const doc = { _id: profileId, account: userId, name: opts.name ?? `Person ${phones}`, phone };
-        await server.records.insert(null, 'Partners', doc, { trusted: true });
-        if (!roles.includes('agent')) await server.accounts.addRoles(userId, ['partner']);
-      }
+      // the profile screen's write: it makes the account a host, unless it is an agent's
+      const profileId =
+        opts.profile === false
+          ? ''
+          : await insert('Partners', { account: userId, name: opts.name ?? `Person ${phones}`, phone });
       return { client, userId, profileId, phone, password, insert, update };
     },
     async close() {
