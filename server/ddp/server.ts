@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LiveQueries } from './live.ts';
@@ -28,8 +29,23 @@ const ownUserRecord: PublicationHandler = (ctx) =>
     : undefined;
 
 function socketOf(ws: WebSocket): SessionSocket {
+  // The frames one tick produces (a result and its updated, a burst of data frames) leave in one
+  // TCP write: the socket stays corked until the tick ends.
+  const raw = (ws as unknown as { _socket?: Socket })._socket;
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    raw?.uncork();
+  };
   return {
-    send: (text) => ws.send(text),
+    send(text) {
+      if (!corked && raw) {
+        corked = true;
+        raw.cork();
+        process.nextTick(uncork);
+      }
+      ws.send(text);
+    },
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
     get isOpen() {
