@@ -9,11 +9,14 @@ import type { SocketLike } from '../../client/core/ddp_client.ts';
 import { createRecordCache, type RecordCache } from '../../client/core/record_cache.ts';
 import { ServerConnection } from '../../client/core/server_connection.ts';
 import { ddpCodec } from '../../client/core/wire.ts';
-import { startServer, type RunningServer } from '../../server/app.ts';
+import type { RunningServer } from '../../server/app.ts';
+import type { Doc, StoreCollection } from '../../server/store/types.ts';
 
 /** A real server on a free port with its data in a temporary folder. */
 export async function startTestServer(): Promise<RunningServer & { stop(): Promise<void> }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-tables-'));
+  // loaded on demand: tests in a DOM environment use this file without a server in their process
+  const { startServer } = await import('../../server/app.ts');
   const server = await startServer({ port: 0, dataDir });
   return Object.assign(server, {
     async stop() {
@@ -29,8 +32,24 @@ export interface Client {
   close(): void;
 }
 
+/** What a test needs of a server, in this process or another: its port, and a way to seed it. */
+export interface Seeder {
+  port: number;
+  createAccount(username: string, password: string, roles?: string[]): Promise<string>;
+  insert(collection: StoreCollection, doc: Doc): Promise<void>;
+}
+
+const seederOf = (s: RunningServer | Seeder): Seeder =>
+  'accounts' in s
+    ? {
+        port: s.port,
+        createAccount: (u, p, r) => s.accounts.createAccount(u, p, r as never),
+        insert: (c, d) => s.store.insert(c, d),
+      }
+    : s;
+
 /** The app's own connection and record cache, over a Node WebSocket. */
-export function connect(server: RunningServer): Client {
+export function connect(server: { port: number }): Client {
   const cache = createRecordCache();
   const connection = new ServerConnection({
     url: `ws://localhost:${server.port}/websocket`,
@@ -102,15 +121,16 @@ export async function openPage(client: Client, table: string, p: PageParams = {}
 
 /** A signed-in client of a new account, with its own profile when `profile` is set. */
 export async function signIn(
-  server: RunningServer,
+  target: RunningServer | Seeder,
   opts: { roles?: ('admin' | 'agent' | 'partner' | 'family' | 'printing')[]; profile?: boolean } = {},
 ) {
+  const server = seederOf(target);
   const username = `0${Math.floor(Math.random() * 1e9)}`;
-  const userId = await server.accounts.createAccount(username, 'secret1', opts.roles ?? []);
+  const userId = await server.createAccount(username, 'secret1', opts.roles ?? []);
   let profileId: string | null = null;
   if (opts.profile ?? true) {
     profileId = randomId();
-    await server.store.insert('Partners', {
+    await server.insert('Partners', {
       _id: profileId,
       account: userId,
       name: `Host ${username}`,

@@ -24,7 +24,7 @@ function byClass(c: ColumnDef, size: ScreenSize): boolean | undefined {
 /**
  * The positions of the columns drawn as columns at a screen width; the others go into the row's
  * details block. Plain columns fill what width the classed ones leave, from the left, so they hide
- * from the right first; the first column always shows.
+ * from the right first; a plain first column always shows.
  * @example shownColumns(listTables.Guest.columns, 375) // [0, 1, 2]
  */
 export function shownColumns(columns: readonly ColumnDef[], width: number): number[] {
@@ -34,13 +34,12 @@ export function shownColumns(columns: readonly ColumnDef[], width: number): numb
   const shown: number[] = [];
   columns.forEach((_c, i) => {
     const d = decided[i];
-    if (d === true) shown.push(i);
-    else if (d === undefined && room > 0) {
+    // the first column names the row: it stays even when classed columns fill the width
+    if (d === true || (d === undefined && (room > 0 || i === 0))) {
       shown.push(i);
-      room--;
+      if (d === undefined) room--;
     }
   });
-  if (shown.length === 0 && columns.length) shown.push(0);
   return shown;
 }
 

@@ -64,7 +64,10 @@ export function useListTable(
   const state = ref<LoadState>('loading');
   const error = shallowRef<MethodError | undefined>(undefined);
   const drawn = shallowRef<TablePage>(EMPTY);
+  /** rows skipped before the drawn page: the page asked for may not have arrived yet */
+  const drawnSkip = ref(0);
   const latestPageId = ref<string | undefined>(undefined);
+  let latestSkip = 0;
 
   let latestSub: Subscription | undefined;
   let drawnSub: Subscription | undefined;
@@ -94,6 +97,7 @@ export function useListTable(
     // a page asked for but never drawn is dropped at once; the drawn one stays until the next is in
     if (previous && previous !== drawnSub) previous.stop();
     latestPageId.value = pageId;
+    latestSkip = skip;
     state.value = 'loading';
     error.value = undefined;
     watchError(latestSub);
@@ -106,6 +110,7 @@ export function useListTable(
       error.value = e;
       state.value = 'error';
       drawn.value = EMPTY;
+      drawnSkip.value = 0;
     });
   }
 
@@ -138,6 +143,7 @@ export function useListTable(
   watch(arrived, (p) => {
     if (!p) return;
     drawn.value = { ids: [...p.ids], recordsTotal: p.recordsTotal, recordsFiltered: p.recordsFiltered };
+    drawnSkip.value = latestSkip;
     state.value = 'done';
     if (drawnSub && drawnSub !== latestSub) drawnSub.stop();
     drawnSub = latestSub;
@@ -226,8 +232,8 @@ export function useListTable(
     counts: computed(() => ({
       filtered: drawn.value.recordsFiltered,
       total: drawn.value.recordsTotal,
-      start: drawn.value.ids.length ? (page.value - 1) * pageLength.value + 1 : 0,
-      end: (page.value - 1) * pageLength.value + rows.value.length,
+      start: drawn.value.ids.length ? drawnSkip.value + 1 : 0,
+      end: drawnSkip.value + rows.value.length,
     })),
     /** true when a filter or the search decides what is shown, so "no rows" means no match */
     narrowed: computed(() => !!search.value.trim() || !isEmptyFilter(toValue(filter))),
