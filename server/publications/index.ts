@@ -43,7 +43,7 @@ function idParam(value: unknown, what: string): string {
  */
 export function registerPublications(ddp: PublicationRegistry, { store }: PublicationDeps): void {
   const byId =
-    (collection: 'Invitation' | 'InvitationGuest' | 'InvitationMedia' | 'Partners' | 'Guest', what: string) =>
+    (collection: 'Invitation' | 'Partners' | 'Guest', what: string) =>
     async (ctx: Parameters<PublicationHandler>[0], id: unknown) =>
       deliver(ctx, await scopedCursor(store, ctx.userId, collection, { _id: idParam(id, what) }));
 
@@ -59,10 +59,26 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
     ),
   );
 
+  /**
+   * An entry or media record by id. Its scope needs only the record's own invitation, not every
+   * invitation the caller hosts: list tables subscribe one of these per row.
+   */
+  const childById =
+    (collection: 'InvitationGuest' | 'InvitationMedia', what: string) =>
+    async (ctx: Parameters<PublicationHandler>[0], idValue: unknown) => {
+      const id = idParam(idValue, what);
+      const doc = await store.findOne(collection, id);
+      const invitations = typeof doc?.invitation === 'string' ? [doc.invitation] : [];
+      return deliver(
+        ctx,
+        await scopedCursor(store, ctx.userId, collection, { _id: id }, undefined, { invitations }),
+      );
+    };
+
   ddp.publish('InvitationById', byId('Invitation', 'The invitation'));
-  ddp.publish('InvitationGuestById', byId('InvitationGuest', 'The invitation guest'));
-  ddp.publish('publishInvitationGuestById', byId('InvitationGuest', 'The invitation guest'));
-  ddp.publish('InvitationMediaById', byId('InvitationMedia', 'The media'));
+  ddp.publish('InvitationGuestById', childById('InvitationGuest', 'The invitation guest'));
+  ddp.publish('publishInvitationGuestById', childById('InvitationGuest', 'The invitation guest'));
+  ddp.publish('InvitationMediaById', childById('InvitationMedia', 'The media'));
   ddp.publish('PartnerById', byId('Partners', 'The profile'));
   ddp.publish('publicGuestById', byId('Guest', 'The guest'));
 
@@ -76,12 +92,13 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
     return { collection: 'Invitation', selector: { _id: id }, fields: INVITATION_PUBLIC_FIELDS };
   });
 
-  ddp.publish('InvitationMediaByInvitionId', async (ctx, id) =>
-    deliver(
-      ctx,
-      await scopedCursor(store, ctx.userId, 'InvitationMedia', { invitation: idParam(id, 'The invitation') }),
-    ),
-  );
+  ddp.publish('InvitationMediaByInvitionId', async (ctx, idValue) => {
+    const invitation = idParam(idValue, 'The invitation');
+    const cursor = await scopedCursor(store, ctx.userId, 'InvitationMedia', { invitation }, undefined, {
+      invitations: [invitation],
+    });
+    return deliver(ctx, cursor);
+  });
 
   ddp.publish('publishInvitationMediaByInvitionId', async (_ctx, id) => ({
     collection: 'InvitationMedia',

@@ -1,4 +1,5 @@
 import { loadViewer, restrict, scopeOf } from '../access/policy.ts';
+import type { ScopeOptions } from '../access/scopes.ts';
 import type { Cursor, PublicationContext } from '../ddp/types.ts';
 import type { Reader, Selector, StoreCollection } from '../store/types.ts';
 
@@ -12,8 +13,9 @@ export async function scopedCursor(
   collection: StoreCollection,
   selector: Selector,
   fields?: readonly string[],
+  opts: ScopeOptions = {},
 ): Promise<Cursor | null> {
-  const scope = await scopeOf(store, await loadViewer(store, userId), collection, 'read');
+  const scope = await scopeOf(store, await loadViewer(store, userId), collection, 'read', opts);
   const narrowed = restrict(selector, scope);
   if (!narrowed) return null;
   return fields ? { collection, selector: narrowed, fields } : { collection, selector: narrowed };
