@@ -118,6 +118,19 @@ describe('partner administration', () => {
     });
   });
 
+  it('holds a host to the invitation limit set', async () => {
+    const limited = await world.actor();
+    await admin.client.call('changeRole', limited.profileId, 'partner', '1');
+    await limited.insert('Invitation', { partner: limited.profileId, title: 'First', note: 'n' });
+    const second = { _id: 'secondinvitation1', partner: limited.profileId, title: 'Second', note: 'n' };
+    expect(await limited.client.refusal('/Invitation/insert', second)).toMatchObject({
+      error: 403,
+      reason: expect.stringContaining('limit'),
+    });
+    await admin.client.call('changeRole', limited.profileId, 'partner', '0');
+    expect(await limited.client.call('/Invitation/insert', second)).toBe(second._id);
+  });
+
   it('refuses a bad role or limit without changing anything', async () => {
     for (const params of [
       [host.profileId, 'boss', '5'],
