@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Fields } from '../../ddp/messages.ts';
+import { openTempStore } from '../../tests/integration/ddp_support.ts';
+import { QueryError, type Store } from '../store/types.ts';
+import { LiveQueries, type ObserveCallbacks } from './live.ts';
+
+let store: Store;
+let cleanup: () => Promise<void>;
+/** When set, the next `find` reads at once but hands its rows over only when the test says so. */
+let holdNextFind: { release: Promise<void>; reached: () => void } | null = null;
+let finds = 0;
+
+beforeAll(async () => {
+  ({ store, cleanup } = await openTempStore());
+});
+afterAll(async () => {
+  await cleanup?.();
+});
+beforeEach(async () => {
+  await store.remove('Category', {});
+  finds = 0;
+});
+
+/** The real store; `find` can be held back to make a read older than the changes after it. */
+function gatedStore(): Store {
+  return new Proxy(store, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (key === 'find') {
+        return async (...args: Parameters<Store['find']>) => {
+          finds++;
+          const rows = await target.find(...args);
+          const hold = holdNextFind;
+          if (hold) {
+            holdNextFind = null;
+            hold.reached();
+            await hold.release;
+          }
+          return rows;
+        };
+      }
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/** Callbacks that keep the records they were told of. */
+function follower() {
+  const docs = new Map<string, Fields>();
+  const events: string[] = [];
+  const callbacks: ObserveCallbacks = {
+    added: (id, fields) => {
+      docs.set(id, { ...fields });
+      events.push(`added ${id}`);
+    },
+    changed: (id, fields, cleared) => {
+      const doc = { ...docs.get(id), ...fields };
+      for (const k of cleared) delete doc[k];
+      docs.set(id, doc);
+      events.push(`changed ${id}`);
+    },
+    removed: (id) => {
+      docs.delete(id);
+      events.push(`removed ${id}`);
+    },
+  };
+  return { docs, events, callbacks };
+}
+
+const category = (id: string, name: string, order = 0) => ({ _id: id, name, color: '#fff', order });
+
+describe('LiveQueries', () => {
+  it('does not lose a change made while its first read was under way', async () => {
+    const live = new LiveQueries(gatedStore());
+    await store.insert('Category', category('a', 'old'));
+    let release!: () => void;
+    let reached!: () => void;
+    const readDone = new Promise<void>((r) => (reached = r));
+    holdNextFind = { release: new Promise((r) => (release = r)), reached };
+    const f = follower();
+    const observing = live.observe({ collection: 'Category', selector: {} }, f.callbacks);
+    await readDone;
+    await store.update('Category', 'a', { $set: { name: 'new' } });
+    await store.insert('Category', category('b', 'later'));
+    release();
+    await observing;
+    await live.fence();
+    expect(f.docs).toEqual(
+      new Map([
+        ['a', { name: 'new', color: '#fff', order: 0 }],
+        ['b', { name: 'later', color: '#fff', order: 0 }],
+      ]),
+    );
+    live.close();
+  });
+
+  it('holds a fence until a sorted and limited query has run again', async () => {
+    const live = new LiveQueries(store, { rerunDelayMs: 15 });
+    for (const [id, order] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      await store.insert('Category', category(id, id, order));
+    const f = follower();
+    await live.observe({ collection: 'Category', selector: {}, sort: [['order', 1]], limit: 2 }, f.callbacks);
+    expect([...f.docs.keys()]).toEqual(['a', 'b']);
+    await store.update('Category', 'c', { $set: { order: 0 } });
+    const fence = live.fence();
+    expect(fence).not.toBeNull();
+    await fence;
+    expect(f.events.slice(-2).sort()).toEqual(['added c', 'removed b']);
+    live.close();
+  });
+
+  it('needs no fence for changes nobody follows', async () => {
+    const live = new LiveQueries(store);
+    await store.insert('Category', category('a', 'x'));
+    expect(live.fence()).toBeNull();
+    live.close();
+  });
+
+  it('shares one observer between identical cursors and drops it with its last follower', async () => {
+    const live = new LiveQueries(gatedStore());
+    await store.insert('Category', category('a', 'x'));
+    const one = follower();
+    const two = follower();
+    const cursor = { collection: 'Category' as const, selector: { name: 'x' } };
+    const h1 = await live.observe(cursor, one.callbacks);
+    const h2 = await live.observe({ ...cursor, selector: { name: 'x' } }, two.callbacks);
+    expect(live.observerCount).toBe(1);
+    expect(finds).toBe(1);
+    expect(two.docs).toEqual(one.docs);
+    await store.update('Category', 'a', { $set: { order: 5 } });
+    await live.fence();
+    expect(one.events).toEqual(['added a', 'changed a']);
+    expect(two.events).toEqual(['added a', 'changed a']);
+    h1.stop();
+    expect(live.observerCount).toBe(1);
+    h2.stop();
+    h2.stop();
+    expect(live.observerCount).toBe(0);
+    live.close();
+  });
+
+  it('refuses a selector it cannot match in memory with QueryError', async () => {
+    const live = new LiveQueries(store);
+    await expect(
+      live.observe({ collection: 'Category', selector: { name: { $foo: 1 } } }, follower().callbacks),
+    ).rejects.toThrow(QueryError);
+    expect(live.observerCount).toBe(0);
+    live.close();
+  });
+});
