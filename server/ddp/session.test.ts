@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parse, stringify } from '../../ddp/ejson.ts';
+import { openTempStore } from '../../tests/integration/ddp_support.ts';
+import type { Store } from '../store/types.ts';
+import { LiveQueries } from './live.ts';
+import { RateLimiter } from './rate_limit.ts';
+import { Session, type SessionRegistry, type SessionSocket } from './session.ts';
+import type { MethodHandler, PublicationHandler } from './types.ts';
+
+type Frame = Record<string, unknown>;
+
+let store: Store;
+let cleanup: () => Promise<void>;
+beforeAll(async () => {
+  ({ store, cleanup } = await openTempStore());
+  await store.insert('users', { _id: 'u1', username: 'sok', roles: ['partner'] });
+  await store.insert('Category', { _id: 'c-u1', name: 'u1', color: '#fff', order: 0 });
+  await store.insert('Category', { _id: 'c-any', name: 'any', color: '#fff', order: 0 });
+});
+afterAll(async () => {
+  await cleanup?.();
+});
+
+/** A session over a socket that keeps what it was sent. */
+function setup(
+  methods: Record<string, MethodHandler> = {},
+  publications: Record<string, PublicationHandler> = {},
+) {
+  const frames: Frame[] = [];
+  const socket: SessionSocket = {
+    send: (text) => frames.push(parse(text) as Frame),
+    close: () => {},
+    terminate: () => {},
+    isOpen: true,
+  };
+  const live = new LiveQueries(store);
+  const registry: SessionRegistry = {
+    live,
+    limiter: new RateLimiter(),
+    universal: [
+      (ctx) =>
+        ctx.userId
+          ? { collection: 'users', selector: { _id: ctx.userId }, fields: ['username', 'roles'] }
+          : undefined,
+    ],
+    method: (name) => methods[name],
+    publication: (name) => publications[name],
+    connected: () => {},
+    closed: () => {},
+  };
+  const session = new Session(socket, registry);
+  const send = (frame: unknown) => session.receive(stringify(frame));
+  send({ msg: 'connect', version: '1', support: ['1'] });
+  const waitFor = async (match: (f: Frame) => boolean) => {
+    for (let i = 0; i < 500; i++) {
+      const found = frames.find(match);
+      if (found) return found;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    throw new Error(`not sent: ${JSON.stringify(frames)}`);
+  };
+  return { session, frames, send, waitFor, live };
+}
+
+describe('Session', () => {
+  it('starts a set asked for while the sets re-run for a new user, and delivers it once the diff is out', async () => {
+    let releaseMine!: () => void;
+    const mineHeld = new Promise<void>((r) => (releaseMine = r));
+    const { session, frames, send, waitFor } = setup(
+      {},
+      {
+        async mine(ctx) {
+          if (ctx.userId) await mineHeld;
+          return { collection: 'Category', selector: { name: ctx.userId ?? 'nobody' } };
+        },
+        any: () => ({ collection: 'Category', selector: { name: 'any' } }),
+      },
+    );
+    send({ msg: 'sub', id: 'mine', name: 'mine', params: [] });
+    await waitFor((f) => f.msg === 'ready');
+    const signIn = session.setUserId('u1');
+    send({ msg: 'sub', id: 'any', name: 'any', params: [] });
+    await new Promise((r) => setTimeout(r, 20));
+    // Nothing of the new user's view goes out before the re-run is complete.
+    expect(frames.filter((f) => f.msg === 'added')).toEqual([]);
+    releaseMine();
+    await signIn;
+    await waitFor((f) => f.msg === 'ready' && (f.subs as string[]).includes('any'));
+    const added = frames.filter((f) => f.msg === 'added').map((f) => `${f.collection}/${f.id}`);
+    expect(added.sort()).toEqual(['Category/c-any', 'Category/c-u1', 'users/u1']);
+    session.destroy();
+  });
+
+  it('stops every observer when the connection ends', async () => {
+    const { session, send, waitFor, live } = setup(
+      {},
+      { all: () => ({ collection: 'Category', selector: {} }) },
+    );
+    await session.setUserId('u1');
+    send({ msg: 'sub', id: 'all', name: 'all', params: [] });
+    await waitFor((f) => f.msg === 'ready');
+    expect(live.observerCount).toBe(2);
+    session.destroy();
+    expect(live.observerCount).toBe(0);
+  });
+
+  it('says nothing more once closed, even to a method still running', async () => {
+    let finish!: () => void;
+    const { session, frames, send } = setup({
+      wait: () => new Promise<string>((r) => (finish = () => r('late'))),
+    });
+    send({ msg: 'method', id: '1', method: 'wait', params: [] });
+    session.destroy();
+    const before = frames.length;
+    finish();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(frames.length).toBe(before);
+  });
+});
