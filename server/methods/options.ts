@@ -1,9 +1,8 @@
 import type { CollectionName } from '../../collections/index.ts';
-import { restrict, scopeOf, type Scope } from '../access/policy.ts';
+import { loadViewer, restrict, scopeOf, type Scope } from '../access/policy.ts';
 import type { Doc, Reader, Selector, SortSpec, StoreCollection } from '../store/types.ts';
 import { optionsArg, type OptionsQuery } from './args.ts';
 import { callerWithRole, signedInCaller } from './caller.ts';
-import { loadViewer } from '../access/policy.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
 
 export interface Option {

@@ -2,8 +2,8 @@ import { mayRead } from '../access/policy.ts';
 import { invitationTotals } from '../rules/totals.ts';
 import type { Doc, Selector, Store } from '../store/types.ts';
 import { idArg, optionalIdArg } from './args.ts';
-import { notFound, refused, signedInCaller } from './caller.ts';
 import { profileId } from '../access/viewer.ts';
+import { notFound, refused, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
 
 interface Sums {
