@@ -39,19 +39,30 @@ afterAll(() => world.close());
 describe('chooser methods', () => {
   it('cap the matches, in view order, and match the typed text literally and ignoring case', async () => {
     const visitor = await world.visitor();
-    const all = await visitor.call<Option[]>('getCategoryOptions', { searchText: '', values: [], params: null });
+    const all = await visitor.call<Option[]>('getCategoryOptions', {
+      searchText: '',
+      values: [],
+      params: null,
+    });
     expect(all).toHaveLength(OPTIONS_LIMIT);
     expect(all[0]).toEqual({ label: 'Cat 01', value: cat.c1 });
 
     const cases: [string, string[]][] = [
-      ['cat 1', ['Cat 10', 'Cat 11', 'Cat 12', 'Cat 13', 'Cat 14', 'Cat 15', 'Cat 16', 'Cat 17', 'Cat 18', 'Cat 19']],
+      [
+        'cat 1',
+        ['Cat 10', 'Cat 11', 'Cat 12', 'Cat 13', 'Cat 14', 'Cat 15', 'Cat 16', 'Cat 17', 'Cat 18', 'Cat 19'],
+      ],
       ['.', ['Dot.Name']],
       ['[x]', ['Brackets [x]']],
       ['(', []],
       ['  dot  ', ['Dot.Name']],
     ];
     for (const [searchText, expected] of cases) {
-      const options = await host.client.call<Option[]>('getCategoryOptions', { searchText, values: [], params: null });
+      const options = await host.client.call<Option[]>('getCategoryOptions', {
+        searchText,
+        values: [],
+        params: null,
+      });
       expect(labels(options), searchText).toEqual(expected);
     }
   });
@@ -64,7 +75,10 @@ describe('chooser methods', () => {
     });
     expect(labels(options).sort()).toEqual(['Cat 25', 'Dot.Name']);
     // one chosen value may come on its own, as a single-choice box sends it
-    const single = await host.client.call<Option[]>('getCategoryOptions', { searchText: 'zzz', values: cat.c24 });
+    const single = await host.client.call<Option[]>('getCategoryOptions', {
+      searchText: 'zzz',
+      values: cat.c24,
+    });
     expect(single).toEqual([{ label: 'Cat 24', value: cat.c24 }]);
   });
 
