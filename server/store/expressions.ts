@@ -11,7 +11,7 @@ export const jsonField = (base: string, field: string): string => `${base}->'${f
 export function scalarOfJson(kind: FieldKind, json: string): string {
   switch (kind) {
     case 'text':
-      return `((CASE WHEN jsonb_typeof(${json}) = 'string' THEN ${json} #>> '{}' END) COLLATE "C")`;
+      return elementExpr('text', json).ord;
     case 'number':
       return `(CASE WHEN jsonb_typeof(${json}) = 'number' THEN (${json} #>> '{}')::numeric END)`;
     case 'boolean':
@@ -23,9 +23,33 @@ export function scalarOfJson(kind: FieldKind, json: string): string {
   }
 }
 
-/** A top-level field's comparable value; texts compare byte-wise, as MongoDB does. */
-export const scalarExpr = (kind: FieldKind, base: string, field: string): string =>
-  kind === 'text' ? `((${base}->>'${field}') COLLATE "C")` : scalarOfJson(kind, jsonField(base, field));
+/**
+ * A value in its two forms: `eq` for equality and `$in`, `ord` for ranges, sorts and patterns,
+ * where texts compare byte-wise as in MongoDB. Equality is the same under every deterministic
+ * collation, so `eq` leaves texts in the database's default one: then plain hand-written SQL such
+ * as `doc->>'invitation' = $1` meets the same indexes as translated queries.
+ */
+export interface ValueExpr {
+  eq: string;
+  ord: string;
+}
+
+const textForms = (plain: string): ValueExpr => ({ eq: plain, ord: `(${plain} COLLATE "C")` });
+
+/** A top-level field (or a field of a list entry, with the entry as `base`). */
+export function fieldExpr(kind: FieldKind, base: string, field: string): ValueExpr {
+  if (kind === 'text') return textForms(`(${base}->>'${field}')`);
+  const s = scalarOfJson(kind, jsonField(base, field));
+  return { eq: s, ord: s };
+}
+
+/** A jsonb value itself: an element of a list. */
+export function elementExpr(kind: FieldKind, json: string): ValueExpr {
+  if (kind === 'text')
+    return textForms(`(CASE WHEN jsonb_typeof(${json}) = 'string' THEN ${json} #>> '{}' END)`);
+  const s = scalarOfJson(kind, json);
+  return { eq: s, ord: s };
+}
 
 /** The SQL type a parameter is cast to for a kind. */
 export const PARAM_TYPE: Partial<Record<FieldKind, string>> = {

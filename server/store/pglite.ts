@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import { lockDataDir } from './data_dir_lock.ts';
-import { schemaStatements } from './schema.ts';
+import { applySchema } from './schema.ts';
 import type { Backend } from './store.ts';
 import type { Queryable } from './writer.ts';
 
@@ -60,9 +60,7 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
       // what initdb and the start wrote without fsync is made durable once
       await db.query('CHECKPOINT');
     }
-    await db.transaction(async (tx) => {
-      for (const s of schemaStatements('pglite')) await tx.query(s);
-    });
+    await db.transaction((tx) => applySchema(asQueryable(tx), 'pglite'));
   } catch (err) {
     await db?.close().catch(() => {});
     unlock();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { CHANGE_CHANNEL, isStoreCollection, quoteIdent, schemaStatements } from './schema.ts';
+import { applySchema, CHANGE_CHANNEL, isStoreCollection, quoteIdent } from './schema.ts';
 import type { Backend } from './store.ts';
 import type { Change } from './types.ts';
 import type { Queryable } from './writer.ts';
@@ -64,7 +64,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
   if (opts.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(opts.schema)}`);
   await transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    for (const s of schemaStatements('postgres')) await tx.query(s);
+    await applySchema(tx, 'postgres');
   });
   const [{ schema } = { schema: 'public' }] = await asQueryable(pool).query<{ schema: string }>(
     'SELECT current_schema() AS schema',

@@ -1,7 +1,8 @@
 import { COLLECTION_NAMES, collections, type IndexDef } from '../../collections/index.ts';
 import { fieldsOf, SAFE_NAME, type FieldInfo } from './fields.ts';
-import { jsonField, scalarExpr } from './expressions.ts';
+import { fieldExpr, jsonField } from './expressions.ts';
 import type { StoreCollection } from './types.ts';
+import type { Queryable } from './writer.ts';
 
 /** Every table of records, in the order they are created. */
 export const STORE_COLLECTIONS: readonly StoreCollection[] = [...COLLECTION_NAMES, 'users'];
@@ -25,13 +26,18 @@ interface StoreIndex {
   columns: string[];
 }
 
-/** Index columns use exactly the expressions of `translate.ts`, or the planner would not pick them. */
-function indexColumn(info: FieldInfo, field: string): { sql: string; gin: boolean } {
+/**
+ * Index columns use exactly the expressions of `translate.ts`, or the planner would not pick them.
+ * A compound index is read as equality on its first fields and order on its last one (`partner`,
+ * then `phone`), so only that last text is in byte order; the others take plain equality.
+ */
+function indexColumn(info: FieldInfo, field: string, ordered: boolean): { sql: string; gin: boolean } {
   if (info.kind === 'list' || info.kind === 'textList' || info.kind === 'location') {
     return { sql: `(${jsonField('doc', field)}) jsonb_path_ops`, gin: true };
   }
+  const expr = fieldExpr(info.kind, 'doc', field);
   // NULLS FIRST: a forward scan gives MongoDB's ascending order, a backward scan its descending one
-  return { sql: `${scalarExpr(info.kind, 'doc', field)} NULLS FIRST`, gin: false };
+  return { sql: ordered ? `${expr.ord} NULLS FIRST` : expr.eq, gin: false };
 }
 
 function indexesOf(collection: StoreCollection): StoreIndex[] {
@@ -45,10 +51,10 @@ function indexesOf(collection: StoreCollection): StoreIndex[] {
           ...(collection === 'Invitation' ? [{ fields: ['partner_child'] }] : []),
         ];
   return defs.map((def) => {
-    const cols = def.fields.map((f) => {
+    const cols = def.fields.map((f, i) => {
       const info = fields[f];
       if (!info) throw new TypeError(`Index on unknown field ${collection}.${f}`);
-      return indexColumn(info, f);
+      return indexColumn(info, f, def.fields.length > 1 && i === def.fields.length - 1);
     });
     const gin = cols.some((c) => c.gin);
     if (gin && (cols.length > 1 || def.unique))
@@ -73,6 +79,11 @@ function tableStatements(collection: StoreCollection): string[] {
     ),
   ];
 }
+
+/** Raised when the indexes' definitions change, so that an existing database gets the new ones. */
+export const SCHEMA_VERSION = 2;
+
+const META_TABLE = `CREATE TABLE IF NOT EXISTS store_meta (key text PRIMARY KEY, value text NOT NULL)`;
 
 const ACCOUNT_STATEMENTS = [
   `CREATE TABLE IF NOT EXISTS user_secrets (user_id text PRIMARY KEY, password_hash text NOT NULL)`,
@@ -101,7 +112,7 @@ const triggerStatement = (collection: StoreCollection): string =>
  * that has them. PostgreSQL also gets the change trigger that other server processes listen to.
  */
 export function schemaStatements(kind: 'pglite' | 'postgres'): string[] {
-  const tables = STORE_COLLECTIONS.flatMap(tableStatements);
+  const tables = [META_TABLE, ...STORE_COLLECTIONS.flatMap(tableStatements)];
   if (kind === 'pglite') return [...tables, ...ACCOUNT_STATEMENTS];
   return [...tables, ...ACCOUNT_STATEMENTS, NOTIFY_FUNCTION, ...STORE_COLLECTIONS.map(triggerStatement)];
 }
@@ -113,3 +124,29 @@ export const uniqueIndexNames = (collection: StoreCollection): string[] => [
     .filter((ix) => ix.unique)
     .map((ix) => ix.name),
 ];
+
+/**
+ * Creates what is missing; on a database of an older schema version first drops the store's
+ * indexes, which the statements then create in their current form. Runs in one transaction.
+ */
+export async function applySchema(db: Queryable, kind: 'pglite' | 'postgres'): Promise<void> {
+  await db.query(META_TABLE);
+  const [row] = await db.query<{ value: string }>(
+    `SELECT value FROM store_meta WHERE key = 'schema_version'`,
+  );
+  const version = Number(row?.value ?? 0);
+  if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `The database has store schema ${version}, newer than this server's ${SCHEMA_VERSION}: update the server`,
+    );
+  }
+  if (version < SCHEMA_VERSION) {
+    for (const ix of STORE_COLLECTIONS.flatMap(indexesOf))
+      await db.query(`DROP INDEX IF EXISTS ${quoteIdent(ix.name)}`);
+  }
+  for (const s of schemaStatements(kind)) await db.query(s);
+  await db.query(
+    `INSERT INTO store_meta (key, value) VALUES ('schema_version', $1) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+    [String(SCHEMA_VERSION)],
+  );
+}

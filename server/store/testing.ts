@@ -8,6 +8,7 @@ import type { Store } from './types.ts';
 
 /** A store for one test file, and how to throw it away. */
 export interface TestStore {
+  /** the open store; a test that reopens it puts the new one here, for `cleanup` to close */
   store: Store;
   /** options that open the same data again (a second process, a restart) */
   options: StoreOptions;
@@ -22,32 +23,32 @@ export interface TestStoreKind {
 async function openPGliteForTest(): Promise<TestStore> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-store-'));
   const options: StoreOptions = { dataDir };
-  const store = await createStore(options);
-  return {
-    store,
+  const t: TestStore = {
+    store: await createStore(options),
     options,
     async cleanup() {
-      await store.close();
+      await t.store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return t;
 }
 
 async function openPostgresForTest(databaseUrl: string): Promise<TestStore> {
   const schema = `test_${randomBytes(6).toString('hex')}`;
   const options: StoreOptions = { databaseUrl, dataDir: os.tmpdir(), schema };
-  const store = await createStore(options);
-  return {
-    store,
+  const t: TestStore = {
+    store: await createStore(options),
     options,
     async cleanup() {
-      await store.close();
+      await t.store.close();
       const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
       await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
       await client.end();
     },
   };
+  return t;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { fieldsOf, SAFE_NAME, type FieldInfo, type FieldKind, type FieldMap } from './fields.ts';
-import { jsonField, PARAM_TYPE, scalarExpr, scalarOfJson } from './expressions.ts';
+import { elementExpr, fieldExpr, jsonField, PARAM_TYPE, type ValueExpr } from './expressions.ts';
 import { storedJson } from './ejson.ts';
 import { toPosixRegex } from './regex.ts';
 import { QueryError, type FindOptions, type Selector, type SortSpec, type StoreCollection } from './types.ts';
@@ -42,7 +42,7 @@ const isScalarKind = (k: FieldKind): k is ScalarKind => SCALAR_KINDS.includes(k)
 
 type Target =
   /** a scalar field, or `_id` */
-  | { t: 'scalar'; path: string; kind: ScalarKind; expr: string; exists: string }
+  | { t: 'scalar'; path: string; kind: ScalarKind; expr: ValueExpr; exists: string }
   /** a list of scalars: `roles`, `location` */
   | { t: 'array'; path: string; elem: ScalarKind; json: string; isNull: string; exists: string }
   /** a list of entries: `partner_child` */
@@ -83,7 +83,8 @@ function elementsOf(json: string, params: Params, cond: (elem: string) => string
 }
 
 function resolveTarget(path: string, scope: Scope): Target {
-  if (path === '_id' && scope.top) return { t: 'scalar', path, kind: 'text', expr: '_id', exists: 'TRUE' };
+  if (path === '_id' && scope.top)
+    return { t: 'scalar', path, kind: 'text', expr: { eq: '_id', ord: '_id' }, exists: 'TRUE' };
   const [name, sub, ...rest] = path.split('.');
   const info: FieldInfo | undefined =
     name !== undefined && SAFE_NAME.test(name) && Object.hasOwn(scope.fields, name)
@@ -106,7 +107,7 @@ function resolveTarget(path: string, scope: Scope): Target {
       t: 'scalar',
       path,
       kind: info.kind,
-      expr: scalarExpr(info.kind, scope.base, name!),
+      expr: fieldExpr(info.kind, scope.base, name!),
       exists: present,
     };
   if (info.kind === 'list') return { t: 'list', path, entry: info.entry!, json, isNull, exists: present };
@@ -173,7 +174,7 @@ function existsFlag(operand: unknown, path: string): boolean {
 
 function scalarOp(
   kind: ScalarKind,
-  expr: string,
+  expr: ValueExpr,
   path: string,
   op: string,
   operand: unknown,
@@ -182,8 +183,8 @@ function scalarOp(
   switch (op) {
     case '$eq':
       return operand === null
-        ? `(${expr} IS NULL)`
-        : `(${expr} = ${scalarParam(kind, operand, path, op, params)})`;
+        ? `(${expr.eq} IS NULL)`
+        : `(${expr.eq} = ${scalarParam(kind, operand, path, op, params)})`;
     case '$ne':
       return not(scalarOp(kind, expr, path, '$eq', operand, params));
     case '$in': {
@@ -193,13 +194,13 @@ function scalarOp(
         .filter((v): v is RegExp => v instanceof RegExp)
         .map((re) => {
           if (kind !== 'text') throw new QueryError(`$in on "${path}" takes no regular expression`);
-          return regexClause(expr, re, path, params);
+          return regexClause(expr.ord, re, path, params);
         });
       if (plain.length)
         parts.unshift(
-          `(${expr} IN (${plain.map((v) => scalarParam(kind, v, path, op, params)).join(', ')}))`,
+          `(${expr.eq} IN (${plain.map((v) => scalarParam(kind, v, path, op, params)).join(', ')}))`,
         );
-      if (values.includes(null)) parts.push(`(${expr} IS NULL)`);
+      if (values.includes(null)) parts.push(`(${expr.eq} IS NULL)`);
       return or(parts);
     }
     case '$nin':
@@ -208,10 +209,10 @@ function scalarOp(
     case '$gte':
     case '$lt':
     case '$lte':
-      return `(${expr} ${RANGE[op]} ${scalarParam(kind, operand, path, op, params)})`;
+      return `(${expr.ord} ${RANGE[op]} ${scalarParam(kind, operand, path, op, params)})`;
     case '$regex':
       if (kind !== 'text') throw new QueryError(`$regex on "${path}" needs a text field`);
-      return regexClause(expr, operand, path, params);
+      return regexClause(expr.ord, operand, path, params);
     default:
       throw new QueryError(`Operator ${op} is not allowed on "${path}"`);
   }
@@ -226,7 +227,7 @@ function arrayOp(
 ): string {
   const { path, elem, json } = target;
   const anyElement = (o: string, v: unknown) =>
-    elementsOf(json, params, (e) => scalarOp(elem, scalarOfJson(elem, e), path, o, v, params));
+    elementsOf(json, params, (e) => scalarOp(elem, elementExpr(elem, e), path, o, v, params));
   switch (op) {
     case '$eq':
       if (operand === null) return `(${target.isNull})`;
@@ -258,7 +259,7 @@ function arrayOp(
       const ops = operatorsOf(operand, path);
       if (!ops.length) throw new QueryError(`$elemMatch on "${path}" needs at least one condition`);
       return elementsOf(json, params, (e) =>
-        and(ops.map(([o, v]) => scalarOp(elem, scalarOfJson(elem, e), path, o, v, params))),
+        and(ops.map(([o, v]) => scalarOp(elem, elementExpr(elem, e), path, o, v, params))),
       );
     }
     default:
@@ -324,7 +325,7 @@ function dottedOp(
 ): string {
   const { path, kind, sub, json } = target;
   const anyEntry = (o: string, v: unknown) =>
-    elementsOf(json, params, (e) => scalarOp(kind, scalarExpr(kind, e, sub), path, o, v, params));
+    elementsOf(json, params, (e) => scalarOp(kind, fieldExpr(kind, e, sub), path, o, v, params));
   switch (op) {
     case '$eq':
       if (operand === null) throw new QueryError(`null is not supported on "${path}"`);
@@ -447,7 +448,7 @@ export function translateSort(collection: StoreCollection, sort: SortSpec | unde
         : undefined;
     if (!info) throw new QueryError(`Unknown field "${String(field)}" in sort`);
     if (!isScalarKind(info.kind)) throw new QueryError(`"${field}" cannot be sorted`);
-    return `${scalarExpr(info.kind, 'doc', field)} ${dir === 1 ? 'ASC NULLS FIRST' : 'DESC NULLS LAST'}`;
+    return `${fieldExpr(info.kind, 'doc', field).ord} ${dir === 1 ? 'ASC NULLS FIRST' : 'DESC NULLS LAST'}`;
   });
   if (!keys.some((k) => k[0] === '_id')) terms.push('_id ASC');
   return `ORDER BY ${terms.join(', ')}`;
