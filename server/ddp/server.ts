@@ -20,6 +20,7 @@ const DEFAULTS = {
   heartbeatTimeoutMs: 15_000,
   sendServerId: true,
   rerunDelayMs: 20,
+  forwardedCount: 0,
 };
 
 /** The signed-in user's own record, delivered to every session without a subscription. */
@@ -52,6 +53,22 @@ function socketOf(ws: WebSocket): SessionSocket {
       return ws.readyState === ws.OPEN;
     },
   };
+}
+
+/**
+ * The client's address. X-Forwarded-For is written by whoever sends the request, so only the
+ * entries added by the `forwardedCount` proxies in front of this server are believed.
+ */
+export function clientAddressOf(req: IncomingMessage, forwardedCount: number): string | undefined {
+  if (forwardedCount > 0) {
+    const header = req.headers['x-forwarded-for'];
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean);
+    if (hops.length >= forwardedCount) return hops[hops.length - forwardedCount];
+  }
+  return req.socket.remoteAddress;
 }
 
 /**
@@ -119,10 +136,7 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
   }
 
   function accept(ws: WebSocket, req: IncomingMessage) {
-    const forwarded = req.headers['x-forwarded-for'];
-    const clientAddress =
-      (typeof forwarded === 'string' ? forwarded.split(',')[0]!.trim() : undefined) ??
-      req.socket.remoteAddress;
+    const clientAddress = clientAddressOf(req, opts.forwardedCount);
     const session = new Session(socketOf(ws), registry, clientAddress, req.headers);
     sessions.add(session);
     ws.on('message', (data, isBinary) => {

@@ -106,6 +106,8 @@ export class Session implements SubscriptionHost {
 
   /** Handles one incoming frame; never throws. */
   receive(text: string): void {
+    // ws may still hand over frames that were buffered when the session ended.
+    if (this.closed) return;
     this.lastSeen = Date.now();
     this.pingSentAt = 0;
     const parsed = parseMessage(text, { from: 'client' });

@@ -97,6 +97,11 @@ export interface DdpServerOptions {
   sendServerId?: boolean;
   /** debounce of sorted and limited live queries (default 20) */
   rerunDelayMs?: number;
+  /**
+   * proxies in front of this server that add to X-Forwarded-For (default 0: the header is not
+   * believed and `clientAddress` is the socket's peer)
+   */
+  forwardedCount?: number;
 }
 
 export interface RateLimitRule {
