@@ -8,8 +8,14 @@ let shown: Array<() => void> = [];
  * @example flash('negative', texts.t('label_error'))
  */
 export function flash(type: 'positive' | 'negative', message: string): void {
-  for (const dismiss of shown) dismiss();
+  clearFlash();
   const dismiss = Notify.create({ type, message, timeout: 5000, position: 'top', group: false });
   shown = [dismiss];
   window.scrollTo({ top: 0 });
+}
+
+/** Hides every flash message still shown. */
+export function clearFlash(): void {
+  for (const dismiss of shown) dismiss();
+  shown = [];
 }

@@ -1,6 +1,6 @@
 import { Partners } from '../../collections/partners.ts';
 import { connection, texts } from '../core/index.ts';
-import { flash } from '../core/flash.ts';
+import { clearFlash, flash } from '../core/flash.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { profile } from '../main/display_helpers.ts';
@@ -25,7 +25,8 @@ export function usePartnerManage() {
   async function submit() {
     const outcome = await form.save();
     // a save shows nothing: the form turns to the saved profile by itself
-    if (!outcome.ok) flash('negative', texts.t('label_error'));
+    if (outcome.ok) clearFlash();
+    else flash('negative', texts.t('label_error'));
   }
 
   return { form, submit, rows: PARTNER_FORM_ROWS };

@@ -1,4 +1,6 @@
 import { Dialog, Loading, Notify, Quasar } from 'quasar';
+// the toolkit's own icons (field errors, flash messages) as SVG: no icon font to download
+import iconSet from 'quasar/icon-set/svg-material-icons';
 import type { StartupModule } from './types.ts';
 
 /** The toolkit with the plugins screens use: the splash, flash messages and confirmation prompts. */
@@ -7,6 +9,7 @@ export const quasarModule: StartupModule = {
   install({ app }) {
     app.use(Quasar, {
       plugins: { Loading, Notify, Dialog },
+      iconSet,
       config: {
         brand: {
           primary: '#8c1d40',

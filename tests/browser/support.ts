@@ -1,0 +1,130 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/app.ts';
+import type { Role } from '../../collections/users.ts';
+import { randomId } from '../../ddp/random_id.ts';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export const OUTPUT_DIR = path.join(ROOT, 'tests/output');
+
+export const WIDTHS = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const;
+export type Width = (typeof WIDTHS)[number];
+
+/** Debian's chromium (or whatever `chromium` is on PATH), as the machine and CI have it. */
+export function chromiumOnPath(): string {
+  const names = ['chromium', 'chromium-browser', 'google-chrome'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const n of names) {
+      const file = path.join(dir, n);
+      if (existsSync(file)) return file;
+    }
+  }
+  throw new Error('No chromium on PATH: install Debian’s chromium package');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumOnPath(),
+    // without these, chromium keeps dialling out, and this machine's closed network refuses it
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** The real server on a free port, with the built client and its data in a temporary folder. */
+export async function startApp() {
+  if (!existsSync(path.join(ROOT, 'dist/client/index.html'))) {
+    throw new Error('The client is not built: run `npm run test:browser`, which builds it first');
+  }
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-browser-'));
+  let server: RunningServer | undefined = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  const port = server.port;
+  let phones = 0;
+  const app = {
+    url: `http://localhost:${port}`,
+    get server(): RunningServer {
+      if (!server) throw new Error('the server is stopped');
+      return server;
+    },
+    async stop() {
+      await server?.close();
+      server = undefined;
+    },
+    /** the same port and data, as a server that comes back after a restart */
+    async restart() {
+      server ??= await startServer({ port, host: '127.0.0.1', dataDir });
+    },
+    async close() {
+      await server?.close();
+      server = undefined;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    /** a fresh phone number for an account */
+    phone: () => `09${String(Date.now() % 1_000_000).padStart(6, '0')}${phones++}`,
+    /** an account made on the server, optionally with its profile */
+    async account(roles: Role[] = [], profileName?: string) {
+      const username = app.phone();
+      const password = 'secret12';
+      const userId = await app.server.accounts.createAccount(username, password, roles);
+      if (profileName) {
+        await app.server.records.insert(
+          userId,
+          'Partners',
+          { _id: randomId(), name: profileName, phone: username, account: userId },
+          { trusted: true },
+        );
+      }
+      return { username, password, userId };
+    },
+  };
+  return app;
+}
+export type App = Awaited<ReturnType<typeof startApp>>;
+
+export async function newDevice(
+  browser: Browser,
+  w: Width,
+  userAgent?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: w.width, height: w.height },
+    deviceScaleFactor: 1,
+    isMobile: w.name === 'phone',
+    hasTouch: w.name === 'phone',
+    ...(userAgent ? { userAgent } : {}),
+  });
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => {
+    throw err;
+  });
+  return { context, page };
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(OUTPUT_DIR, { recursive: true });
+  // let fonts and transitions settle, so the picture shows what a person sees
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(OUTPUT_DIR, `${name}.png`), fullPage: true });
+}
+
+export async function fillAccountForm(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('[data-test="field-username"] input').fill(username);
+  await page.locator('[data-test="field-password"] input').fill(password);
+  await page.locator('[data-test="submit"]').click();
+}
+
+export const storedLanguage = (page: Page) => page.evaluate(() => localStorage.getItem('vl_language'));
