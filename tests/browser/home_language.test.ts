@@ -17,15 +17,15 @@ afterAll(async () => {
 });
 
 /** The catalogue texts the home screen shows to a visitor, at each width. */
-const visitorKeys = (wide: boolean) =>
-  [
-    'label_welcome',
-    'label_signup',
-    'label_signin',
-    ...(wide
-      ? ['label_usage1', 'label_usage2', 'label_usage3', 'label_usage4', 'label_usage5', 'label_usage6']
-      : ['label_register']),
-  ] as const;
+type TextKey = keyof typeof en & keyof typeof km;
+const visitorKeys = (wide: boolean): TextKey[] => [
+  'label_welcome',
+  'label_signup',
+  'label_signin',
+  ...(wide
+    ? ['label_usage1', 'label_usage2', 'label_usage3', 'label_usage4', 'label_usage5', 'label_usage6']
+    : ['label_register']),
+];
 
 describe.each(WIDTHS)('home screen language at $name width', (w) => {
   const wide = w.width >= 992;
