@@ -212,20 +212,6 @@ describe('inserting', () => {
   it.each(cases)('%s inserting %s %j: %s', async (who, collection, fields, expected) => {
     expect(await mayInsert(store, viewers[who]!, collection, { _id: 'new', ...fields })).toBe(expected);
   });
-
-  it('refuses an invitation beyond its owner’s limit, with the reason', async () => {
-    await store.update('Partners', 'pHost', { $set: { invitationlimit: 1 } });
-    const viewer = await loadViewer(store, 'uHost');
-    await expect(
-      mayInsert(store, viewer, 'Invitation', { _id: 'new', partner: 'pHost' }),
-    ).rejects.toMatchObject({
-      error: 403,
-      reason: expect.stringContaining('limit'),
-    });
-    await store.update('Partners', 'pHost', { $set: { invitationlimit: 0 } });
-    expect(await mayInsert(store, viewer, 'Invitation', { _id: 'new', partner: 'pHost' })).toBe(true);
-    await store.update('Partners', 'pHost', { $set: { invitationlimit: 10 } });
-  });
 });
 
 describe('changing and removing', () => {

@@ -3,7 +3,6 @@
  * record sets ask through the same functions or through `scopeOf`. docs/access.md has the table.
  */
 import { hasRole, type CollectionName, type UserRecord } from '../../collections/index.ts';
-import { DDPError } from '../ddp/types.ts';
 import type { Doc, Reader } from '../store/types.ts';
 import { matches } from './match.ts';
 import { customerProfiles } from './relations.ts';
@@ -58,17 +57,6 @@ async function isPrintingShop(store: Reader, profileIdValue: unknown): Promise<b
   return hasRole(user, 'printing');
 }
 
-/** Refuses a new invitation once its owner holds as many as the limit allows (0 or none: no limit). */
-async function checkInvitationLimit(store: Reader, owner: unknown): Promise<void> {
-  if (typeof owner !== 'string') return;
-  const profile = await store.findOne('Partners', owner);
-  const limit = profile?.invitationlimit;
-  if (typeof limit !== 'number' || limit <= 0) return;
-  if ((await store.count('Invitation', { partner: owner })) >= limit) {
-    throw new DDPError(403, `This account may hold ${limit} invitations; that limit is reached`);
-  }
-}
-
 export async function mayInsert(
   store: Reader,
   viewer: Viewer,
@@ -88,9 +76,8 @@ export async function mayInsert(
       return filable(store, viewer, doc);
     case 'Invitation':
       if (!(await filable(store, viewer, doc))) return false;
-      if (!blank(doc.printing) && !(await isPrintingShop(store, doc.printing))) return false;
-      await checkInvitationLimit(store, doc.partner);
-      return true;
+      // the owner's invitation limit is checked by the insert itself, under the owner's lock
+      return blank(doc.printing) || isPrintingShop(store, doc.printing);
     case 'InvitationGuest':
       return (
         (await filable(store, viewer, doc)) &&

@@ -1,7 +1,6 @@
 import type { CollectionName } from '../../collections/index.ts';
 import { mayRemove } from '../access/policy.ts';
 import { DDPError } from '../ddp/types.ts';
-import { refreshInvitationTotals } from '../rules/totals.ts';
 import type { Doc } from '../store/types.ts';
 import { idArg } from './args.ts';
 import { notFound, refused, signedInCaller } from './caller.ts';
@@ -43,14 +42,6 @@ export function deleteMethods(deps: MethodDeps): Handlers {
     const doc = await removable(userId, collection, idValue);
     await records.remove(userId, collection, doc._id);
     return doc;
-  }
-
-  /** The stored sums follow the guests that are left. */
-  async function refreshTotals(invitationId: unknown): Promise<void> {
-    if (typeof invitationId !== 'string') return;
-    await store.transaction(async (tx) => {
-      if (await tx.lock('Invitation', invitationId)) await refreshInvitationTotals(tx, invitationId);
-    });
   }
 
   /**
@@ -95,8 +86,7 @@ export function deleteMethods(deps: MethodDeps): Handlers {
     deleteInvitationByAgent: (ctx, id) => deleteInvitation(ctx.userId, id),
 
     async deleteInvitationGuest(ctx, id) {
-      const entry = await removeOne(ctx.userId, 'InvitationGuest', id);
-      await refreshTotals(entry.invitation);
+      await removeOne(ctx.userId, 'InvitationGuest', id);
       return true;
     },
 

@@ -20,7 +20,7 @@ import {
   type Writer,
 } from '../store/types.ts';
 import { beforeInsert } from '../rules/before_insert.ts';
-import { refreshInvitationCount } from '../rules/invitation_count.ts';
+import { checkInvitationLimit, refreshInvitationCount } from '../rules/invitation_count.ts';
 import { refreshInvitationTotals } from '../rules/totals.ts';
 
 /** Who may write what; the server's access policy. */
@@ -103,6 +103,7 @@ export function createRecords<V>(store: Store, policy: WritePolicy<V>, roles: Ro
 
     try {
       await store.transaction(async (tx) => {
+        if (collection === 'Invitation' && !opts.trusted) await checkInvitationLimit(tx, doc.partner);
         await tx.insert(collection, doc);
         if (collection === 'Invitation') await refreshInvitationCount(tx, doc.partner);
         if (collection === 'Partners' && userId) await grantHostRole(tx, userId);
@@ -177,8 +178,12 @@ export function createRecords<V>(store: Store, policy: WritePolicy<V>, roles: Ro
     if (!doc) return 0;
     await allowed(userId, opts, (v) => policy.mayRemove(store, v, collection, doc));
     return store.transaction(async (tx) => {
+      // a removed guest's gift leaves the totals with it
+      const invitation = collection === 'InvitationGuest' ? doc.invitation : undefined;
+      if (typeof invitation === 'string') await tx.lock('Invitation', invitation);
       const n = await tx.remove(collection, id);
       if (collection === 'Invitation') await refreshInvitationCount(tx, doc.partner);
+      if (typeof invitation === 'string') await refreshInvitationTotals(tx, invitation);
       return n;
     });
   }

@@ -199,3 +199,28 @@ describe('write rules', () => {
     await expect(records.remove(a.userId, 'Guest', g)).rejects.toMatchObject({ error: 403 });
   });
 });
+
+describe('write rules that guard against lost or stale figures', () => {
+  it('takes a removed guest gift out of the invitation totals', async () => {
+    const h = await host();
+    const inv = await invitation(h);
+    const [a, b] = [
+      await invite(h, inv, await guest(h, { phone: 'a' })),
+      await invite(h, inv, await guest(h, { phone: 'b' })),
+    ];
+    await records.update(h.userId, 'InvitationGuest', a!, { $set: { riel: 700, dollar: 5 } });
+    await records.update(h.userId, 'InvitationGuest', b!, { $set: { riel: 300 } });
+    await records.remove(h.userId, 'InvitationGuest', a!);
+    expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 300, total_dollar: 0 });
+  });
+
+  it('never lets two invitations at once take the last place under a limit', async () => {
+    const h = await host();
+    await store.update('Partners', h.profileId, { $set: { invitationlimit: 3 } });
+    await invitation(h);
+    const results = await Promise.allSettled(Array.from({ length: 6 }, () => invitation(h)));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+    expect(await store.count('Invitation', { partner: h.profileId })).toBe(3);
+    expect((await store.findOne('Partners', h.profileId))?.currentinvitation).toBe(3);
+  });
+});
