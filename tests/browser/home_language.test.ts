@@ -23,8 +23,15 @@ const visitorKeys = (wide: boolean): TextKey[] => [
   'label_signup',
   'label_signin',
   ...(wide
-    ? ['label_usage1', 'label_usage2', 'label_usage3', 'label_usage4', 'label_usage5', 'label_usage6']
-    : ['label_register']),
+    ? ([
+        'label_usage1',
+        'label_usage2',
+        'label_usage3',
+        'label_usage4',
+        'label_usage5',
+        'label_usage6',
+      ] as const)
+    : (['label_register'] as const)),
 ];
 
 describe.each(WIDTHS)('home screen language at $name width', (w) => {
