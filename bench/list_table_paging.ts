@@ -50,40 +50,54 @@ async function seed(store: Store, total: number): Promise<number> {
   return performance.now() - t0;
 }
 
-async function medianMs(store: Store, which: keyof typeof pages): Promise<number> {
-  for (let i = 0; i < 20; i++) await computePage(store, viewer, pages[which]);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    const page = await computePage(store, viewer, pages[which]);
-    times.push(performance.now() - t0);
-    if (page.ids.length !== 10 || page.recordsTotal !== MEASURED_GUESTS) throw new Error('wrong page');
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+async function timeOnce(store: Store, which: keyof typeof pages): Promise<number> {
+  const t0 = performance.now();
+  const page = await computePage(store, viewer, pages[which]);
+  const ms = performance.now() - t0;
+  if (page.ids.length !== 10 || page.recordsTotal !== MEASURED_GUESTS) throw new Error('wrong page');
+  return ms;
 }
 
-async function measure(total: number) {
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function open(total: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-list-bench-'));
   const store = await createStore({ dataDir, flush: false });
-  try {
-    const seedMs = await seed(store, total);
-    const first = await medianMs(store, 'first');
-    const deep = await medianMs(store, 'deep');
-    console.log(
-      `${total.toLocaleString('en')} guests (seeded in ${(seedMs / 1000).toFixed(1)} s): ` +
-        `first page ${first.toFixed(2)} ms, deep page (skip 500) ${deep.toFixed(2)} ms (median of ${RUNS})`,
-    );
-    return { first, deep };
-  } finally {
-    await store.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  const seedMs = await seed(store, total);
+  return {
+    total,
+    store,
+    seedMs,
+    times: { first: [] as number[], deep: [] as number[] },
+    async close() {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
-const small = await measure(SMALL);
-const large = await measure(LARGE);
-console.log(
-  `ratio ${LARGE.toLocaleString('en')} / ${SMALL.toLocaleString('en')}: ` +
-    `first page ${(large.first / small.first).toFixed(2)}, deep page ${(large.deep / small.deep).toFixed(2)}`,
-);
+const small = await open(SMALL);
+const large = await open(LARGE);
+try {
+  // warmed up, then the two sizes in turn, so neither gains from running later
+  for (const s of [small, large]) for (let i = 0; i < 20; i++) await timeOnce(s.store, 'first');
+  for (let i = 0; i < RUNS; i++) {
+    for (const s of [small, large]) {
+      s.times.first.push(await timeOnce(s.store, 'first'));
+      s.times.deep.push(await timeOnce(s.store, 'deep'));
+    }
+  }
+  for (const s of [small, large]) {
+    console.log(
+      `${s.total.toLocaleString('en')} guests (seeded in ${(s.seedMs / 1000).toFixed(1)} s): ` +
+        `first page ${median(s.times.first).toFixed(2)} ms, deep page (skip 500) ${median(s.times.deep).toFixed(2)} ms (median of ${RUNS})`,
+    );
+  }
+  const ratio = (k: 'first' | 'deep') => (median(large.times[k]) / median(small.times[k])).toFixed(2);
+  console.log(
+    `ratio ${LARGE.toLocaleString('en')} / ${SMALL.toLocaleString('en')}: first page ${ratio('first')}, deep page ${ratio('deep')}`,
+  );
+} finally {
+  await small.close();
+  await large.close();
+}

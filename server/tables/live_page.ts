@@ -1,7 +1,9 @@
+import { Query } from 'mingo';
 import { TABLE_PAGE_COLLECTION, type TablePage } from '../../config/list_tables/index.ts';
-import type { TableViewer } from '../../config/list_tables/restrictions.ts';
+import { rowRestrictions, type TableViewer } from '../../config/list_tables/restrictions.ts';
 import type { PublicationContext } from '../ddp/types.ts';
-import type { Change, Store } from '../store/types.ts';
+import type { Change, Doc, Store } from '../store/types.ts';
+import type { ChangeFanout } from './fanout.ts';
 import { computePage } from './page.ts';
 import type { PageRequest } from './request.ts';
 import { loadTableViewer } from './viewer.ts';
@@ -24,13 +26,16 @@ function pageChanges(before: TablePage, after: TablePage): Partial<TablePage> {
 }
 
 /**
- * Delivers one page record and keeps it current: every committed change of the table's collection
- * (or of profiles and accounts, which decide the viewer's P and roles) schedules one re-run, so a
- * burst of check-ins costs one count, not one per write.
+ * Delivers one page record and keeps it current. A change of the table's collection re-counts the
+ * page when it can matter: the record is gone, is on the page, or now passes the viewer's row
+ * restriction; so one host's check-ins do not re-count every other host's open tables. A change
+ * of the viewer's own profile or account reloads P and the roles first. Bursts of writes gather
+ * into one re-count.
  */
 export async function publishLivePage(
   ctx: PublicationContext,
   store: Store,
+  fanout: ChangeFanout,
   req: PageRequest,
   opts: LivePageOptions,
 ): Promise<void> {
@@ -40,10 +45,19 @@ export async function publishLivePage(
   let running = false;
   let again = false;
   let viewerStale = false;
+  let viewer: TableViewer | undefined;
+  let restriction: Query | null = null;
+  let page: TablePage | undefined;
+
+  const setViewer = (v: TableViewer) => {
+    viewer = v;
+    const selector = rowRestrictions[req.table.name](v);
+    restriction = selector ? new Query(selector) : null;
+  };
 
   const schedule = () => {
     if (stopped) return;
-    // changes during the first count are caught up once the page is out
+    // changes during a count are caught up once it is out
     if (!delivered || running) {
       again = true;
       return;
@@ -51,22 +65,40 @@ export async function publishLivePage(
     timer ??= setTimeout(() => void rerun(), opts.debounceMs);
   };
 
+  const mayMatter = (change: Change, doc: Doc | null): boolean =>
+    !viewer || !page || doc === null || page.ids.includes(change.id) || !!restriction?.test(doc);
+
+  const isViewers = (change: Change, doc: Doc | null): boolean => {
+    if (!ctx.userId) return false;
+    if (change.collection === 'users') return change.id === ctx.userId;
+    return change.id === viewer?.profileId || doc?.account === ctx.userId || (doc === null && !viewer);
+  };
+
   // listen before the first count, so a write committed meanwhile is not missed
-  const unsubscribe = store.onChange((change: Change) => {
-    if (change.collection === 'Partners' || change.collection === 'users') viewerStale = true;
-    if (change.collection === req.table.collection || viewerStale) schedule();
-  });
+  const stops = [
+    fanout.watch(req.table.collection, (change, doc) => {
+      if (mayMatter(change, doc)) schedule();
+    }),
+  ];
+  for (const collection of ['Partners', 'users'] as const) {
+    stops.push(
+      fanout.watch(collection, (change, doc) => {
+        if (!isViewers(change, doc)) return;
+        viewerStale = true;
+        schedule();
+      }),
+    );
+  }
+  const unsubscribe = () => stops.forEach((s) => s());
   ctx.onStop(() => {
     stopped = true;
     if (timer) clearTimeout(timer);
     unsubscribe();
   });
 
-  let viewer: TableViewer;
-  let page: TablePage;
   try {
-    viewer = await loadTableViewer(store, ctx.userId);
-    page = await computePage(store, viewer, req);
+    setViewer(await loadTableViewer(store, ctx.userId));
+    page = await computePage(store, viewer!, req);
   } catch (err) {
     stopped = true;
     unsubscribe();
@@ -88,10 +120,10 @@ export async function publishLivePage(
     try {
       if (viewerStale) {
         viewerStale = false;
-        viewer = await loadTableViewer(store, ctx.userId);
+        setViewer(await loadTableViewer(store, ctx.userId));
       }
-      const next = await computePage(store, viewer, req);
-      const fields = pageChanges(page, next);
+      const next = await computePage(store, viewer!, req);
+      const fields = pageChanges(page!, next);
       page = next;
       if (!stopped && Object.keys(fields).length) ctx.changed(TABLE_PAGE_COLLECTION, req.pageId, fields);
     } catch {

@@ -173,6 +173,30 @@ describe('live pages', () => {
     h.close();
   });
 
+  it('follow a co-host entry added and taken away', async () => {
+    const cohost = await signIn(server);
+    const id = randomId();
+    await server.store.insert('Invitation', {
+      _id: id,
+      partner: hostA.profileId,
+      title: 'Shared',
+      note: 'n',
+      idate: new Date(),
+      createdAt: new Date(),
+    });
+    const p = await openPage(cohost, 'Invitation');
+    expect(p.page?.recordsTotal).toBe(0);
+    await server.store.update('Invitation', id, { $set: { partner_child: [{ par_id: cohost.profileId }] } });
+    await eventually(() => expect(p.page).toEqual({ ids: [id], recordsTotal: 1, recordsFiltered: 1 }));
+    // an entry that carries a name is not taken as the co-host's own
+    await server.store.update('Invitation', id, {
+      $set: { partner_child: [{ par_id: cohost.profileId, name: 'Sok' }] },
+    });
+    await eventually(() => expect(p.page).toEqual({ ids: [], recordsTotal: 0, recordsFiltered: 0 }));
+    p.stop();
+    cohost.close();
+  });
+
   it('gains rows once the user files a profile', async () => {
     const late = await signIn(server, { profile: false });
     const p = await openPage(late, 'Guest');
