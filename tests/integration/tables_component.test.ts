@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { Quasar } from 'quasar';
+import { QSelect, Quasar } from 'quasar';
 import iconSet from 'quasar/icon-set/svg-material-icons';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent, h, nextTick, ref } from 'vue';
@@ -162,6 +162,26 @@ describe('ListTable over the real server', () => {
     await wrapper.findAll('thead th')[5]!.trigger('click');
     await flushPromises();
     expect(cellTexts(wrapper, 1)[0]).toBe('Guest a1');
+
+    // the page-length menu
+    const menu = wrapper.findComponent(QSelect);
+    expect(menu.props('options')).toEqual([10, 25, 50, 100]);
+    expect(wrapper.find('.vl-list-table__length').text()).toMatch(/^Show.*entries$/s);
+    menu.vm.$emit('update:modelValue', 25);
+    await settled(wrapper, () => expect(info(wrapper)).toBe('Showing 1 to 25 of 25 entries'));
+    expect(bodyRows(wrapper)).toHaveLength(25);
+  });
+
+  it('starts again at the first page when the screen changes its filter', async () => {
+    device = createDeviceStorage(memoryStorage());
+    const { wrapper, filterRef } = show(host, 'Guest', {});
+    await settled(wrapper, () => expect(info(wrapper)).toBe('Showing 1 to 10 of 25 entries'));
+    await button(wrapper, 'next').trigger('click');
+    await settled(wrapper, () => expect(info(wrapper)).toBe('Showing 11 to 20 of 25 entries'));
+    filterRef.value = { phone: { $gte: phoneOf(4) } };
+    await settled(wrapper, () => expect(info(wrapper)).toBe('Showing 1 to 10 of 22 entries'));
+    filterRef.value = { phone: 'none' };
+    await settled(wrapper, () => expect(wrapper.text()).toContain('No matching records found'));
   });
 
   it('follows a new guest live', async () => {
@@ -271,7 +291,8 @@ describe('ListTable over the real server', () => {
     device = createDeviceStorage(memoryStorage());
     const { deps, texts } = depsFor(host);
     const { wrapper } = show(host, 'Guest', undefined, { deps });
-    await settled(wrapper, () => expect(button(wrapper, 'next').text()).toBe('Next'));
+    await settled(wrapper, () => expect(info(wrapper)).toBe('Showing 1 to 10 of 25 entries'));
+    expect(button(wrapper, 'next').text()).toBe('Next');
     await texts.setLanguage('km');
     await settled(wrapper, () => expect(button(wrapper, 'next').text()).toBe(khmer.paginate.next));
     expect(info(wrapper)).toBe(
