@@ -42,7 +42,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
     connectionString: opts.databaseUrl,
     options: `-c velmora.origin=${origin}${schemaOpt}`,
   };
-  const pool = new pg.Pool({ ...connection, max: opts.poolSize ?? 10 });
+  const pool = new pg.Pool({ ...connection, application_name: 'velmora', max: opts.poolSize ?? 10 });
   pool.on('error', (err) => console.error('store: an idle PostgreSQL connection failed:', err.message));
 
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -80,7 +80,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
     const listening = new Promise<void>((resolve) => (first = resolve));
     const connect = async () => {
       if (closed) return;
-      const client = new pg.Client(connection);
+      // named, so that an operator (and a test) can tell the listening connection apart
+      const client = new pg.Client({ ...connection, application_name: `velmora listen ${schema}` });
       const retry = () => {
         if (closed || listener !== client) return;
         listener = undefined;

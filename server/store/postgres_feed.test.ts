@@ -81,4 +81,43 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: processes see each other’s
     stop();
     expect(theirs).toEqual([{ collection: 'Category', id: 'c4' }]);
   });
+
+  it('listens again after PostgreSQL drops the listening connection', async () => {
+    const listener = `velmora listen ${t.options.schema}`;
+    const pids = async () =>
+      (
+        await t.store.sql<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE application_name = $1', [
+          listener,
+        ])
+      ).map((r) => r.pid);
+    const before = await pids();
+    expect(before).toHaveLength(2);
+    const errors: unknown[] = [];
+    const log = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      await t.store.sql(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [listener],
+      );
+      let now: number[] = [];
+      for (let i = 0; i < 300 && !(now.length === 2 && now.every((p) => !before.includes(p))); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        now = await pids();
+      }
+      expect(now).toHaveLength(2);
+    } finally {
+      console.error = log;
+    }
+    expect(errors.length).toBeGreaterThan(0);
+    const theirs: Change[] = [];
+    const stop = other.onChange((c) => theirs.push(c));
+    // LISTEN follows the connection by a moment: keep writing until one arrives
+    for (let i = 0; i < 100 && theirs.length === 0; i++) {
+      await t.store.insert('Category', { _id: `r${i}`, name: 'a', color: '#000', order: 0 });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    stop();
+    expect(theirs.length).toBeGreaterThan(0);
+  });
 });
