@@ -70,7 +70,15 @@ describe('paging the Guest table', () => {
   it('narrows by the screen filter', async () => {
     const p = await openPage(hostA, 'Guest', { selector: { name: { $in: ['Guest 3', 'Guest 7'] } } });
     expect(p.page?.recordsTotal).toBe(2);
+    // a date range, as the search filters send it
+    const q = await openPage(hostA, 'Guest', {
+      selector: {
+        $and: [{ createdAt: { $gte: new Date(2024, 0, 20) } }, { createdAt: { $lt: new Date(2024, 0, 23) } }],
+      },
+    });
+    expect(q.page?.recordsTotal).toBe(3);
     p.stop();
+    q.stop();
   });
 
   it('gives no rows to a user without a profile, nor to a signed-out client', async () => {
