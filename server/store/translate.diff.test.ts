@@ -10,7 +10,7 @@ import type { Doc, Selector, SortSpec, StoreCollection } from './types.ts';
 
 const d = (iso: string) => new Date(iso);
 
-const corpus: Record<'Guest' | 'Invitation' | 'InvitationGuest' | 'users', Doc[]> = {
+const corpus: Record<'Guest' | 'Invitation' | 'InvitationGuest' | 'InvitationMedia' | 'users', Doc[]> = {
   Guest: [
     {
       _id: 'g01',
@@ -173,6 +173,21 @@ const corpus: Record<'Guest' | 'Invitation' | 'InvitationGuest' | 'users', Doc[]
     { _id: 'ig6', partner: 'P2', invitation: 'i03', guest: 'g06', riel: 0 },
     { _id: 'ig7', partner: 'P3', invitation: 'i05', guest: 'g10', dollar: 1e-2, riel: 5e6, joined: true },
   ],
+  InvitationMedia: [
+    {
+      _id: 'm1',
+      partner: 'P1',
+      invitation: 'i01',
+      type: 'photo',
+      file_name: 'a.jpg',
+      file_size: 2048,
+      title: 'រូបថត',
+    },
+    { _id: 'm2', partner: 'P1', invitation: 'i01', type: 'video', source: 'yt', url: 'https://youtu.be/x' },
+    { _id: 'm3', partner: 'P1', invitation: 'i02', type: 'document', source: 'gd', file_view: 0 },
+    { _id: 'm4', partner: 'P2', invitation: 'i03', type: 'video', source: 'fb', file_view: 12 },
+    { _id: 'm5', invitation: 'i03', type: 'photo', file_size: 0 },
+  ],
   users: [
     { _id: 'u1', username: '012345678', roles: ['partner'], createdAt: d('2024-01-01T00:00:00Z') },
     { _id: 'u2', username: '099000111', roles: ['admin', 'partner'], createdAt: d('2024-01-02T00:00:00Z') },
@@ -326,6 +341,11 @@ const cases: Case[] = [
   ['InvitationGuest', { dollar: { $nin: [0, 110] } }],
   ['InvitationGuest', { invitation: 'i01' }, [['riel', -1]]],
   ['InvitationGuest', {}, [['dollar', 1]]],
+  ['InvitationMedia', { partner: 'P1', invitation: 'i01' }],
+  ['InvitationMedia', { type: { $in: ['video', 'document'] }, source: { $ne: 'fb' } }],
+  ['InvitationMedia', { file_size: { $gte: 0 } }],
+  ['InvitationMedia', { url: { $regex: '^https://' } }],
+  ['InvitationMedia', {}, [['file_view', -1]]],
   // a list of texts: an element matches, or the whole list
   ['users', { roles: 'partner' }],
   ['users', { roles: { $ne: 'partner' } }],
