@@ -1,7 +1,6 @@
 import { watch, type Ref } from 'vue';
 import type { RouteLocationNormalized, Router } from 'vue-router';
 import { hasRole } from '../../collections/users.ts';
-import { PUBLIC_ROUTES } from '../../config/router.ts';
 import type { SessionStore } from '../core/session_store.ts';
 
 /** The sign-in state the guards read: the account layer of the server connection. */
@@ -14,8 +13,9 @@ export interface SignInState {
 
 type RouteLike = Pick<RouteLocationNormalized, 'name' | 'meta' | 'params'>;
 
-export const isPublicRoute = (route: Pick<RouteLike, 'name'>): boolean =>
-  typeof route.name === 'string' && PUBLIC_ROUTES.has(route.name);
+/** True for a route that needs no sign-in: the guard names them by route name. */
+export const isPublicRoute = (route: Pick<RouteLike, 'name'>, publicNames: ReadonlySet<string>): boolean =>
+  typeof route.name === 'string' && publicNames.has(route.name);
 
 /** True when the route names roles and the user holds none of them. */
 export function lacksRole(
@@ -54,14 +54,19 @@ function until(cond: () => boolean): Promise<void> {
  * is not signed in stays on the path; the screen draws the sign-in form in its place, and once the
  * visitor signs in there the route's action runs without a further navigation.
  */
-export function installAccess(router: Router, state: SignInState, session: SessionStore): void {
+export function installAccess(
+  router: Router,
+  state: SignInState,
+  session: SessionStore,
+  publicNames: ReadonlySet<string>,
+): void {
   let waitingForSignIn: RouteLocationNormalized | undefined;
   const settled = () => until(() => !state.resuming.value);
   const userKnown = () => until(() => !state.userId.value || !!state.user.value);
 
   router.beforeEach(async (to) => {
     waitingForSignIn = undefined;
-    if (isPublicRoute(to)) {
+    if (isPublicRoute(to, publicNames)) {
       applySessionAction(to, session);
       return true;
     }

@@ -6,6 +6,7 @@ import { subscriptionsModule } from './subscriptions.ts';
 import { displayHelpersModule } from './display_helpers.ts';
 import { scanHistoryModule } from './scan_history.ts';
 import { routerModule } from './router.ts';
+import { textsModule } from './texts.ts';
 
 /**
  * The start-up order. The page's own steps are queued first, so that once the page is ready it is
@@ -15,6 +16,7 @@ export const startupModules: readonly StartupModule[] = [
   connectionModule,
   quasarModule,
   pageModule,
+  textsModule,
   routerModule,
   subscriptionsModule,
   displayHelpersModule,

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, WebSocketRoute } from 'playwright-core';
+import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the start-up splash', () => {
+  it.each(WIDTHS)('covers "/" until signedinPartner is ready, once per run ($name)', async (w) => {
+    const { context, page } = await newDevice(browser, w);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // hold the connection so the splash stays up long enough to be seen
+    await page.routeWebSocket(/\/websocket$/, (ws: WebSocketRoute) => {
+      const early: (string | Buffer)[] = [];
+      let server: WebSocketRoute | undefined;
+      ws.onMessage((m) => (server ? server.send(m) : early.push(m)));
+      void gate.then(() => {
+        server = ws.connectToServer();
+        server.onMessage((m) => ws.send(m));
+        for (const m of early) server.send(m);
+      });
+    });
+    try {
+      await page.goto(app.url);
+      await page.locator('[data-test="splash"]').waitFor();
+      expect(await page.locator('[data-test="welcome"]').count()).toBe(0);
+      await shot(page, `splash-${w.name}`);
+
+      release();
+      await page.locator('[data-test="welcome"]').waitFor();
+      await page.locator('[data-test="splash"]').waitFor({ state: 'detached' });
+
+      // away and back inside the same run
+      await page.locator('[data-test="signin"]').click();
+      await page.waitForURL('**/sign-in');
+      await page.locator('.public-nav__logo').click();
+      await page.locator('[data-test="welcome"]').waitFor();
+      expect(await page.locator('[data-test="splash"]').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
