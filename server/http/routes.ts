@@ -1,12 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from '../config.ts';
 import { injectConfig, rootUrlFor, runtimeConfig } from './runtime_config.ts';
 
-const I18N_DIR = fileURLToPath(new URL('../../i18n/', import.meta.url));
+const I18N_DIR = path.join(import.meta.dirname, '../../i18n');
 const LANGUAGES = new Set(['km', 'en']);
 
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
