@@ -162,7 +162,10 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
       ? setInterval(() => {
           const now = Date.now();
           for (const s of sessions) {
-            if (s.pingSentAt && now - s.pingSentAt >= opts.heartbeatTimeoutMs) {
+            // A socket that never sent connect is not pinged (its pong would be out of turn), just dropped.
+            if (!s.connected) {
+              if (now - s.lastSeen >= opts.heartbeatMs + opts.heartbeatTimeoutMs) s.terminate();
+            } else if (s.pingSentAt && now - s.pingSentAt >= opts.heartbeatTimeoutMs) {
               s.terminate();
             } else if (!s.pingSentAt && now - s.lastSeen >= opts.heartbeatMs) {
               s.ping();

@@ -168,8 +168,11 @@ describe('heartbeats', () => {
     try {
       const silent = await TestClient.connect(hb.url, { answerPings: false });
       const lively = await TestClient.connect(hb.url);
+      const neverConnects = await TestClient.open(hb.url);
       expect(await silent.next((f) => f.msg === 'ping')).toEqual({ msg: 'ping' });
       await silent.waitClosed();
+      await neverConnects.waitClosed();
+      expect(neverConnects.frames).toEqual([{ server_id: '0' }]);
       expect(lively.closed).toBeNull();
       expect(lively.frames.filter((f) => f.msg === 'ping').length).toBeGreaterThan(0);
       expect(hb.ddp.sessions()).toHaveLength(1);
