@@ -1,0 +1,144 @@
+/**
+ * What the first screen costs: the gzipped JavaScript and CSS that "/" loads (from the built start
+ * page and its module preloads, and as the browser actually fetched it), and the time from opening "/"
+ * to the home screen drawn with the user's profile, beside the same for a visitor, in headless chromium.
+ *
+ * `npx tsx bench/first_screen.ts` (builds the client first when dist/client is missing);
+ * `BENCH_RUNS=20` for more page loads.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { randomId } from '../ddp/random_id.ts';
+import { startServer } from '../server/app.ts';
+import { chromiumOnPath } from '../tests/browser/support.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DIST = path.join(ROOT, 'dist/client');
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const BUDGET_KB = 250;
+
+const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+const kb = (n: number) => (n / 1024).toFixed(1);
+
+/** The files the start page names: its entry script, module preloads and style sheets. */
+function startPageAssets(): string[] {
+  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const refs = [
+    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1]!);
+  return [...new Set(refs)];
+}
+
+function sizeTable(files: string[]) {
+  let js = 0;
+  let css = 0;
+  for (const f of files) {
+    const size = gz(path.join(DIST, f.replace(/^\//, '')));
+    if (f.endsWith('.css')) css += size;
+    else js += size;
+  }
+  return { js, css, total: js + css };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function timeToDrawn(page: Page, url: string, selector: string): Promise<number> {
+  const start = performance.now();
+  await page.goto(url);
+  await page.locator(selector).waitFor();
+  return performance.now() - start;
+}
+
+if (!existsSync(path.join(DIST, 'index.html'))) {
+  execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+const staticSizes = sizeTable(startPageAssets());
+
+const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+const browser = await chromium.launch({
+  executablePath: chromiumOnPath(),
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+try {
+  const username = '012999888';
+  const userId = await server.accounts.createAccount(username, 'secret12', []);
+  await server.records.insert(
+    userId,
+    'Partners',
+    { _id: randomId(), name: 'Bench', phone: username, account: userId },
+    { trusted: true },
+  );
+
+  const host = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+  const hostPage = await host.newPage();
+  const loaded = new Set<string>();
+  hostPage.on('response', (r) => {
+    const u = new URL(r.url());
+    if (/\.(js|css)$/.test(u.pathname)) loaded.add(u.pathname);
+  });
+  await hostPage.goto(`${server.url}/sign-in`);
+  await hostPage.locator('[data-test="field-username"] input').fill(username);
+  await hostPage.locator('[data-test="field-password"] input').fill('secret12');
+  await hostPage.locator('[data-test="submit"]').click();
+  await hostPage.locator('[data-test="dashboard"]').waitFor();
+
+  const visitor = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+  const visitorPage = await visitor.newPage();
+
+  const hostTimes: number[] = [];
+  const visitorTimes: number[] = [];
+  // alternate, so both see the same machine load; the first of each warms the caches
+  for (let i = 0; i <= RUNS; i++) {
+    loaded.clear();
+    const h = await timeToDrawn(hostPage, `${server.url}/`, '[data-test="dashboard"]');
+    const v = await timeToDrawn(visitorPage, `${server.url}/`, '[data-test="landing"]');
+    if (i > 0) {
+      hostTimes.push(h);
+      visitorTimes.push(v);
+    }
+  }
+  const fetched = sizeTable([...loaded]);
+
+  // cold: a new browser profile each time (nothing cached), holding the same stored sign-in
+  const signedIn = await host.storageState();
+  const coldTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const ctx = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      storageState: signedIn,
+    });
+    coldTimes.push(await timeToDrawn(await ctx.newPage(), `${server.url}/`, '[data-test="dashboard"]'));
+    await ctx.close();
+  }
+
+  console.log('First screen, gzipped (level 9):');
+  console.log(
+    `  start page names:  JS ${kb(staticSizes.js)} KB + CSS ${kb(staticSizes.css)} KB = ${kb(staticSizes.total)} KB (budget ${BUDGET_KB} KB)`,
+  );
+  console.log(
+    `  browser fetched:   JS ${kb(fetched.js)} KB + CSS ${kb(fetched.css)} KB = ${kb(fetched.total)} KB in ${loaded.size} files`,
+  );
+  console.log(`Opening "/" to drawn, phone width, median of ${RUNS} loads (cached assets, local server):`);
+  console.log(`  host with profile, dashboard: ${median(hostTimes).toFixed(0)} ms`);
+  console.log(`  visitor, landing part:        ${median(visitorTimes).toFixed(0)} ms`);
+  console.log(`  ratio host / visitor:         ${(median(hostTimes) / median(visitorTimes)).toFixed(2)}`);
+  console.log(`  host, nothing cached:         ${median(coldTimes).toFixed(0)} ms`);
+  if (staticSizes.total / 1024 > BUDGET_KB) {
+    console.log(`OVER BUDGET: ${kb(staticSizes.total)} KB > ${BUDGET_KB} KB`);
+    process.exitCode = 1;
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
