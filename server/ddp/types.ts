@@ -109,16 +109,46 @@ export interface RateLimitRule {
   windowMs: number;
 }
 
+/** What `createDdpServer` returns: where methods and record sets are registered. */
 export interface DdpServer {
-  /** adds methods; a name taken twice is a programming error and throws */
+  /**
+   * Adds methods; a name taken twice is a programming error and throws. A handler checks its
+   * arguments and throws DDPError to refuse; its return value is the call's result. Calls of one
+   * connection run one after the other unless a handler calls `ctx.unblock()`.
+   * @example
+   * ddp.methods({
+   *   async updateInvitationGuestJoin(ctx, id) {
+   *     if (!ctx.userId) throw new DDPError(403, 'Sign in first');
+   *     if (typeof id !== 'string') throw new DDPError(400, 'Match failed');
+   *     return store.update('InvitationGuest', id, { $set: { joined: true } });
+   *   },
+   * });
+   */
   methods(handlers: Record<string, MethodHandler>): void;
-  /** adds a record set; `null` as name: a set every session gets without asking */
+  /**
+   * Adds a record set. Its handler returns cursors (delivered, then `ready`, then followed live)
+   * or drives `ctx.added/changed/removed/ready` itself. It runs again, for the new user, whenever
+   * the connection signs in or out. `null` as name: a set every session gets without asking.
+   * @example
+   * ddp.publish('InvitationById', (ctx, id) => {
+   *   if (typeof id !== 'string') throw new DDPError(400, 'Match failed');
+   *   return { collection: 'Invitation', selector: { _id: id, partner: profileOf(ctx.userId) } };
+   * });
+   */
   publish(name: string | null, handler: PublicationHandler): void;
-  /** called when a client has connected; the returned function stops listening */
+  /**
+   * Called when a client has connected; the returned function stops listening.
+   * @example ddp.onConnection((conn) => conn.onClose(() => forget(conn.id)));
+   */
   onConnection(callback: (connection: DdpConnection) => void): () => void;
-  /** per connection and method: at most `calls` per `windowMs`, refused with "too-many-requests" */
+  /**
+   * Per connection and method: at most `calls` per `windowMs`; a call over it is refused with
+   * error "too-many-requests" and details `{timeToReset}` (ms), as Meteor's rate limiter does.
+   * @example ddp.rateLimit(['login', 'createUser'], { calls: 5, windowMs: 10_000 });
+   */
   rateLimit(methodNames: string[], limit: RateLimitRule): void;
+  /** the connected sessions, for tests */
   sessions(): DdpSessionInfo[];
-  /** closes every connection and stops taking new ones */
+  /** closes every connection (1001) and stops taking new ones */
   close(): Promise<void>;
 }
