@@ -214,7 +214,14 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
       closing = true;
       opts.httpServer.off('upgrade', onUpgrade);
       if (sweep) clearInterval(sweep);
+      const sockets = [...wss.clients];
+      const allClosed = Promise.all(sockets.map((ws) => new Promise((resolve) => ws.once('close', resolve))));
       for (const s of [...sessions]) s.close(1001);
+      for (const ws of sockets) ws.close(1001);
+      // Clients get the close frame; those that do not answer it soon are cut off.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([allClosed, new Promise((resolve) => (timer = setTimeout(resolve, 1000)))]);
+      clearTimeout(timer);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       live.close();

@@ -547,3 +547,13 @@ describe('signing in', () => {
     );
   });
 });
+
+describe('closing the server', () => {
+  it('tells connected clients with 1001 and takes no new connections', async () => {
+    const own = await startDdpServer(store);
+    const c = await TestClient.connect(own.url);
+    await own.close();
+    expect(await c.waitClosed()).toBe(1001);
+    await expect(TestClient.open(own.url)).rejects.toThrow();
+  });
+});
