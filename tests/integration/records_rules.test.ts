@@ -1,29 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomId } from '../../ddp/random_id.ts';
-import { createStore } from '../../server/store/index.ts';
+import { testStoreKinds, type TestStore } from '../../server/store/testing.ts';
 import type { Modifier, Store } from '../../server/store/types.ts';
 import { createAccounts, type Accounts } from '../../server/accounts/index.ts';
 import { createRecords, type Records } from '../../server/records/index.ts';
 import * as policy from '../../server/access/policy.ts';
 
-let dir: string;
+let opened: TestStore;
 let store: Store;
 let accounts: Accounts;
 let records: Records;
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'velmora-rules-'));
-  store = await createStore({ dataDir: dir });
-  accounts = createAccounts(store, { tokenDays: 90 });
-  records = createRecords(store, policy, accounts);
-});
-afterAll(async () => {
-  await store.close();
-  await rm(dir, { recursive: true, force: true });
-});
 
 /** An account with its own profile: a host. */
 async function host(phone = `0${Math.floor(Math.random() * 1e9)}`) {
@@ -65,162 +51,175 @@ const invite = (h: { userId: string; profileId: string }, invitationId: string, 
     ...over,
   });
 
-describe('write rules', () => {
-  it('makes the maker of a profile a host, but not an agent who files one for a customer', async () => {
-    const h = await host();
-    expect((await accounts.findUser(h.userId))?.roles).toEqual(['partner']);
+describe.each(testStoreKinds())('$kind store', ({ open }) => {
+  beforeAll(async () => {
+    opened = await open();
+    store = opened.store;
+    accounts = createAccounts(store, { tokenDays: 90 });
+    records = createRecords(store, policy, accounts);
+  });
+  afterAll(() => opened.cleanup());
 
-    const agentId = await accounts.createAccount(`a${randomId()}`, 'secret1', ['agent']);
-    await records.insert(agentId, 'Partners', {
-      _id: randomId(),
-      account: agentId,
-      name: 'Agent',
-      phone: '1',
+  describe('write rules', () => {
+    it('makes the maker of a profile a host, but not an agent who files one for a customer', async () => {
+      const h = await host();
+      expect((await accounts.findUser(h.userId))?.roles).toEqual(['partner']);
+
+      const agentId = await accounts.createAccount(`a${randomId()}`, 'secret1', ['agent']);
+      await records.insert(agentId, 'Partners', {
+        _id: randomId(),
+        account: agentId,
+        name: 'Agent',
+        phone: '1',
+      });
+      const customer = await accounts.createAccount(`c${randomId()}`, 'secret1');
+      expect((await accounts.findUser(agentId))?.roles).toEqual(['agent']);
+      expect((await accounts.findUser(customer))?.roles).toEqual([]);
     });
-    const customer = await accounts.createAccount(`c${randomId()}`, 'secret1');
-    expect((await accounts.findUser(agentId))?.roles).toEqual(['agent']);
-    expect((await accounts.findUser(customer))?.roles).toEqual([]);
-  });
 
-  it('keeps one phone per guest book, and lets two hosts have the same phone', async () => {
-    const a = await host();
-    const b = await host();
-    await guest(a, { phone: '099 111' });
-    await expect(guest(a, { phone: '099 111' })).rejects.toMatchObject({ error: 409 });
-    await expect(guest(b, { phone: '099 111' })).resolves.toBeTypeOf('string');
-  });
-
-  it('invites a guest once, with the guest own details and the invitation category', async () => {
-    const h = await host();
-    const categoryId = randomId();
-    await store.insert('Category', { _id: categoryId, name: 'Wedding', color: '#f00', order: 1 });
-    const inv = await invitation(h, { category: categoryId });
-    const g = await guest(h, { title: 'Lok', name: 'Sok', email: 'sok@example.com' });
-    const id = await invite(h, inv, g, { title: 'Forged', name: 'Someone else', category: 'x' });
-    expect(await store.findOne('InvitationGuest', id)).toMatchObject({
-      title: 'Lok',
-      name: 'Sok',
-      phone: '012',
-      email: 'sok@example.com',
-      category: categoryId,
-      riel: 0,
-      dollar: 0,
-      joined: false,
+    it('keeps one phone per guest book, and lets two hosts have the same phone', async () => {
+      const a = await host();
+      const b = await host();
+      await guest(a, { phone: '099 111' });
+      await expect(guest(a, { phone: '099 111' })).rejects.toMatchObject({ error: 409 });
+      await expect(guest(b, { phone: '099 111' })).resolves.toBeTypeOf('string');
     });
-    const stored = await store.findOne('InvitationGuest', id);
-    expect(stored).not.toHaveProperty('address');
-    expect(stored?.createdAt).toBeInstanceOf(Date);
-    await expect(invite(h, inv, g)).rejects.toMatchObject({ error: 409 });
-    await expect(invite(h, inv, 'no-such-guest')).rejects.toMatchObject({ error: 404 });
-  });
 
-  it('answers a resent insert with the same id and writes nothing twice', async () => {
-    const h = await host();
-    const _id = randomId();
-    const doc = { _id, partner: h.profileId, title: 'Mr', name: 'Dara', phone: '077' };
-    expect(await records.insert(h.userId, 'Guest', doc)).toBe(_id);
-    expect(await records.insert(h.userId, 'Guest', doc)).toBe(_id);
-    expect(await store.count('Guest', { partner: h.profileId })).toBe(1);
-  });
-
-  it('files a media link as a video of the adding host', async () => {
-    const h = await host();
-    const inv = await invitation(h);
-    const id = await records.insert(h.userId, 'InvitationMedia', {
-      _id: randomId(),
-      invitation: inv,
-      url: 'https://youtu.be/abc',
-      type: 'photo',
+    it('invites a guest once, with the guest own details and the invitation category', async () => {
+      const h = await host();
+      const categoryId = randomId();
+      await store.insert('Category', { _id: categoryId, name: 'Wedding', color: '#f00', order: 1 });
+      const inv = await invitation(h, { category: categoryId });
+      const g = await guest(h, { title: 'Lok', name: 'Sok', email: 'sok@example.com' });
+      const id = await invite(h, inv, g, { title: 'Forged', name: 'Someone else', category: 'x' });
+      expect(await store.findOne('InvitationGuest', id)).toMatchObject({
+        title: 'Lok',
+        name: 'Sok',
+        phone: '012',
+        email: 'sok@example.com',
+        category: categoryId,
+        riel: 0,
+        dollar: 0,
+        joined: false,
+      });
+      const stored = await store.findOne('InvitationGuest', id);
+      expect(stored).not.toHaveProperty('address');
+      expect(stored?.createdAt).toBeInstanceOf(Date);
+      await expect(invite(h, inv, g)).rejects.toMatchObject({ error: 409 });
+      await expect(invite(h, inv, 'no-such-guest')).rejects.toMatchObject({ error: 404 });
     });
-    expect(await store.findOne('InvitationMedia', id)).toMatchObject({ type: 'video', partner: h.profileId });
-    const stranger = await accounts.createAccount(`s${randomId()}`, 'secret1');
-    await expect(
-      records.insert(stranger, 'InvitationMedia', { _id: randomId(), invitation: inv, type: 'photo' }),
-    ).rejects.toMatchObject({ error: 403 });
-  });
 
-  it('counts the invitations a host owns after each insert and remove', async () => {
-    const h = await host();
-    const ids = [await invitation(h), await invitation(h), await invitation(h)];
-    expect((await store.findOne('Partners', h.profileId))?.currentinvitation).toBe(3);
-    await records.remove(h.userId, 'Invitation', ids[0]!);
-    expect((await store.findOne('Partners', h.profileId))?.currentinvitation).toBe(2);
-  });
-
-  it('raises the invitation totals by a gift once it is saved', async () => {
-    const h = await host();
-    const inv = await invitation(h);
-    const ig = await invite(h, inv, await guest(h));
-    await records.update(h.userId, 'InvitationGuest', ig, { $set: { riel: 500, dollar: 20.5 } });
-    expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 500, total_dollar: 20.5 });
-    await records.update(h.userId, 'InvitationGuest', ig, { $set: { riel: 0 } });
-    expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 0, total_dollar: 20.5 });
-  });
-
-  it('loses no gift when many guests of one invitation save at once', async () => {
-    const h = await host();
-    const inv = await invitation(h);
-    const guests = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => guest(h, { phone: `p${i}` }).then((g) => invite(h, inv, g))),
-    );
-    await Promise.all(
-      guests.map((ig, i) =>
-        records.update(h.userId, 'InvitationGuest', ig, { $set: { riel: 1000 * (i + 1), dollar: 0.1 } }),
-      ),
-    );
-    const total = await store.findOne('Invitation', inv);
-    expect(total?.total_riel).toBe((1000 * 30 * 31) / 2);
-    expect(total?.total_dollar).toBeCloseTo(3, 10);
-  });
-
-  it.each([
-    ['a riel amount of 1.5', { $set: { riel: 1.5 } }, 400],
-    ['a negative dollar amount', { $set: { dollar: -1 } }, 400],
-    ['an operator other than $set and $unset', { $inc: { riel: 1 } }, 400],
-    ['the totals the server keeps', { $set: { joined: true, total_riel: 1 } }, 400],
-  ])('refuses %s', async (_, modifier, code) => {
-    const h = await host();
-    const inv = await invitation(h);
-    const ig = await invite(h, inv, await guest(h));
-    await expect(records.update(h.userId, 'InvitationGuest', ig, modifier as Modifier)).rejects.toMatchObject(
-      { error: code },
-    );
-  });
-
-  it('refuses a title of 101 characters and a host writing into another host book', async () => {
-    const a = await host();
-    const b = await host();
-    await expect(invitation(a, { title: 'x'.repeat(101) })).rejects.toMatchObject({ error: 400 });
-    await expect(guest(a, { partner: b.profileId })).rejects.toMatchObject({ error: 403 });
-    const g = await guest(b);
-    await expect(records.update(a.userId, 'Guest', g, { $set: { name: 'x' } })).rejects.toMatchObject({
-      error: 403,
+    it('answers a resent insert with the same id and writes nothing twice', async () => {
+      const h = await host();
+      const _id = randomId();
+      const doc = { _id, partner: h.profileId, title: 'Mr', name: 'Dara', phone: '077' };
+      expect(await records.insert(h.userId, 'Guest', doc)).toBe(_id);
+      expect(await records.insert(h.userId, 'Guest', doc)).toBe(_id);
+      expect(await store.count('Guest', { partner: h.profileId })).toBe(1);
     });
-    await expect(records.remove(a.userId, 'Guest', g)).rejects.toMatchObject({ error: 403 });
-  });
-});
 
-describe('write rules that guard against lost or stale figures', () => {
-  it('takes a removed guest gift out of the invitation totals', async () => {
-    const h = await host();
-    const inv = await invitation(h);
-    const [a, b] = [
-      await invite(h, inv, await guest(h, { phone: 'a' })),
-      await invite(h, inv, await guest(h, { phone: 'b' })),
-    ];
-    await records.update(h.userId, 'InvitationGuest', a!, { $set: { riel: 700, dollar: 5 } });
-    await records.update(h.userId, 'InvitationGuest', b!, { $set: { riel: 300 } });
-    await records.remove(h.userId, 'InvitationGuest', a!);
-    expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 300, total_dollar: 0 });
+    it('files a media link as a video of the adding host', async () => {
+      const h = await host();
+      const inv = await invitation(h);
+      const id = await records.insert(h.userId, 'InvitationMedia', {
+        _id: randomId(),
+        invitation: inv,
+        url: 'https://youtu.be/abc',
+        type: 'photo',
+      });
+      expect(await store.findOne('InvitationMedia', id)).toMatchObject({
+        type: 'video',
+        partner: h.profileId,
+      });
+      const stranger = await accounts.createAccount(`s${randomId()}`, 'secret1');
+      await expect(
+        records.insert(stranger, 'InvitationMedia', { _id: randomId(), invitation: inv, type: 'photo' }),
+      ).rejects.toMatchObject({ error: 403 });
+    });
+
+    it('counts the invitations a host owns after each insert and remove', async () => {
+      const h = await host();
+      const ids = [await invitation(h), await invitation(h), await invitation(h)];
+      expect((await store.findOne('Partners', h.profileId))?.currentinvitation).toBe(3);
+      await records.remove(h.userId, 'Invitation', ids[0]!);
+      expect((await store.findOne('Partners', h.profileId))?.currentinvitation).toBe(2);
+    });
+
+    it('raises the invitation totals by a gift once it is saved', async () => {
+      const h = await host();
+      const inv = await invitation(h);
+      const ig = await invite(h, inv, await guest(h));
+      await records.update(h.userId, 'InvitationGuest', ig, { $set: { riel: 500, dollar: 20.5 } });
+      expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 500, total_dollar: 20.5 });
+      await records.update(h.userId, 'InvitationGuest', ig, { $set: { riel: 0 } });
+      expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 0, total_dollar: 20.5 });
+    });
+
+    it('loses no gift when many guests of one invitation save at once', async () => {
+      const h = await host();
+      const inv = await invitation(h);
+      const guests = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => guest(h, { phone: `p${i}` }).then((g) => invite(h, inv, g))),
+      );
+      await Promise.all(
+        guests.map((ig, i) =>
+          records.update(h.userId, 'InvitationGuest', ig, { $set: { riel: 1000 * (i + 1), dollar: 0.1 } }),
+        ),
+      );
+      const total = await store.findOne('Invitation', inv);
+      expect(total?.total_riel).toBe((1000 * 30 * 31) / 2);
+      expect(total?.total_dollar).toBeCloseTo(3, 10);
+    });
+
+    it.each([
+      ['a riel amount of 1.5', { $set: { riel: 1.5 } }, 400],
+      ['a negative dollar amount', { $set: { dollar: -1 } }, 400],
+      ['an operator other than $set and $unset', { $inc: { riel: 1 } }, 400],
+      ['the totals the server keeps', { $set: { joined: true, total_riel: 1 } }, 400],
+    ])('refuses %s', async (_, modifier, code) => {
+      const h = await host();
+      const inv = await invitation(h);
+      const ig = await invite(h, inv, await guest(h));
+      await expect(
+        records.update(h.userId, 'InvitationGuest', ig, modifier as Modifier),
+      ).rejects.toMatchObject({ error: code });
+    });
+
+    it('refuses a title of 101 characters and a host writing into another host book', async () => {
+      const a = await host();
+      const b = await host();
+      await expect(invitation(a, { title: 'x'.repeat(101) })).rejects.toMatchObject({ error: 400 });
+      await expect(guest(a, { partner: b.profileId })).rejects.toMatchObject({ error: 403 });
+      const g = await guest(b);
+      await expect(records.update(a.userId, 'Guest', g, { $set: { name: 'x' } })).rejects.toMatchObject({
+        error: 403,
+      });
+      await expect(records.remove(a.userId, 'Guest', g)).rejects.toMatchObject({ error: 403 });
+    });
   });
 
-  it('never lets two invitations at once take the last place under a limit', async () => {
-    const h = await host();
-    await store.update('Partners', h.profileId, { $set: { invitationlimit: 3 } });
-    await invitation(h);
-    const results = await Promise.allSettled(Array.from({ length: 6 }, () => invitation(h)));
-    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
-    expect(await store.count('Invitation', { partner: h.profileId })).toBe(3);
-    expect((await store.findOne('Partners', h.profileId))?.currentinvitation).toBe(3);
+  describe('write rules that guard against lost or stale figures', () => {
+    it('takes a removed guest gift out of the invitation totals', async () => {
+      const h = await host();
+      const inv = await invitation(h);
+      const [a, b] = [
+        await invite(h, inv, await guest(h, { phone: 'a' })),
+        await invite(h, inv, await guest(h, { phone: 'b' })),
+      ];
+      await records.update(h.userId, 'InvitationGuest', a!, { $set: { riel: 700, dollar: 5 } });
+      await records.update(h.userId, 'InvitationGuest', b!, { $set: { riel: 300 } });
+      await records.remove(h.userId, 'InvitationGuest', a!);
+      expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 300, total_dollar: 0 });
+    });
+
+    it('never lets two invitations at once take the last place under a limit', async () => {
+      const h = await host();
+      await store.update('Partners', h.profileId, { $set: { invitationlimit: 3 } });
+      await invitation(h);
+      const results = await Promise.allSettled(Array.from({ length: 6 }, () => invitation(h)));
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+      expect(await store.count('Invitation', { partner: h.profileId })).toBe(3);
+      expect((await store.findOne('Partners', h.profileId))?.currentinvitation).toBe(3);
+    });
   });
 });
