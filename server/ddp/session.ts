@@ -8,6 +8,7 @@ import {
   type MethodMsg,
   type ServerMessage,
   type SubMsg,
+  type UnsubMsg,
 } from '../../ddp/messages.ts';
 import { randomId } from '../../ddp/random_id.ts';
 import { toErrorPayload } from './errors.ts';
@@ -62,7 +63,7 @@ export class Session implements SubscriptionHost {
   pingSentAt = 0;
   readonly named = new Map<string, Subscription>();
   private universalSubs: Subscription[] = [];
-  private readonly queue: MethodMsg[] = [];
+  private readonly queue: (MethodMsg | SubMsg | UnsubMsg)[] = [];
   private pumping = false;
   private readonly rateWindows: RateWindows = new Map();
   private readonly closeFns: (() => void)[] = [];
@@ -220,10 +221,10 @@ export class Session implements SubscriptionHost {
       case 'disconnect':
         return;
       case 'sub':
-        return this.startSubscription(msg);
       case 'unsub':
-        return this.stopSubscription(msg.id);
       case 'method':
+        // Sets wait for the methods before them too: a client resumes its sign-in first, then
+        // subscribes, and its sets must see the signed-in user.
         this.queue.push(msg);
         if (!this.pumping) void this.pump();
         return;
@@ -263,7 +264,12 @@ export class Session implements SubscriptionHost {
   private async pump() {
     this.pumping = true;
     try {
-      while (this.queue.length > 0 && !this.closed) await this.runMethod(this.queue.shift()!);
+      while (this.queue.length > 0 && !this.closed) {
+        const msg = this.queue.shift()!;
+        if (msg.msg === 'method') await this.runMethod(msg);
+        else if (msg.msg === 'sub') this.startSubscription(msg);
+        else this.stopSubscription(msg.id);
+      }
     } finally {
       this.pumping = false;
     }

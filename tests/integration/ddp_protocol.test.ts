@@ -88,6 +88,10 @@ beforeAll(async () => {
     ctx.added('Things', 't1', { n: 1, _id: 'ignored' });
     ctx.ready();
   });
+  server.ddp.publish('needsUser', (ctx) => {
+    if (!ctx.userId) throw new DDPError(403, 'Sign in first');
+    return [];
+  });
   server.ddp.publish('mine', (ctx) =>
     ctx.userId ? { collection: 'Category', selector: { name: ctx.userId } } : [],
   );
@@ -555,5 +559,20 @@ describe('closing the server', () => {
     await own.close();
     expect(await c.waitClosed()).toBe(1001);
     await expect(TestClient.open(own.url)).rejects.toThrow();
+  });
+});
+
+describe('order', () => {
+  it('starts a set only after the methods sent before it, so a resumed sign-in comes first', async () => {
+    await store.insert('users', { _id: 'user-order', username: '099', roles: [] });
+    const c = await client();
+    c.send({ msg: 'method', id: 'resume', method: 'signIn', params: ['user-order'] });
+    c.send({ msg: 'sub', id: 'after', name: 'needsUser', params: [] });
+    const frames = await c.until((f) => f.msg === 'ready' || f.msg === 'nosub');
+    const order = frames.filter((f) => f.msg === 'result' || f.msg === 'ready' || f.msg === 'nosub');
+    expect(order).toEqual([
+      { msg: 'result', id: 'resume', result: 'user-order' },
+      { msg: 'ready', subs: ['after'] },
+    ]);
   });
 });
