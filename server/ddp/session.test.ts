@@ -4,7 +4,7 @@ import { openTempStore } from '../../tests/integration/ddp_support.ts';
 import type { Store } from '../store/types.ts';
 import { LiveQueries } from './live.ts';
 import { RateLimiter } from './rate_limit.ts';
-import { Session, type SessionRegistry, type SessionSocket } from './session.ts';
+import { MAX_QUEUED, Session, type SessionRegistry, type SessionSocket } from './session.ts';
 import type { MethodHandler, PublicationHandler } from './types.ts';
 
 type Frame = Record<string, unknown>;
@@ -27,9 +27,10 @@ function setup(
   publications: Record<string, PublicationHandler> = {},
 ) {
   const frames: Frame[] = [];
+  const closedWith: number[] = [];
   const socket: SessionSocket = {
     send: (text) => frames.push(parse(text) as Frame),
-    close: () => {},
+    close: (code = 1000) => closedWith.push(code),
     terminate: () => {},
     isOpen: true,
   };
@@ -59,7 +60,7 @@ function setup(
     }
     throw new Error(`not sent: ${JSON.stringify(frames)}`);
   };
-  return { session, frames, send, waitFor, live };
+  return { session, frames, send, waitFor, live, closedWith };
 }
 
 describe('Session', () => {
@@ -115,5 +116,22 @@ describe('Session', () => {
     finish();
     await new Promise((r) => setTimeout(r, 10));
     expect(frames.length).toBe(before);
+  });
+
+  it('gives up on a client whose frames pile up behind a method that has not ended', async () => {
+    const { session, frames, send, closedWith } = setup({
+      wait: () => new Promise(() => {}),
+      echo: (_c, x) => x,
+    });
+    send({ msg: 'method', id: 'w', method: 'wait', params: [] });
+    for (let i = 0; i < MAX_QUEUED; i++) send({ msg: 'method', id: String(i), method: 'echo', params: [i] });
+    expect(closedWith).toEqual([]);
+    send({ msg: 'method', id: 'one-more', method: 'echo', params: [] });
+    expect(frames.at(-1)).toEqual({
+      msg: 'error',
+      reason: `Too many messages waiting (more than ${MAX_QUEUED})`,
+    });
+    expect(closedWith).toEqual([1008]);
+    expect(session.closed).toBe(true);
   });
 });

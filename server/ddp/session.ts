@@ -40,6 +40,9 @@ export interface SessionRegistry {
   closed(session: Session): void;
 }
 
+/** Messages a session keeps waiting behind a running method before it gives up on the client. */
+export const MAX_QUEUED = 10_000;
+
 /** What goes out instead of a message that could not be written: the client still gets an answer. */
 function plainFallback(msg: ServerMessage): ServerMessage | null {
   if (msg.msg === 'error') return { msg: 'error', reason: msg.reason };
@@ -225,6 +228,12 @@ export class Session implements SubscriptionHost {
       case 'method':
         // Sets wait for the methods before them too: a client resumes its sign-in first, then
         // subscribes, and its sets must see the signed-in user.
+        if (this.queue.length >= MAX_QUEUED) {
+          // Frames arrive faster than they can be run: memory would grow without bound.
+          this.sendError(`Too many messages waiting (more than ${MAX_QUEUED})`);
+          this.close(1008);
+          return;
+        }
         this.queue.push(msg);
         if (!this.pumping) void this.pump();
         return;
