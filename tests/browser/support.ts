@@ -59,8 +59,18 @@ export async function startApp() {
       return server;
     },
     async stop() {
-      await server?.close();
+      const closing = server?.close();
       server = undefined;
+      // a close that hangs is the server's fault, not the screen's: say so instead of timing out
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const hung = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the server did not finish closing within 20 s')), 20_000);
+      });
+      try {
+        await Promise.race([closing, hung]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
     /** the same port and data, as a server that comes back after a restart */
     async restart() {
