@@ -139,6 +139,7 @@ describe.each(WIDTHS)('accounts and profile at $name width', (w) => {
       await fillAccountForm(page, admin.username, admin.password);
       await page.locator('[data-test="screen-category"]').waitFor();
       expect(page.url()).toBe(`${app.url}/category`);
+      await shot(page, `category-admin-${w.name}`);
       await page.goto(`${app.url}/customer`);
       await page.locator('[data-test="screen-customer"]').waitFor();
     } finally {
