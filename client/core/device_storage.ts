@@ -1,3 +1,5 @@
+import { SCAN_HISTORY_MAX } from '../../config/general.ts';
+
 /** The keys screens read and write on the device. */
 export type DeviceKey = 'vl_language' | 'historyScanQrcode';
 
@@ -93,8 +95,6 @@ export function createDeviceStorage(backing: StorageLike = browserStorage()): De
   };
 }
 
-const HISTORY_MAX = 20;
-
 /**
  * The scan history: invitation ids, newest first. A missing, empty or damaged value is an empty list,
  * so one bad write can never stop the home screen from drawing.
@@ -105,7 +105,7 @@ export function readScanHistory(device: DeviceStorage): string[] {
   try {
     const list: unknown = JSON.parse(raw);
     return Array.isArray(list)
-      ? list.filter((x): x is string => typeof x === 'string' && x !== '').slice(0, HISTORY_MAX)
+      ? list.filter((x): x is string => typeof x === 'string' && x !== '').slice(0, SCAN_HISTORY_MAX)
       : [];
   } catch {
     return [];
@@ -116,7 +116,7 @@ export function readScanHistory(device: DeviceStorage): string[] {
 export function addToScanHistory(device: DeviceStorage, invitationId: string): string[] {
   const list = readScanHistory(device);
   if (list.includes(invitationId)) return list;
-  const next = [invitationId, ...list].slice(0, HISTORY_MAX);
+  const next = [invitationId, ...list].slice(0, SCAN_HISTORY_MAX);
   device.set('historyScanQrcode', JSON.stringify(next));
   return next;
 }

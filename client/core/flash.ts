@@ -1,4 +1,5 @@
 import { Notify } from 'quasar';
+import { FLASH_TIMEOUT_MS } from '../../config/general.ts';
 
 let shown: Array<() => void> = [];
 
@@ -9,7 +10,7 @@ let shown: Array<() => void> = [];
  */
 export function flash(type: 'positive' | 'negative', message: string): void {
   clearFlash();
-  const dismiss = Notify.create({ type, message, timeout: 5000, position: 'top', group: false });
+  const dismiss = Notify.create({ type, message, timeout: FLASH_TIMEOUT_MS, position: 'top', group: false });
   shown = [dismiss];
   window.scrollTo({ top: 0 });
 }

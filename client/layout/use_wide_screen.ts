@@ -1,7 +1,8 @@
 import { readonly, ref, type Ref } from 'vue';
+import { WIDE_MIN_WIDTH } from '../../config/general.ts';
 
 /** Narrow means below 992 pixels: phones and small tablets get the dashboard buttons, not the menu. */
-export const WIDE_QUERY = '(min-width: 992px)';
+export const WIDE_QUERY = `(min-width: ${WIDE_MIN_WIDTH}px)`;
 
 const wide = ref(false);
 let listening = false;

@@ -1,0 +1,16 @@
+/**
+ * Settings of the whole client that are not the deployment's: the deployment's (server address,
+ * image base, map key, support contacts) come from the start page, see client/core/runtime_config.ts.
+ */
+//
+// The record forms' required-field message is in client/lib/validation_messages.ts and the account
+// forms' error texts in i18n/account_texts.ts, beside the other texts of their language.
+
+/** Narrow screens (phones, small tablets) get the dashboard buttons; wide ones the menu. */
+export const WIDE_MIN_WIDTH = 992;
+
+/** A flash message hides itself after this long. */
+export const FLASH_TIMEOUT_MS = 5000;
+
+/** The device keeps this many scanned invitations, newest first. */
+export const SCAN_HISTORY_MAX = 20;
