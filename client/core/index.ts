@@ -1,7 +1,7 @@
 import english from '../../i18n/en.i18n.json';
 import { createDeviceStorage } from './device_storage.ts';
 import { createRecordCache } from './record_cache.ts';
-import { readRuntimeConfig, socketUrl } from './runtime_config.ts';
+import { pageLocation, readRuntimeConfig, socketUrl } from './runtime_config.ts';
 import { ServerConnection } from './server_connection.ts';
 import { createSessionStore, type SessionKey } from './session_store.ts';
 import { createTextCatalog, type CatalogTree, type LanguageCode } from './text_catalog.ts';
@@ -12,19 +12,28 @@ import type { MaybeRefOrGetter } from 'vue';
 /** The deployment's settings from the start page, read before anything else. */
 export const config = readRuntimeConfig();
 
+/** A damaged address in the settings must not stop the page: the page's own server is the fallback. */
+function connectionUrl(): string {
+  try {
+    return socketUrl(config.DDP_DEFAULT_CONNECTION_URL || config.ROOT_URL || pageLocation().origin);
+  } catch {
+    return socketUrl(pageLocation().origin);
+  }
+}
+
 export const device = createDeviceStorage();
 export const session = createSessionStore();
 export const cache = createRecordCache();
 
 /** The one server connection; `start()` is called by the start-up steps. */
 export const connection = new ServerConnection({
-  url: socketUrl(config.DDP_DEFAULT_CONNECTION_URL || config.ROOT_URL || location.origin),
+  url: connectionUrl(),
   codec: ddpCodec,
   cache,
   device,
 });
 
-const rootUrl = (config.ROOT_URL || location.origin).replace(/\/+$/, '');
+const rootUrl = (config.ROOT_URL || pageLocation().origin).replace(/\/+$/, '');
 
 async function fetchCatalog(code: LanguageCode): Promise<CatalogTree> {
   const res = await fetch(`${rootUrl}${config.ROOT_URL_PATH_PREFIX}/i18n/${code}.json`);

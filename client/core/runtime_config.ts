@@ -110,11 +110,17 @@ export function socketUrl(connectionUrl: string): string {
   return u.toString();
 }
 
+/** A page address usable as a base: the page's own, or localhost where there is none (tests, about:blank). */
+export function pageLocation(): PageLocation {
+  const origin = typeof location === 'undefined' ? '' : location.origin;
+  return { origin: /^https?:\/\//.test(origin) ? origin : 'http://localhost' };
+}
+
 /** Reads the start page's configuration, rewritten for Android; runs before anything else. */
 export function readRuntimeConfig(
-  doc: Pick<Document, 'getElementById'> = document,
-  loc: PageLocation = location,
-  userAgent: string = navigator.userAgent,
+  doc: Pick<Document, 'getElementById'> | undefined = typeof document === 'undefined' ? undefined : document,
+  loc: PageLocation = pageLocation(),
+  userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent,
 ): RuntimeConfig {
-  return androidRewrite(decodeConfig(doc.getElementById(CONFIG_ELEMENT_ID)?.textContent, loc), userAgent);
+  return androidRewrite(decodeConfig(doc?.getElementById(CONFIG_ELEMENT_ID)?.textContent, loc), userAgent);
 }
