@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
-import { fillAccountForm, launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
+import {
+  fillAccountForm,
+  launchBrowser,
+  navigateInApp,
+  newDevice,
+  shot,
+  startApp,
+  WIDTHS,
+  type App,
+} from './support.ts';
 
 let app: App;
 let browser: Browser;
@@ -107,6 +116,19 @@ describe.each(WIDTHS)('accounts and profile at $name width', (w) => {
       await expect.poll(() => page.locator('[data-test="form-error"]').innerText()).toBe(REFUSED);
       await fillAccountForm(page, app.phone(), password);
       await expect.poll(() => page.locator('[data-test="form-error"]').innerText()).toBe(REFUSED);
+
+      // leaving the guarded path clears the form's error, also for another guarded path
+      await page.locator('[data-test="signup"]').click();
+      await page.waitForURL('**/sign-up');
+      await page.goBack();
+      await page.locator('[data-test="must-sign-in"]').waitFor();
+      expect(await page.locator('[data-test="form-error"]').count()).toBe(0);
+      await fillAccountForm(page, username, 'wrong-password');
+      await page.locator('[data-test="form-error"]').waitFor();
+      await navigateInApp(page, '/profile');
+      await expect.poll(() => page.locator('[data-test="form-error"]').count()).toBe(0);
+      await page.goBack();
+      await page.waitForURL('**/about');
 
       await fillAccountForm(page, username, password);
       await page.locator('.about').waitFor();

@@ -138,3 +138,11 @@ export async function fillAccountForm(page: Page, username: string, password: st
 }
 
 export const storedLanguage = (page: Page) => page.evaluate(() => localStorage.getItem('vl_language'));
+
+/** A move to another path inside the running app, as a link would make it (no page load). */
+export async function navigateInApp(page: Page, to: string): Promise<void> {
+  await page.evaluate((path) => {
+    history.pushState({}, '', path);
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, to);
+}
