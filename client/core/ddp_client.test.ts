@@ -27,9 +27,9 @@ class ScriptedSocket implements SocketLike {
   serverSends(frame: Record<string, unknown>) {
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
-  serverCloses() {
+  serverCloses(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
   frames(msg: string) {
     return this.sent.filter((f) => f.msg === msg);
@@ -99,6 +99,17 @@ describe('DdpClient handshake and status', () => {
     expect(sockets).toHaveLength(3);
     connect();
     expect(client.status.value).toEqual({ connected: true, status: 'connected', retryCount: 0 });
+  });
+
+  it('waits the full first delay when the server says it is going away (a restart)', () => {
+    const { client, sockets, connect } = setup();
+    client.start();
+    connect();
+    sockets[0]!.serverCloses(1001);
+    vi.advanceTimersByTime(999);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(2);
   });
 
   it('pings after a silence and reconnects when no pong comes', () => {

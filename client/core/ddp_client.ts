@@ -84,6 +84,7 @@ interface SubState {
 }
 
 const OPEN = 1;
+const GOING_AWAY = 1001;
 const CONNECT_FRAME = { msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] };
 
 /**
@@ -236,16 +237,18 @@ export class DdpClient {
       this.heard();
       this.receive(String(ev.data));
     };
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
-      this.lost();
+      // 1001: the server is going away (a restart); knocking again at once only meets it half shut
+      const goingAway = (ev as { code?: number } | undefined)?.code === GOING_AWAY;
+      this.lost(goingAway);
     };
     socket.onerror = () => {
       // a close event follows every error; the retry is scheduled there
     };
   }
 
-  private lost(): void {
+  private lost(serverGoingAway = false): void {
     this.dropSocket();
     this.clearTimers();
     this.handshakeDone = false;
@@ -259,12 +262,13 @@ export class DdpClient {
         m.sent = false;
       }
     }
-    if (!this.stopped) this.scheduleRetry();
+    if (!this.stopped) this.scheduleRetry(serverGoingAway);
   }
 
-  private scheduleRetry(): void {
+  private scheduleRetry(skipQuick = false): void {
     const retryCount = this.status.value.retryCount;
-    const delay = backoffDelay(retryCount, this.retry, this.opts.random ?? Math.random);
+    const count = skipQuick ? Math.max(retryCount, this.retry.quickRetries) : retryCount;
+    const delay = backoffDelay(count, this.retry, this.opts.random ?? Math.random);
     this.setStatus({
       connected: false,
       status: 'waiting',
