@@ -22,7 +22,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
   if (overrides.dataDir && !overrides.filesDir) config.filesDir = `${overrides.dataDir}/files`;
 
   const store = await createStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  const app = Fastify({ logger: false, bodyLimit: config.maxUploadBytes });
+  // keep-alive sockets would hold a stopping server open for a minute
+  const app = Fastify({ logger: false, bodyLimit: config.maxUploadBytes, forceCloseConnections: true });
   const ddp = createDdpServer({ store, httpServer: app.server, path: '/websocket' });
 
   const accounts = createAccounts(store, { tokenDays: config.loginTokenDays });

@@ -66,6 +66,11 @@ describe.each(WIDTHS)('the connection line at $name width', (w) => {
       await app.stop();
       await line.waitFor();
       expect((await line.innerText()).trim()).toBe(km.label_connection);
+      // the bold Khmer of the home screen was fetched before the server went away
+      const fontsLoaded = await page.evaluate(() =>
+        [400, 700].every((weight) => document.fonts.check(`${weight} 16px "Noto Sans Khmer"`, 'ក')),
+      );
+      expect(fontsLoaded).toBe(true);
       await shot(page, `connection-lost-km-${w.name}`);
       await app.restart();
       await line.waitFor({ state: 'detached', timeout: 20_000 });

@@ -7,6 +7,7 @@ import { displayHelpersModule } from './display_helpers.ts';
 import { scanHistoryModule } from './scan_history.ts';
 import { routerModule } from './router.ts';
 import { textsModule } from './texts.ts';
+import { fontsModule } from './fonts.ts';
 
 /**
  * The start-up order. The page's own steps are queued first, so that once the page is ready it is
@@ -16,6 +17,7 @@ export const startupModules: readonly StartupModule[] = [
   connectionModule,
   quasarModule,
   pageModule,
+  fontsModule,
   textsModule,
   routerModule,
   subscriptionsModule,
