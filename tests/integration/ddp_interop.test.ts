@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Store } from '../../server/store/types.ts';
 import { openTempStore, startDdpServer, type TestServer } from './ddp_support.ts';
-
-type Msg = Record<string, unknown>;
+import { recorder } from './support/ddpjs_recorder.ts';
 
 let store: Store;
 let cleanup: () => Promise<void>;
@@ -25,40 +24,6 @@ afterAll(async () => {
   await server?.close();
   await cleanup?.();
 });
-
-/** Collects ddp.js events so the test can wait for one. */
-function recorder(ddp: DDP) {
-  const seen: Msg[] = [];
-  const waiters: { match: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
-  for (const event of [
-    'connected',
-    'added',
-    'changed',
-    'removed',
-    'ready',
-    'nosub',
-    'result',
-    'updated',
-    'error',
-  ]) {
-    ddp.on(event, (m) => {
-      const msg = { ...(m ?? {}), event };
-      seen.push(msg);
-      for (const w of waiters.splice(0)) {
-        if (w.match(msg)) w.resolve(msg);
-        else waiters.push(w);
-      }
-    });
-  }
-  return {
-    seen,
-    wait(match: (m: Msg) => boolean): Promise<Msg> {
-      const found = seen.find(match);
-      if (found) return Promise.resolve(found);
-      return new Promise((resolve) => waiters.push({ match, resolve }));
-    },
-  };
-}
 
 describe('an independent DDP client (ddp.js)', () => {
   it('connects, calls a method, and follows a record set live', async () => {
