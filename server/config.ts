@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { OPEN_MAP } from '../config/runtime_config.ts';
 
 /** The server's settings, read once from the environment. */
 export interface ServerConfig {
@@ -57,8 +58,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imageUrl: env.IMAGE_URL || `${rootUrl}/files/`,
     imageUrlSet: !!env.IMAGE_URL,
     googleMapsKey: env.GOOGLE_MAPS_KEY || '',
-    mapTilesUrl: env.MAP_TILES_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-    mapGeocoderUrl: env.MAP_GEOCODER_URL || 'https://nominatim.openstreetmap.org/search',
+    mapTilesUrl: env.MAP_TILES_URL || OPEN_MAP.tiles,
+    mapGeocoderUrl: env.MAP_GEOCODER_URL || OPEN_MAP.geocoder,
     supportPhones: (env.SUPPORT_PHONE || '012 345 678')
       .split(',')
       .map((s) => s.trim())

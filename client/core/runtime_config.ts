@@ -1,19 +1,9 @@
-/** The deployment's settings that the server writes into the start page. */
-export interface RuntimeConfig {
-  ROOT_URL: string;
-  ROOT_URL_PATH_PREFIX: string;
-  DDP_DEFAULT_CONNECTION_URL: string;
-  PUBLIC_SETTINGS: {
-    url: { image: string };
-    googlemapapi: string;
-    support: { phones: string[]; email: string };
-    map: { tiles: string; geocoder: string };
-  };
-  httpProxyPort?: number | string;
-}
-
-export const CONFIG_ELEMENT_ID = 'velmora-config';
-const PLACEHOLDER = '__VELMORA_CONFIG__';
+import {
+  CONFIG_ELEMENT_ID,
+  CONFIG_PLACEHOLDER,
+  OPEN_MAP,
+  type RuntimeConfig,
+} from '../../config/runtime_config.ts';
 
 interface PageLocation {
   origin: string;
@@ -29,10 +19,7 @@ export function defaultConfig(loc: PageLocation): RuntimeConfig {
       url: { image: `${loc.origin}/files/` },
       googlemapapi: '',
       support: { phones: [], email: '' },
-      map: {
-        tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-        geocoder: 'https://nominatim.openstreetmap.org/search',
-      },
+      map: { ...OPEN_MAP },
     },
   };
 }
@@ -48,7 +35,7 @@ const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fall
 export function decodeConfig(encoded: string | null | undefined, loc: PageLocation): RuntimeConfig {
   const base = defaultConfig(loc);
   const raw = encoded?.trim();
-  if (!raw || raw === PLACEHOLDER) return base;
+  if (!raw || raw === CONFIG_PLACEHOLDER) return base;
   let doc: unknown;
   try {
     doc = JSON.parse(decodeURIComponent(raw));

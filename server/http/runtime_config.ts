@@ -1,17 +1,5 @@
+import { CONFIG_PLACEHOLDER, type RuntimeConfig } from '../../config/runtime_config.ts';
 import type { ServerConfig } from '../config.ts';
-
-/** What the client reads from its start page before anything else runs. */
-export interface RuntimeConfig {
-  ROOT_URL: string;
-  ROOT_URL_PATH_PREFIX: string;
-  DDP_DEFAULT_CONNECTION_URL: string;
-  PUBLIC_SETTINGS: {
-    url: { image: string };
-    googlemapapi: string;
-    support: { phones: string[]; email: string };
-    map: { tiles: string; geocoder: string };
-  };
-}
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -38,8 +26,6 @@ export function runtimeConfig(config: ServerConfig, rootUrl: string): RuntimeCon
     },
   };
 }
-
-export const CONFIG_PLACEHOLDER = '__VELMORA_CONFIG__';
 
 /** Percent-encoded JSON cannot close the script element it sits in. */
 export const injectConfig = (html: string, cfg: RuntimeConfig): string =>

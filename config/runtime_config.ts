@@ -1,0 +1,28 @@
+/**
+ * The run-time configuration that the server writes into the start page and the client decodes
+ * before anything else: one definition for both ends.
+ */
+export interface RuntimeConfig {
+  ROOT_URL: string;
+  ROOT_URL_PATH_PREFIX: string;
+  DDP_DEFAULT_CONNECTION_URL: string;
+  PUBLIC_SETTINGS: {
+    url: { image: string };
+    googlemapapi: string;
+    support: { phones: string[]; email: string };
+    map: { tiles: string; geocoder: string };
+  };
+  httpProxyPort?: number | string;
+}
+
+/** The element of the start page that carries the configuration as percent-encoded JSON. */
+export const CONFIG_ELEMENT_ID = 'velmora-config';
+
+/** What the built start page holds until the server writes the configuration in its place. */
+export const CONFIG_PLACEHOLDER = '__VELMORA_CONFIG__';
+
+/** The open map, which works on a fresh install without a key. */
+export const OPEN_MAP = {
+  tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  geocoder: 'https://nominatim.openstreetmap.org/search',
+} as const;
