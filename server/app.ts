@@ -1,5 +1,6 @@
+import path from 'node:path';
 import Fastify from 'fastify';
-import { readConfig, type ServerConfig } from './config.ts';
+import { databaseDir, readConfig, type ServerConfig } from './config.ts';
 import { createStore } from './store/index.ts';
 import { createDdpServer } from './ddp/index.ts';
 import { createAccounts, registerAccountMethods } from './accounts/index.ts';
@@ -19,9 +20,9 @@ export type RunningServer = Awaited<ReturnType<typeof startServer>>;
 export async function startServer(overrides: Partial<ServerConfig> = {}) {
   const base = readConfig();
   const config: ServerConfig = { ...base, ...overrides };
-  if (overrides.dataDir && !overrides.filesDir) config.filesDir = `${overrides.dataDir}/files`;
+  if (overrides.dataDir && !overrides.filesDir) config.filesDir = path.join(overrides.dataDir, 'files');
 
-  const store = await createStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const store = await createStore({ databaseUrl: config.databaseUrl, dataDir: databaseDir(config) });
   // keep-alive sockets would hold a stopping server open for a minute
   const app = Fastify({ logger: false, bodyLimit: config.maxUploadBytes, forceCloseConnections: true });
   const ddp = createDdpServer({ store, httpServer: app.server, path: '/websocket' });

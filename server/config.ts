@@ -13,7 +13,7 @@ export interface ServerConfig {
   rootUrlSet: boolean;
   /** DATABASE_URL: PostgreSQL; the embedded store under DATA_DIR when empty */
   databaseUrl: string | undefined;
-  /** DATA_DIR: the embedded database */
+  /** DATA_DIR: the embedded database (in `db/`) and, unless FILES_DIR says otherwise, `files/` */
   dataDir: string;
   /** FILES_DIR: uploaded photos, backgrounds and documents */
   filesDir: string;
@@ -70,3 +70,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginTokenDays: int(env.LOGIN_TOKEN_DAYS, 90, 'LOGIN_TOKEN_DAYS'),
   };
 }
+
+/** The embedded database's own folder: PostgreSQL's files, kept apart from uploaded ones. */
+export const databaseDir = (config: Pick<ServerConfig, 'dataDir'>): string => path.join(config.dataDir, 'db');

@@ -1,7 +1,10 @@
 import { startServer } from './app.ts';
+import { databaseDir } from './config.ts';
 
 const server = await startServer();
-const where = server.config.databaseUrl ? 'PostgreSQL' : `the embedded database in ${server.config.dataDir}`;
+const where = server.config.databaseUrl
+  ? 'PostgreSQL'
+  : `the embedded database in ${databaseDir(server.config)}`;
 console.log(`Velmora is running on ${server.url} with ${where}`);
 
 let stopping = false;

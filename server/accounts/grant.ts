@@ -4,7 +4,7 @@
  * With the embedded database, stop the server first: only one process may open it.
  */
 import { ROLES, type Role } from '../../collections/index.ts';
-import { readConfig } from '../config.ts';
+import { databaseDir, readConfig } from '../config.ts';
 import { createStore } from '../store/index.ts';
 import { createAccounts } from './accounts.ts';
 
@@ -15,7 +15,7 @@ if (!username || !role || !(ROLES as readonly string[]).includes(role)) {
 }
 
 const config = readConfig();
-const store = await createStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+const store = await createStore({ databaseUrl: config.databaseUrl, dataDir: databaseDir(config) });
 try {
   const accounts = createAccounts(store, { tokenDays: config.loginTokenDays });
   const user = await accounts.findUserByUsername(username);
