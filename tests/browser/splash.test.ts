@@ -50,4 +50,26 @@ describe('the start-up splash', () => {
       await context.close();
     }
   });
+
+  it('gives way to the connection line when the server cannot be reached, and the home screen follows it', async () => {
+    const { context, page } = await newDevice(browser, WIDTHS[0]!);
+    let reachable = false;
+    await page.routeWebSocket(/\/websocket$/, (ws: WebSocketRoute) => {
+      if (!reachable) return void ws.close({ code: 1006 });
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => ws.send(m));
+    });
+    try {
+      await page.goto(app.url);
+      await page.locator('[data-test="status-velmora"]').waitFor();
+      await page.locator('[data-test="splash"]').waitFor({ state: 'detached' });
+      await shot(page, 'splash-unreachable-phone');
+      reachable = true;
+      await page.locator('[data-test="welcome"]').waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-test="status-velmora"]').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });
