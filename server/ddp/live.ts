@@ -143,6 +143,8 @@ export class LiveQueries {
   private processed = 0;
   private draining = false;
   private fences: Fence[] = [];
+  /** changes (by their number) that record sets outside these live queries are still working on */
+  private holds: number[] = [];
   private readonly unsubscribe: () => void;
   private readonly rerunDelayMs: number;
   private readonly readBatch: number;
@@ -203,6 +205,24 @@ export class LiveQueries {
     return new Promise((resolve) => this.fences.push({ target, resolve }));
   }
 
+  /**
+   * Holds back `updated` for the changes announced so far, until the returned function is called:
+   * for record sets that follow the store by themselves (the list tables' page records). Take it
+   * inside a store change listener, so it covers the change being told.
+   * @example const release = live.hold(); await recount(); release();
+   */
+  hold(): () => void {
+    const seq = this.announced;
+    this.holds.push(seq);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds.splice(this.holds.indexOf(seq), 1);
+      this.checkFences();
+    };
+  }
+
   /** How many observers are running, for tests and benchmarks. */
   get observerCount(): number {
     return this.byKey.size;
@@ -213,6 +233,7 @@ export class LiveQueries {
     for (const o of this.byKey.values()) this.destroy(o);
     for (const f of this.fences) f.resolve();
     this.fences = [];
+    this.holds = [];
   }
 
   private async start(o: Observer): Promise<void> {
@@ -378,6 +399,7 @@ export class LiveQueries {
   private safeUpTo(): number {
     let safe = this.pending.length > 0 || this.draining ? this.processed : this.announced;
     for (const o of this.dirty) safe = Math.min(safe, Math.min(o.dirtySince, o.inflightSince) - 1);
+    for (const seq of this.holds) safe = Math.min(safe, seq - 1);
     return safe;
   }
 

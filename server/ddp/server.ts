@@ -199,6 +199,7 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
     rateLimit(methodNames, limit) {
       limiter.add(methodNames, limit);
     },
+    holdUpdates: () => live.hold(),
     sessions() {
       return [...sessions]
         .filter((s) => s.connected && !s.closed)

@@ -147,6 +147,13 @@ export interface DdpServer {
    * @example ddp.rateLimit(['login', 'createUser'], { calls: 5, windowMs: 10_000 });
    */
   rateLimit(methodNames: string[], limit: RateLimitRule): void;
+  /**
+   * For a record set that follows the store by itself: holds back every session's `updated` for
+   * the writes announced so far until the returned function is called, so that a method's answer
+   * still comes after the data its writes caused. Take it inside a store change listener.
+   * @example store.onChange(() => { const release = ddp.holdUpdates(); recount().finally(release); });
+   */
+  holdUpdates(): () => void;
   /** the connected sessions, for tests */
   sessions(): DdpSessionInfo[];
   /** closes every connection (1001) and stops taking new ones */

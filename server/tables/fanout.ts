@@ -9,17 +9,23 @@ export interface ChangeFanout {
   close(): void;
 }
 
+/** Holds back methods' `updated` until a page has followed the change; see DdpServer.holdUpdates. */
+export type HoldUpdates = () => () => void;
+
 /**
  * One listener on the store's change feed for every open table page: a changed record is read once,
- * however many pages look at it, and only for collections some page is watching.
+ * however many pages look at it, and only for collections some page is watching. While it is read,
+ * `updated` waits; the pages that it concerns take their own hold when they are told.
  */
-export function createChangeFanout(store: Store): ChangeFanout {
+export function createChangeFanout(store: Store, holdUpdates: HoldUpdates = () => () => {}): ChangeFanout {
   const listeners = new Map<StoreCollection, Set<ChangeListener>>();
   const stop = store.onChange((change) => {
     const set = listeners.get(change.collection);
     if (!set?.size) return;
+    const release = holdUpdates();
     const tell = (doc: Doc | null) => {
       for (const l of [...set]) l(change, doc);
+      release();
     };
     store.findOne(change.collection, change.id).then(tell, () => tell(null));
   });

@@ -1,7 +1,7 @@
 import { TABLE_PAGE_SET, TABLE_RECORDS_SET, tableFields } from '../../config/list_tables/index.ts';
 import type { Cursor, PublicationHandler } from '../ddp/types.ts';
 import type { Store } from '../store/types.ts';
-import { createChangeFanout } from './fanout.ts';
+import { createChangeFanout, type HoldUpdates } from './fanout.ts';
 import { publishLivePage } from './live_page.ts';
 import { recordsSelector } from './page.ts';
 import { checkIds, checkTableName, parsePageRequest } from './request.ts';
@@ -15,6 +15,7 @@ export { searchSelector, escapeRegex } from './search.ts';
 /** The part of the DDP server the tables need. */
 export interface TablesDdp {
   publish(name: string, handler: PublicationHandler): void;
+  holdUpdates?: HoldUpdates;
 }
 
 export interface TablesDeps {
@@ -33,11 +34,14 @@ export interface TablesDeps {
 export function registerTables(ddp: TablesDdp, deps: TablesDeps): void {
   const { store } = deps;
   const debounceMs = deps.debounceMs ?? 50;
-  const fanout = createChangeFanout(store);
+  const fanout = createChangeFanout(store, ddp.holdUpdates);
 
   ddp.publish(TABLE_PAGE_SET, async (ctx, ...params) => {
     try {
-      await publishLivePage(ctx, store, fanout, parsePageRequest(params), { debounceMs });
+      await publishLivePage(ctx, store, fanout, parsePageRequest(params), {
+        debounceMs,
+        holdUpdates: ddp.holdUpdates,
+      });
     } catch (err) {
       ctx.error(err);
     }

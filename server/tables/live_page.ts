@@ -3,7 +3,7 @@ import { TABLE_PAGE_COLLECTION, type TablePage } from '../../config/list_tables/
 import { rowRestrictions, type TableViewer } from '../../config/list_tables/restrictions.ts';
 import type { PublicationContext } from '../ddp/types.ts';
 import type { Change, Doc, Store } from '../store/types.ts';
-import type { ChangeFanout } from './fanout.ts';
+import type { ChangeFanout, HoldUpdates } from './fanout.ts';
 import { computePage } from './page.ts';
 import type { PageRequest } from './request.ts';
 import { loadTableViewer } from './viewer.ts';
@@ -11,6 +11,8 @@ import { loadTableViewer } from './viewer.ts';
 export interface LivePageOptions {
   /** how long a burst of writes is gathered before the page is counted again */
   debounceMs: number;
+  /** keeps methods' `updated` back until the page record has followed their writes */
+  holdUpdates?: HoldUpdates;
 }
 
 const sameIds = (a: readonly string[], b: readonly string[]) =>
@@ -48,6 +50,9 @@ export async function publishLivePage(
   let viewer: TableViewer | undefined;
   let restriction: Query | null = null;
   let page: TablePage | undefined;
+  // one hold per change that the next count must answer for
+  let holds: (() => void)[] = [];
+  const releaseHolds = (covered: (() => void)[]) => covered.forEach((release) => release());
 
   const setViewer = (v: TableViewer) => {
     viewer = v;
@@ -57,6 +62,7 @@ export async function publishLivePage(
 
   const schedule = () => {
     if (stopped) return;
+    if (opts.holdUpdates) holds.push(opts.holdUpdates());
     // changes during a count are caught up once it is out
     if (!delivered || running) {
       again = true;
@@ -94,6 +100,7 @@ export async function publishLivePage(
     stopped = true;
     if (timer) clearTimeout(timer);
     unsubscribe();
+    releaseHolds(holds.splice(0));
   });
 
   try {
@@ -102,6 +109,7 @@ export async function publishLivePage(
   } catch (err) {
     stopped = true;
     unsubscribe();
+    releaseHolds(holds.splice(0));
     throw err;
   }
   if (stopped) return;
@@ -117,6 +125,9 @@ export async function publishLivePage(
     timer = undefined;
     if (stopped) return;
     running = true;
+    // changes told from here on wait for the count after this one
+    const covered = holds;
+    holds = [];
     try {
       if (viewerStale) {
         viewerStale = false;
@@ -129,6 +140,7 @@ export async function publishLivePage(
     } catch {
       // a failed re-count keeps the last page on screen; the next change tries again
     } finally {
+      releaseHolds(covered);
       running = false;
       if (again) {
         again = false;
