@@ -285,7 +285,9 @@ export class DdpClient {
     const s = this.socket;
     this.socket = undefined;
     if (!s) return;
-    s.onopen = s.onmessage = s.onclose = s.onerror = null;
+    s.onopen = s.onmessage = s.onclose = null;
+    // a socket closed while still connecting reports an error afterwards; it is no longer ours
+    s.onerror = () => {};
     try {
       s.close();
     } catch {
