@@ -1,4 +1,4 @@
-import { DDPError, type MethodContext, type MethodHandler } from '../ddp/types.ts';
+import { DDPError, type DdpConnection, type MethodContext, type MethodHandler } from '../ddp/types.ts';
 import type { Accounts, SignIn } from './accounts.ts';
 import { hashToken, passwordDigest } from './password.ts';
 import { FailureThrottle } from './throttle.ts';
@@ -7,6 +7,7 @@ import { FailureThrottle } from './throttle.ts';
 export interface MethodHost {
   methods(handlers: Record<string, MethodHandler>): void;
   rateLimit(methodNames: string[], limit: { calls: number; windowMs: number }): void;
+  onConnection(callback: (connection: DdpConnection) => void): () => void;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
@@ -38,6 +39,7 @@ function usernameOf(v: unknown): string {
 export function registerAccountMethods(ddp: MethodHost, accounts: Accounts): void {
   const tokenOf = new Map<string, string>();
   const throttle = new FailureThrottle();
+  ddp.onConnection((conn) => conn.onClose(() => tokenOf.delete(conn.id)));
 
   async function signIn(ctx: MethodContext, signin: SignIn, type?: 'password' | 'resume') {
     tokenOf.set(ctx.connectionId, hashToken(signin.token));

@@ -1,0 +1,123 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/app.ts';
+import { passwordDigest } from '../../server/accounts/index.ts';
+import { DdpTestClient } from './support/ddp_test_client.ts';
+
+let dir: string;
+let server: RunningServer;
+const clients: DdpTestClient[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'velmora-accounts-'));
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir });
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const connect = async () => {
+  const c = await DdpTestClient.connect(server.url);
+  clients.push(c);
+  return c;
+};
+const password = (plain: string) => ({ digest: passwordDigest(plain), algorithm: 'sha-256' });
+type SignIn = { id: string; token: string; tokenExpires: Date };
+
+describe('sign-in tokens', () => {
+  it('ends only the sign-in of the connection that signs out, and stores tokens hashed', async () => {
+    const a = await connect();
+    const first = await a.call<SignIn>('createUser', {
+      username: '011 000 001',
+      password: password('secret1'),
+    });
+    const b = await connect();
+    const second = await b.call<SignIn>('login', {
+      user: { username: '011 000 001' },
+      password: password('secret1'),
+    });
+    expect(second.tokenExpires.getTime() - Date.now()).toBeGreaterThan(89 * 86_400_000);
+
+    const stored = await server.store.sql<{ token_hash: string }>('SELECT token_hash FROM login_tokens');
+    expect(stored.map((r) => r.token_hash)).not.toContain(first.token);
+
+    await a.call('logout');
+    const c = await connect();
+    expect(await c.refusal('login', { resume: first.token })).toMatchObject({
+      error: 403,
+      reason: "You've been logged out by the server. Please log in again.",
+    });
+    expect(await c.call('login', { resume: second.token })).toMatchObject({ id: first.id, type: 'resume' });
+  });
+
+  it('refuses an expired token and every token after a new password', async () => {
+    const a = await connect();
+    const { id, token } = await a.call<SignIn>('createUser', {
+      username: '011 000 002',
+      password: password('secret1'),
+    });
+    await server.store.sql(
+      "UPDATE login_tokens SET expires_at = now() - interval '1 second' WHERE user_id = $1",
+      [id],
+    );
+    const b = await connect();
+    expect(await b.refusal('login', { resume: token })).toMatchObject({
+      reason: 'Your session has expired. Please log in again.',
+    });
+
+    const fresh = await b.call<SignIn>('login', {
+      user: { username: '011 000 002' },
+      password: password('secret1'),
+    });
+    await server.accounts.setPassword(id, 'another1');
+    const c = await connect();
+    expect(await c.refusal('login', { resume: fresh.token })).toMatchObject({ error: 403 });
+    expect(
+      await c.call('login', { user: { username: '011 000 002' }, password: password('another1') }),
+    ).toMatchObject({
+      id,
+    });
+  });
+});
+
+describe('guessing passwords', () => {
+  it('slows down a user name after five failures, from whatever connection they come', async () => {
+    const owner = await connect();
+    await owner.call('createUser', { username: '011 000 003', password: password('secret1') });
+    for (let i = 0; i < 5; i++) {
+      const guesser = await connect();
+      expect(
+        await guesser.refusal('login', {
+          user: { username: '011 000 003' },
+          password: password(`guess${i}`),
+        }),
+      ).toMatchObject({ reason: 'Incorrect password' });
+    }
+    const late = await connect();
+    expect(
+      await late.refusal('login', { user: { username: '011 000 003' }, password: password('secret1') }),
+    ).toMatchObject({ error: 'too-many-requests' });
+    // another user name is not held up
+    await owner.call('createUser', { username: '011 000 004', password: password('secret1') });
+  });
+
+  it('gives the same refusal for an unknown user name as Meteor does, and checks the digest shape', async () => {
+    const c = await connect();
+    expect(await c.refusal('login', { user: { username: 'nobody' }, password: password('x') })).toMatchObject(
+      {
+        error: 403,
+        reason: 'User not found',
+      },
+    );
+    expect(
+      await c.refusal('login', {
+        user: { username: 'nobody' },
+        password: { digest: 'xyz', algorithm: 'sha-256' },
+      }),
+    ).toMatchObject({ error: 400 });
+  });
+});
