@@ -1,23 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app.ts';
+import { startTestServer } from './support/test_server.ts';
 import { passwordDigest } from '../../server/accounts/index.ts';
 import { DdpTestClient } from './support/ddp_test_client.ts';
 
-let dir: string;
-let server: RunningServer;
+let server: Awaited<ReturnType<typeof startTestServer>>;
 const clients: DdpTestClient[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'velmora-accounts-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir });
+  server = await startTestServer();
 });
 afterAll(async () => {
   for (const c of clients) c.close();
-  await server?.close();
-  await rm(dir, { recursive: true, force: true });
+  await server?.stop();
 });
 
 const connect = async () => {

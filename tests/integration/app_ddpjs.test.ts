@@ -1,23 +1,17 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import DDP from 'ddp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../server/app.ts';
+import { startTestServer } from './support/test_server.ts';
 import { recorder } from './support/ddpjs_recorder.ts';
 
-let dir: string;
-let server: RunningServer;
+let server: Awaited<ReturnType<typeof startTestServer>>;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'velmora-ddpjs-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir });
+  server = await startTestServer();
 });
 afterAll(async () => {
-  await server?.close();
-  await rm(dir, { recursive: true, force: true });
+  await server?.stop();
 });
 
 const password = { digest: createHash('sha256').update('secret1').digest('hex'), algorithm: 'sha-256' };

@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
 import { randomId } from '../../ddp/random_id.ts';
 import { TABLE_PAGE_COLLECTION, TABLE_PAGE_SET, type TablePage } from '../../config/list_tables/index.ts';
@@ -9,22 +6,11 @@ import type { SocketLike } from '../../client/core/ddp_client.ts';
 import { createRecordCache, type RecordCache } from '../../client/core/record_cache.ts';
 import { ServerConnection } from '../../client/core/server_connection.ts';
 import { ddpCodec } from '../../client/core/wire.ts';
-import type { RunningServer } from '../../server/app.ts';
 import type { Doc, StoreCollection } from '../../server/store/types.ts';
 
-/** A real server on a free port with its data in a temporary folder. */
-export async function startTestServer(): Promise<RunningServer & { stop(): Promise<void> }> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-tables-'));
-  // loaded on demand: tests in a DOM environment use this file without a server in their process
-  const { startServer } = await import('../../server/app.ts');
-  const server = await startServer({ port: 0, dataDir });
-  return Object.assign(server, {
-    async stop() {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  });
-}
+import type { RunningServer } from '../../server/app.ts';
+
+export { startTestServer } from './support/test_server.ts';
 
 export interface Client {
   connection: ServerConnection;

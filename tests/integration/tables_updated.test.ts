@@ -1,22 +1,16 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLE_PAGE_COLLECTION, TABLE_PAGE_SET } from '../../config/list_tables/index.ts';
-import { startServer, type RunningServer } from '../../server/app.ts';
+import { startTestServer } from './support/test_server.ts';
 import { TestClient, type Frame } from './ddp_support.ts';
 
-let dir: string;
-let server: RunningServer;
+let server: Awaited<ReturnType<typeof startTestServer>>;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'velmora-table-updated-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir });
+  server = await startTestServer();
 });
 afterAll(async () => {
-  await server?.close();
-  await rm(dir, { recursive: true, force: true });
+  await server?.stop();
 });
 
 const result = (frames: Frame[]) => frames.find((f) => f.msg === 'result')?.result as { id: string };
