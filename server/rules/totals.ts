@@ -1,4 +1,4 @@
-import type { Reader, Writer } from '../store/types.ts';
+import type { Writer } from '../store/types.ts';
 
 export interface Totals {
   dollar: number;
@@ -9,8 +9,7 @@ export interface Totals {
  * The gifts of an invitation's guests, summed in SQL as exact decimals so that many small dollar
  * amounts add up without floating-point drift.
  */
-export async function invitationTotals(reader: Reader | Writer, invitationId: string): Promise<Totals> {
-  if (!('sql' in reader)) throw new TypeError('invitationTotals needs a store that runs SQL');
+export async function invitationTotals(reader: Writer, invitationId: string): Promise<Totals> {
   const [row] = await reader.sql<{ dollar: string | number | null; riel: string | number | null }>(
     `SELECT COALESCE(SUM((doc->>'dollar')::numeric), 0) AS dollar,
             COALESCE(SUM((doc->>'riel')::numeric), 0) AS riel
