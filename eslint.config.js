@@ -34,5 +34,33 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Layering: shared code knows nothing of the client, and screens nothing of its start-up.
+    files: ['{config,collections,ddp,server}/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/client/**'], message: 'Shared and server code must not import client code.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['client/**/*.{ts,vue}'],
+    ignores: ['client/main/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/main/**'], message: 'Screens import from client/core, never the start-up code.' },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

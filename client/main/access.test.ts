@@ -7,9 +7,9 @@ import { installAccess, type SignInState } from './access.ts';
 
 const Screen = { render: () => null };
 const ROUTES: RouteRecordRaw[] = [
-  { path: '/', name: 'public', component: Screen },
-  { path: '/sign-in', name: 'atSignIn', component: Screen },
-  { path: '/price', name: 'price', component: Screen },
+  { path: '/', name: 'public', component: Screen, meta: { public: true } },
+  { path: '/sign-in', name: 'atSignIn', component: Screen, meta: { public: true } },
+  { path: '/price', name: 'price', component: Screen, meta: { public: true } },
   { path: '/about', component: Screen },
   { path: '/category', component: Screen, meta: { roles: ['admin'] } },
   { path: '/customer', component: Screen, meta: { roles: ['agent', 'admin'] } },
@@ -18,7 +18,6 @@ const ROUTES: RouteRecordRaw[] = [
   { path: '/invitation/:cid', component: Screen, meta: { session: { set: { customerid: 'cid' } } } },
   { path: '/invitation', component: Screen },
 ];
-const PUBLIC = new Set(['public', 'atSignIn', 'price']);
 
 function setup(signedIn?: { roles: string[] }, resuming = false) {
   const state = {
@@ -28,7 +27,7 @@ function setup(signedIn?: { roles: string[] }, resuming = false) {
   };
   const session = createSessionStore();
   const router = createRouter({ history: createMemoryHistory(), routes: ROUTES });
-  installAccess(router, state as SignInState, session, PUBLIC);
+  installAccess(router, state as SignInState, session);
   return { router, state, session };
 }
 

@@ -13,9 +13,8 @@ export interface SignInState {
 
 type RouteLike = Pick<RouteLocationNormalized, 'name' | 'meta' | 'params'>;
 
-/** True for a route that needs no sign-in: the guard names them by route name. */
-export const isPublicRoute = (route: Pick<RouteLike, 'name'>, publicNames: ReadonlySet<string>): boolean =>
-  typeof route.name === 'string' && publicNames.has(route.name);
+/** True for a route that needs no sign-in (`meta.public`). */
+export const isPublicRoute = (route: Pick<RouteLike, 'meta'>): boolean => route.meta.public === true;
 
 /** True when the route names roles and the user holds none of them. */
 export function lacksRole(
@@ -54,19 +53,14 @@ function until(cond: () => boolean): Promise<void> {
  * is not signed in stays on the path; the screen draws the sign-in form in its place, and once the
  * visitor signs in there the route's action runs without a further navigation.
  */
-export function installAccess(
-  router: Router,
-  state: SignInState,
-  session: SessionStore,
-  publicNames: ReadonlySet<string>,
-): void {
+export function installAccess(router: Router, state: SignInState, session: SessionStore): void {
   let waitingForSignIn: RouteLocationNormalized | undefined;
   const settled = () => until(() => !state.resuming.value);
   const userKnown = () => until(() => !state.userId.value || !!state.user.value);
 
   router.beforeEach(async (to) => {
     waitingForSignIn = undefined;
-    if (isPublicRoute(to, publicNames)) {
+    if (isPublicRoute(to)) {
       applySessionAction(to, session);
       return true;
     }

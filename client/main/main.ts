@@ -4,7 +4,7 @@ import 'quasar/dist/quasar.css';
 import './app.css';
 import { createApp } from 'vue';
 import App from './app.vue';
-import { createAppRouter } from '../../config/router.ts';
+import { createAppRouter } from './router.ts';
 import { runStartup, startupModules } from './modules/index.ts';
 
 const pageReady = new Promise<void>((resolve) => {

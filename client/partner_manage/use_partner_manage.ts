@@ -3,7 +3,7 @@ import { connection, texts } from '../core/index.ts';
 import { clearFlash, flash } from '../core/flash.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
 import { messageFor } from '../lib/validation_messages.ts';
-import { profile } from '../main/display_helpers.ts';
+import { profile } from '../core/profile.ts';
 
 export const PARTNER_FORM_ROWS = [['name', 'phone'], ['address']] as const;
 

@@ -1,8 +1,8 @@
 import { computed, onMounted } from 'vue';
 import { connection, device, texts } from '../core/index.ts';
 import type { LanguageCode } from '../core/text_catalog.ts';
-import { profile } from '../main/display_helpers.ts';
-import { homeScanHistory } from '../main/modules/scan_history.ts';
+import { profile } from '../core/profile.ts';
+import { homeScanHistory } from '../core/scan_history.ts';
 import { isPhoneApp } from '../platform/phone_app.ts';
 import { useWideScreen } from '../layout/use_wide_screen.ts';
 import { dashboardButtons, landingButtons, LANDING_POINTS, type HomeButton } from './dashboard.ts';

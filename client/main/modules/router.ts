@@ -1,5 +1,4 @@
 import { connection, session } from '../../core/index.ts';
-import { PUBLIC_ROUTES } from '../../../config/router.ts';
 import { installAccess } from '../access.ts';
 import { trackReturnPath } from '../../myaccount/return_path.ts';
 import type { StartupModule } from './types.ts';
@@ -7,7 +6,7 @@ import type { StartupModule } from './types.ts';
 export const routerModule: StartupModule = {
   name: 'router',
   install({ app, router }) {
-    installAccess(router, connection, session, PUBLIC_ROUTES);
+    installAccess(router, connection, session);
     trackReturnPath(router);
     app.use(router);
   },

@@ -1,22 +1,7 @@
-import { connection } from '../../core/index.ts';
-import type { Subscription } from '../../core/ddp_client.ts';
+import { startAlwaysOnSubscriptions } from '../../core/subscriptions.ts';
 import type { StartupModule } from './types.ts';
 
-let categories: Subscription | undefined;
-let signedinPartner: Subscription | undefined;
-
-/** `Category` and `signedinPartner` stay subscribed for the whole run; "/" waits for the second. */
 export const subscriptionsModule: StartupModule = {
   name: 'subscriptions',
-  install() {
-    categories ??= connection.subscribe('Category');
-    signedinPartner ??= connection.subscribe('signedinPartner');
-  },
+  install: startAlwaysOnSubscriptions,
 };
-
-export function signedinPartnerSubscription(): Subscription {
-  signedinPartner ??= connection.subscribe('signedinPartner');
-  return signedinPartner;
-}
-
-export const categorySubscription = (): Subscription | undefined => categories;

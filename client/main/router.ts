@@ -1,0 +1,77 @@
+import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import type { Role } from '../../collections/users.ts';
+import type { SessionKey } from '../core/session_store.ts';
+import HomeRoute from '../public/home_route.vue';
+
+/** Session keys a route's action sets from its parameters (`key: param`) or clears. */
+export interface SessionAction {
+  set?: Partial<Record<SessionKey, string>>;
+  clear?: SessionKey[];
+}
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** open without sign-in; every other route shows the sign-in form to visitors */
+    public?: boolean;
+    /** the user must hold one of these roles, else goes to "/" */
+    roles?: Role[];
+    session?: SessionAction;
+  }
+}
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'public', component: HomeRoute, meta: { public: true } },
+  {
+    path: '/sign-in',
+    name: 'atSignIn',
+    component: () => import('../myaccount/sign_in_page.vue'),
+    meta: { public: true },
+  },
+  {
+    path: '/sign-up',
+    name: 'atSignUp',
+    component: () => import('../myaccount/sign_up_page.vue'),
+    meta: { public: true },
+  },
+  { path: '/logout', name: 'logout', component: () => import('../myaccount/logout.vue') },
+  {
+    path: '/profile',
+    name: 'profile',
+    component: () => import('../partner_manage/partner_manage.vue'),
+  },
+  {
+    path: '/category',
+    name: 'category',
+    component: () => import('../category/category.vue'),
+    meta: { roles: ['admin'] },
+  },
+  {
+    path: '/partner',
+    name: 'partner',
+    component: () => import('../partner/partner.vue'),
+    meta: { roles: ['admin'] },
+  },
+  {
+    path: '/customer',
+    name: 'customer',
+    component: () => import('../customer/customer.vue'),
+    meta: { roles: ['agent', 'admin'] },
+  },
+  { path: '/price', name: 'price', component: () => import('../price/price.vue'), meta: { public: true } },
+  { path: '/how', name: 'how', component: () => import('../howto/howto.vue'), meta: { public: true } },
+  { path: '/about', name: 'about', component: () => import('../about/about.vue') },
+  {
+    path: '/:pathMatch(.*)*',
+    name: 'notFound',
+    meta: { public: true },
+    component: () => import('../not_found/not_found.vue'),
+  },
+];
+
+export function createAppRouter(history: RouterHistory = createWebHistory()) {
+  return createRouter({
+    history,
+    routes,
+    scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
+  });
+}
