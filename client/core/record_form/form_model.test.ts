@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Category, Partners } from '../../../collections/index.ts';
+import { Category, Invitation, Partners } from '../../../collections/index.ts';
 import { messageFor } from '../../lib/validation_messages.ts';
 import {
   fieldMessages,
@@ -9,6 +9,7 @@ import {
   updateModifier,
   validateInsert,
   validateUpdate,
+  type FormValues,
 } from './form_model.ts';
 
 const t = (key: string) =>
@@ -68,5 +69,74 @@ describe('storedValue', () => {
     [7, 7],
   ])('a number box holding %j stores %j', (raw, expected) => {
     expect(storedValue(order, raw)).toEqual(expected);
+  });
+});
+
+describe('the invitation widgets: date, place and co-hosts', () => {
+  const FORM = ['title', 'note', 'idate', 'location', 'partner_child'];
+  const when = new Date(Date.UTC(2026, 11, 24, 11, 0));
+  const saved = {
+    _id: 'i1',
+    title: 'Wedding',
+    note: 'Hall',
+    idate: when,
+    location: [104.9, 11.56],
+    partner_child: [{ par_id: 'p2' }],
+  };
+
+  it('a new invitation starts at its default date, with no place and no co-host', () => {
+    const v = initialValues(Invitation, FORM);
+    expect(v.idate).toBeInstanceOf(Date);
+    expect(v.location).toBeNull();
+    expect(v.partner_child).toEqual([]);
+  });
+
+  it('an edit starts from copies of the saved date, place and entries', () => {
+    const v = initialValues(Invitation, FORM, saved);
+    expect(v).toMatchObject({
+      idate: when,
+      location: [104.9, 11.56],
+      partner_child: [{ par_id: 'p2', name: null }],
+    });
+    expect(v.idate).not.toBe(when);
+  });
+
+  it.each([
+    ['a picked date', 'idate', when, when],
+    ['an emptied date box', 'idate', null, undefined],
+    ['typed text that is no date', 'idate', '2026-13-45', '2026-13-45'],
+    ['a place, longitude first', 'location', [104.9, 11.56], [104.9, 11.56]],
+    ['no marker', 'location', null, undefined],
+    ['no co-host', 'partner_child', [], undefined],
+    [
+      'a co-host, its empty name left out',
+      'partner_child',
+      [{ par_id: 'p2', name: null }],
+      [{ par_id: 'p2' }],
+    ],
+  ])('%s', (_, field, raw, expected) => {
+    expect(storedValue(Invitation.fields[field]!, raw as never)).toEqual(expected);
+  });
+
+  it('refuses typed text that is no date, and a co-host line left empty, each under its field', () => {
+    const values: FormValues = { ...initialValues(Invitation, FORM), title: 'T', note: 'N', idate: 'soon' };
+    values.partner_child = [{ par_id: null, name: null }];
+    const errors = validateInsert(Invitation, insertDocument(Invitation, FORM, values));
+    expect(errors.map((e) => [e.name, e.type])).toEqual([
+      ['idate', 'badDate'],
+      ['partner_child.0.par_id', 'required'],
+    ]);
+    expect(Object.keys(fieldMessages(Invitation, errors, t, messageFor))).toEqual(['idate', 'partner_child']);
+  });
+
+  it('an edit sends a moved place and removed co-hosts, and nothing when the same date is picked again', () => {
+    const values = initialValues(Invitation, FORM, saved);
+    values.idate = new Date(when);
+    values.location = [105, 12];
+    values.partner_child = [];
+    expect(updateModifier(Invitation, FORM, values, saved)).toEqual({
+      $set: { location: [105, 12] },
+      $unset: { partner_child: '' },
+    });
   });
 });

@@ -2,12 +2,49 @@ import type { CollectionDef, FieldDef } from '../../../collections/schema.ts';
 import { validateDocument, validateModifier, type ValidationError } from '../../../collections/validate.ts';
 import type { Modifier } from '../server_connection.ts';
 
-/** What the widgets hold: texts as typed, booleans for check boxes, null for an empty choice. */
-export type FormValue = string | number | boolean | null | undefined;
+/** A place as the records keep it: longitude first. */
+export type LngLat = readonly [number, number];
+/** One entry of a list field, such as a co-host. */
+export type FormEntry = Record<string, string | null>;
+
+/**
+ * What the widgets hold: texts as typed, booleans for check boxes, null for an empty choice, a
+ * date for the date-and-time picker, a place for the map and the entries of a list.
+ */
+export type FormValue = string | number | boolean | null | undefined | Date | LngLat | FormEntry[];
 export type FormValues = Record<string, FormValue>;
 
-/** The widgets this form draws; the others arrive with the screens that need them. */
-export const SUPPORTED_WIDGETS = ['text', 'textarea', 'number', 'checkbox', 'select', 'hidden'] as const;
+/** The widgets this form draws. */
+export const SUPPORTED_WIDGETS = [
+  'text',
+  'textarea',
+  'number',
+  'checkbox',
+  'select',
+  'search',
+  'datetime',
+  'map',
+  'list',
+  'hidden',
+] as const;
+
+const isLngLat = (v: unknown): v is LngLat =>
+  Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number');
+
+/** The entries of a stored list as the list widget edits them: a copy, empty values as null. */
+const entriesOf = (f: FieldDef, v: unknown): FormEntry[] =>
+  Array.isArray(v)
+    ? v.map((stored: unknown) => {
+        const entry: FormEntry = {};
+        const source =
+          typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+        for (const key of Object.keys(f.entry ?? {})) {
+          const value = source[key];
+          entry[key] = typeof value === 'string' ? value : null;
+        }
+        return entry;
+      })
+    : [];
 
 const fieldDef = (def: CollectionDef, name: string): FieldDef => {
   const f = def.fields[name];
@@ -26,7 +63,13 @@ export function initialValues(
     const f = fieldDef(def, name);
     const v = doc?.[name];
     if (f.widget === 'checkbox') out[name] = typeof v === 'boolean' ? v : false;
-    else if (f.widget === 'select') out[name] = typeof v === 'string' ? v : null;
+    else if (f.widget === 'select' || f.widget === 'search') out[name] = typeof v === 'string' ? v : null;
+    else if (f.type === 'date') {
+      // a new record shows the default it will get, so the picker never starts blank for a required date
+      const start = v instanceof Date ? v : doc ? undefined : f.defaultValue?.();
+      out[name] = start instanceof Date ? new Date(start) : null;
+    } else if (f.type === 'location') out[name] = isLngLat(v) ? ([v[0], v[1]] as const) : null;
+    else if (f.type === 'list') out[name] = entriesOf(f, v);
     else if (v === undefined || v === null) out[name] = '';
     else out[name] = typeof v === 'number' ? String(v) : (v as FormValue);
   }
@@ -45,6 +88,23 @@ export function storedValue(f: FieldDef, raw: FormValue): unknown {
     return Number.isFinite(n) ? n : text;
   }
   if (f.type === 'boolean') return !!raw;
+  if (f.type === 'date') {
+    if (raw instanceof Date) return new Date(raw);
+    // typed text that is no date stays a text, so the validator names the field's fault
+    return typeof raw === 'string' && raw.trim() === '' ? undefined : raw;
+  }
+  if (f.type === 'location') return isLngLat(raw) ? [raw[0], raw[1]] : undefined;
+  if (f.type === 'list') {
+    if (!Array.isArray(raw) || raw.length === 0) return undefined;
+    return (raw as FormEntry[]).map((entry) => {
+      const out: Record<string, unknown> = {};
+      for (const [key, def] of Object.entries(f.entry ?? {})) {
+        const v = storedValue(def, entry[key]);
+        if (v !== undefined) out[key] = v;
+      }
+      return out;
+    });
+  }
   if (typeof raw === 'string' && raw.trim() === '') return undefined;
   return typeof raw === 'string' ? raw.trim() : raw;
 }
