@@ -57,6 +57,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../customer/customer.vue'),
     meta: { roles: ['agent', 'admin'] },
   },
+  {
+    path: '/print_qrcode/:id',
+    name: 'print_qrcode',
+    component: () => import('../print_qrcode/print_qrcode.vue'),
+    meta: { session: { set: { invitationid: 'id' } } },
+  },
   { path: '/price', name: 'price', component: () => import('../price/price.vue'), meta: { public: true } },
   { path: '/how', name: 'how', component: () => import('../howto/howto.vue'), meta: { public: true } },
   { path: '/about', name: 'about', component: () => import('../about/about.vue') },

@@ -1,0 +1,151 @@
+import type { Page } from 'playwright-core';
+import jsQR from 'jsqr';
+import type { Role } from '../../collections/users.ts';
+import { randomId } from '../../ddp/random_id.ts';
+import { fillAccountForm, type App } from './support.ts';
+
+export interface Host {
+  username: string;
+  password: string;
+  userId: string;
+  /** the host's profile `_id` */
+  profileId: string;
+}
+
+/** An account with its profile, as a host who has signed up and saved the profile. */
+export async function host(app: App, name: string, roles: Role[] = []): Promise<Host> {
+  const account = await app.account(roles, name);
+  const profile = await app.server.store.findOne('Partners', { account: account.userId });
+  return { ...account, profileId: profile!._id };
+}
+
+export interface GuestInput {
+  title?: string;
+  name: string;
+  phone: string;
+}
+
+/** Guests written through the same write pipeline as the screens' forms. */
+export async function addGuests(
+  app: App,
+  owner: Host,
+  guests: GuestInput[],
+  fileUnder: { partner?: string; agent?: string } = { partner: owner.profileId },
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (const g of guests) {
+    ids.push(
+      await app.server.records.insert(owner.userId, 'Guest', {
+        _id: randomId(),
+        title: 'Mr.',
+        ...g,
+        ...fileUnder,
+      }),
+    );
+  }
+  return ids;
+}
+
+export const addInvitation = (app: App, owner: Host, title: string, fileUnder?: Record<string, string>) =>
+  app.server.records.insert(owner.userId, 'Invitation', {
+    _id: randomId(),
+    title,
+    note: 'Wedding',
+    idate: new Date('2027-02-14T10:00:00Z'),
+    ...(fileUnder ?? { partner: owner.profileId }),
+  });
+
+/** Invites the guests in order, one entry each; answers the entries' ids in the same order. */
+export async function invite(
+  app: App,
+  owner: Host,
+  invitation: string,
+  guests: string[],
+  fileUnder?: Record<string, string>,
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (const guest of guests) {
+    ids.push(
+      await app.server.records.insert(owner.userId, 'InvitationGuest', {
+        _id: randomId(),
+        invitation,
+        guest,
+        ...(fileUnder ?? { partner: owner.profileId }),
+      }),
+    );
+  }
+  return ids;
+}
+
+/** Opens a guarded path and signs in on the form that stands in for it. */
+export async function openSignedIn(
+  page: Page,
+  app: App,
+  who: Host,
+  path: string,
+  lang = 'km',
+): Promise<void> {
+  await page.goto(`${app.url}/`);
+  await page.evaluate((l) => localStorage.setItem('vl_language', l), lang);
+  await page.goto(`${app.url}${path}`);
+  await fillAccountForm(page, who.username, who.password);
+}
+
+export interface Decoded {
+  /** the card's `data-id` */
+  id: string;
+  /** what an independent reader finds in the card's picture, or null */
+  text: string | null;
+}
+
+/**
+ * Takes one screenshot of the page and decodes each card's region of it with jsQR. The browser only
+ * turns the PNG into pixels; the reading is jsQR's, in this process.
+ */
+export async function decodeCards(page: Page, cardSelector: string): Promise<Decoded[]> {
+  const scale = await page.evaluate(() => window.devicePixelRatio);
+  const boxes = await page.locator(cardSelector).evaluateAll((els) =>
+    els.map((el) => {
+      const img = el.querySelector('img')!.getBoundingClientRect();
+      return {
+        id: el.getAttribute('data-id') ?? '',
+        x: img.left + window.scrollX,
+        y: img.top + window.scrollY,
+        w: img.width,
+        h: img.height,
+      };
+    }),
+  );
+  const png = (await page.screenshot({ fullPage: true })).toString('base64');
+  const helper = await page.context().newPage();
+  try {
+    const regions = await helper.evaluate(
+      async ({ png, boxes, scale }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+        ctx.drawImage(img, 0, 0);
+        return boxes.map((b) => {
+          // a little of the card around the picture, as a camera would frame it
+          const pad = 6 * scale;
+          const x = Math.max(0, Math.floor(b.x * scale - pad));
+          const y = Math.max(0, Math.floor(b.y * scale - pad));
+          const w = Math.ceil(b.w * scale + 2 * pad);
+          const h = Math.ceil(b.h * scale + 2 * pad);
+          return { w, h, data: Array.from(ctx.getImageData(x, y, w, h).data) };
+        });
+      },
+      { png, boxes, scale },
+    );
+    return regions.map((r, i) => ({
+      id: boxes[i]!.id,
+      text: jsQR(Uint8ClampedArray.from(r.data), r.w, r.h)?.data ?? null,
+    }));
+  } finally {
+    await helper.close();
+  }
+}
