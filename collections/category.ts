@@ -1,4 +1,4 @@
-import { createdAt, labelKey, type CollectionDef } from './schema.ts';
+import { createdAt, labelKey, LIMITS, type CollectionDef } from './schema.ts';
 
 const l = (f: string) => labelKey('category', f);
 
@@ -6,8 +6,8 @@ export const Category: CollectionDef = {
   name: 'Category',
   group: 'category',
   fields: {
-    name: { type: 'text', required: true, label: l('name'), widget: 'text' },
-    color: { type: 'text', required: true, label: l('color'), widget: 'color' },
+    name: { type: 'text', required: true, max: LIMITS.name, label: l('name'), widget: 'text' },
+    color: { type: 'text', required: true, max: LIMITS.color, label: l('color'), widget: 'color' },
     order: {
       type: 'integer',
       required: true,

@@ -1,4 +1,4 @@
-import { createdAt, labelKey, type CollectionDef } from './schema.ts';
+import { createdAt, labelKey, LIMITS, type CollectionDef } from './schema.ts';
 
 const l = (f: string) => labelKey('invitation', f);
 const flag = (f: string) =>
@@ -30,10 +30,18 @@ export const Invitation: CollectionDef = {
     show_video: flag('show_video'),
     show_document: flag('show_document'),
     show_map: flag('show_map'),
-    background: { type: 'text', label: l('background'), widget: 'none' },
+    // only ever a file name the server wrote after an upload or a camera picture
+    background: {
+      type: 'text',
+      max: LIMITS.fileName,
+      label: l('background'),
+      widget: 'none',
+      serverKept: true,
+    },
     partner_child: {
       type: 'list',
       minCount: 1,
+      maxCount: LIMITS.coHosts,
       widget: 'list',
       entry: {
         par_id: {
@@ -43,9 +51,10 @@ export const Invitation: CollectionDef = {
           optionsMethod: 'getPartnersOptions',
           placeholder: 'សូមជ្រើសរើសអ្នកប្រើប្រាស់',
         },
-        name: { type: 'text', fixedLabel: 'ឈ្មោះ', widget: 'text' },
+        name: { type: 'text', max: LIMITS.name, fixedLabel: 'ឈ្មោះ', widget: 'text' },
       },
     },
+    // sums of many gifts: no upper bound of their own
     total_dollar: {
       type: 'decimal',
       min: 0,

@@ -1,4 +1,16 @@
-import { createdAt, labelKey, type CollectionDef } from './schema.ts';
+import { createdAt, labelKey, LIMITS, type CollectionDef } from './schema.ts';
+
+/** The four video services whose players the guest page embeds. */
+export const VIDEO_HOSTS = [
+  'youtube.com',
+  'youtu.be',
+  'youtube-nocookie.com',
+  'drive.google.com',
+  'docs.google.com',
+  'facebook.com',
+  'fb.watch',
+  'vimeo.com',
+] as const;
 
 const l = (f: string) => labelKey('invitation_media', f);
 
@@ -9,10 +21,11 @@ export const InvitationMedia: CollectionDef = {
     // set by the server at insert from the profile of the user who inserts
     partner: { type: 'id', widget: 'none' },
     agent: { type: 'id', widget: 'none' },
-    invitation: { type: 'id', required: true, widget: 'hidden' },
+    invitation: { type: 'id', required: true, widget: 'hidden', immutable: true },
     title: { type: 'text', max: 100, label: l('title'), widget: 'text' },
-    file_name: { type: 'text', widget: 'none' },
-    file_size: { type: 'integer', min: 0, widget: 'none' },
+    // written by the server when it stores an upload
+    file_name: { type: 'text', max: LIMITS.fileName, widget: 'none', serverKept: true },
+    file_size: { type: 'integer', min: 0, widget: 'none', serverKept: true },
     file_view: { type: 'integer', min: 0, widget: 'none' },
     type: {
       type: 'text',
@@ -25,7 +38,7 @@ export const InvitationMedia: CollectionDef = {
         { value: 'document', label: l('type_document') },
       ],
     },
-    url: { type: 'text', label: l('url'), widget: 'text' },
+    url: { type: 'text', max: LIMITS.url, hosts: VIDEO_HOSTS, label: l('url'), widget: 'text' },
     source: {
       type: 'text',
       allowed: ['fb', 'yt', 'gd', 'vm'],

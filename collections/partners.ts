@@ -1,4 +1,4 @@
-import { labelKey, type CollectionDef } from './schema.ts';
+import { labelKey, LIMITS, type CollectionDef } from './schema.ts';
 
 const l = (f: string) => labelKey('partner', f);
 
@@ -13,9 +13,9 @@ export const Partners: CollectionDef = {
       optionsMethod: 'getAccountOptions',
     },
     agent: { type: 'id', widget: 'none' },
-    name: { type: 'text', required: true, label: l('name'), widget: 'text' },
-    phone: { type: 'text', required: true, label: l('phone'), widget: 'text' },
-    address: { type: 'text', label: l('address'), widget: 'text' },
+    name: { type: 'text', required: true, max: LIMITS.name, label: l('name'), widget: 'text' },
+    phone: { type: 'text', required: true, max: LIMITS.phone, label: l('phone'), widget: 'text' },
+    address: { type: 'text', max: LIMITS.note, label: l('address'), widget: 'text' },
     currentinvitation: { type: 'integer', defaultValue: () => 0, widget: 'none', serverKept: true },
     invitationlimit: { type: 'integer', defaultValue: () => 10, widget: 'none', serverKept: true },
     blocked: {

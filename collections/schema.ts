@@ -40,12 +40,20 @@ export interface FieldOption {
 export interface FieldDef {
   type: FieldType;
   required?: boolean;
-  /** most characters of a text */
+  /** most characters of a text, or the greatest value of a number */
   max?: number;
   /** least value of a number */
   min?: number;
+  /** most digits after the decimal point of a decimal number */
+  decimals?: number;
   /** least number of entries of a list */
   minCount?: number;
+  /** most entries of a list */
+  maxCount?: number;
+  /** a text that must be an https address on one of these hosts (or a subdomain of one) */
+  hosts?: readonly string[];
+  /** set at insert; an update may not change it */
+  immutable?: boolean;
   /** the only values a text may take */
   allowed?: readonly string[];
   defaultValue?: () => unknown;
@@ -84,5 +92,26 @@ export interface CollectionDef {
 
 /** Every record carries `createdAt`, set by the server at insert. */
 export const createdAt: FieldDef = { type: 'date', widget: 'none', serverKept: true };
+
+/**
+ * Bounds shared by the collections, so one kind of text has one limit everywhere. Money bounds are
+ * far above any gift yet keep sums exact and finite.
+ */
+export const LIMITS = {
+  name: 200,
+  phone: 50,
+  email: 254,
+  note: 2000,
+  fileName: 200,
+  url: 2000,
+  color: 50,
+  riel: 1e12,
+  dollar: 1e9,
+  coHosts: 50,
+} as const;
+
+/** Gifts: riel whole from 0 to 10^12, dollars from 0 to 10^9 in cents. */
+export const rielField = { type: 'integer', min: 0, max: LIMITS.riel } as const;
+export const dollarField = { type: 'decimal', min: 0, max: LIMITS.dollar, decimals: 2 } as const;
 
 export const labelKey = (group: string, field: string): string => `schemas.${group}.${field}.label`;

@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { Category, Guest, Invitation, InvitationGuest, InvitationMedia, Partners } from './index.ts';
-import { describeError, validateDocument, validateModifier, withDefaults } from './validate.ts';
+import {
+  Category,
+  collections,
+  Guest,
+  Invitation,
+  InvitationGuest,
+  InvitationMedia,
+  Partners,
+  type FieldDef,
+} from './index.ts';
+import {
+  changedImmutable,
+  describeError,
+  validateDocument,
+  validateModifier,
+  withDefaults,
+} from './validate.ts';
 
 const invitation = (over: Record<string, unknown> = {}) =>
   withDefaults(Invitation, { title: 'Wedding', note: 'Evening', ...over });
@@ -65,6 +80,101 @@ describe('validateDocument', () => {
       'total_riel:serverKept',
     );
     expect(validateDocument(Invitation, doc, { trusted: true })).toEqual([]);
+  });
+});
+
+describe('bounds on what is stored', () => {
+  const gift = (over: Record<string, unknown>) => kinds(validateModifier(InvitationGuest, { $set: over }));
+
+  it.each([
+    ['riel 0 and 10^12', { riel: 0, dollar: 0 }, []],
+    ['riel at the top', { riel: 1e12 }, []],
+    ['riel past the top', { riel: 1e12 + 1 }, ['riel:maxNumber']],
+    ['riel 1e308', { riel: 1e308 }, ['riel:maxNumber']],
+    ['riel null', { riel: null }, ['riel:expectedType']],
+    ['dollar at the top', { dollar: 1e9 }, []],
+    ['dollar past the top', { dollar: 1e9 + 0.01 }, ['dollar:maxNumber']],
+    ['dollar in cents', { dollar: 0.29 }, []],
+    ['dollar with three decimals', { dollar: 1.005 }, ['dollar:maxDecimals']],
+    ['dollar too small to write without an exponent', { dollar: 1e-7 }, ['dollar:maxDecimals']],
+    ['dollar null', { dollar: null }, ['dollar:expectedType']],
+  ])('gift: %s', (_, set, expected) => {
+    expect(gift(set)).toEqual(expected);
+  });
+
+  it.each([
+    ['a NUL', 'Da\u0000ra', ['name:badText']],
+    ['a lone high surrogate', 'Dara\uD83D', ['name:badText']],
+    ['a lone low surrogate', '\uDE00Dara', ['name:badText']],
+    ['a whole emoji', 'Dara \uD83D\uDE00', []],
+    ['Khmer at the limit', 'ក'.repeat(200), []],
+    ['a name past the limit', 'x'.repeat(201), ['name:maxString']],
+    ['a 900 KB name', 'x'.repeat(900_000), ['name:maxString']],
+  ])('text with %s', (_, name, expected) => {
+    expect(kinds(validateModifier(Guest, { $set: { name } }))).toEqual(expected);
+  });
+
+  it('refuses a NUL in a record id field as it would any wrong value', () => {
+    expect(kinds(validateModifier(InvitationGuest, { $set: { partner: 'a\u0000' } }))).toEqual([
+      'partner:expectedType',
+    ]);
+  });
+
+  it.each([
+    ['a YouTube watch link', 'https://www.youtube.com/watch?v=abcdefghijk', []],
+    ['a short YouTube link', 'https://youtu.be/abcdefghijk', []],
+    ['a Drive file', 'https://drive.google.com/file/d/abc/view', []],
+    ['a Facebook video', 'https://m.facebook.com/page/videos/123', []],
+    ['a Vimeo video', 'https://vimeo.com/123', []],
+    ['plain http', 'http://youtu.be/abc', ['url:badUrl']],
+    ['javascript:', 'javascript:alert(1)//youtube.com', ['url:badUrl']],
+    ['another host', 'https://evil.example/youtube.com', ['url:badUrl']],
+    ['a look-alike host', 'https://notyoutube.com/watch?v=x', ['url:badUrl']],
+    ['a host hidden behind a user name', 'https://youtube.com@evil.example/', ['url:badUrl']],
+    ['Google outside Drive and Docs', 'https://google.com/x', ['url:badUrl']],
+    ['no address at all', 'abc', ['url:badUrl']],
+  ])('media address: %s', (_, url, expected) => {
+    expect(kinds(validateDocument(InvitationMedia, { invitation: 'i', url }))).toEqual(expected);
+  });
+
+  it('takes at most 50 co-hosts', () => {
+    const hosts = (n: number) => Array.from({ length: n }, (_, i) => ({ par_id: `p${i}` }));
+    expect(kinds(validateDocument(Invitation, invitation({ partner_child: hosts(50) })))).toEqual([]);
+    expect(kinds(validateDocument(Invitation, invitation({ partner_child: hosts(50_000) })))).toEqual([
+      'partner_child:maxCount',
+    ]);
+  });
+
+  it('lets only the server write a background or an uploaded file name', () => {
+    expect(kinds(validateModifier(Invitation, { $set: { background: 'javascript:x' } }))).toEqual([
+      'background:serverKept',
+    ]);
+    expect(kinds(validateDocument(InvitationMedia, { invitation: 'i', file_name: '../../x' }))).toEqual([
+      'file_name:serverKept',
+    ]);
+  });
+
+  it('bounds every text and list of every collection, so no new field is left open', () => {
+    const open = (fields: Readonly<Record<string, FieldDef>>, prefix: string): string[] =>
+      Object.entries(fields).flatMap(([k, f]) => [
+        ...((f.type === 'text' && f.max === undefined && !f.allowed) ||
+        (f.type === 'list' && f.maxCount === undefined)
+          ? [prefix + k]
+          : []),
+        ...(f.entry ? open(f.entry, `${prefix}${k}.`) : []),
+      ]);
+    const unbounded = Object.values(collections).flatMap((def) => open(def.fields, `${def.name}.`));
+    expect(unbounded).toEqual([]);
+  });
+
+  it.each([
+    ['moving an entry to another invitation', { invitation: 'b' }, ['invitation:immutable']],
+    ['giving an entry another guest', { guest: 'h' }, ['guest:immutable']],
+    ['filing an entry under another host', { partner: 'q' }, ['partner:immutable']],
+    ['saving a gift', { riel: 500 }, []],
+  ])('entry update: %s', (_, change, expected) => {
+    const before = { invitation: 'a', guest: 'g', partner: 'p', riel: 0 };
+    expect(kinds(changedImmutable(InvitationGuest, before, { ...before, ...change }))).toEqual(expected);
   });
 });
 

@@ -3,12 +3,18 @@ import type { CollectionDef, FieldDef } from './schema.ts';
 export type ValidationKind =
   | 'required'
   | 'maxString'
+  | 'badText'
   | 'minNumber'
+  | 'maxNumber'
   | 'noDecimal'
+  | 'maxDecimals'
   | 'notAllowed'
   | 'badDate'
   | 'expectedType'
   | 'minCount'
+  | 'maxCount'
+  | 'badUrl'
+  | 'immutable'
   | 'keyNotInSchema'
   | 'serverKept'
   | 'badModifier';
@@ -17,7 +23,7 @@ export interface ValidationError {
   /** the field, dotted for a list entry: `partner_child.0.par_id` */
   name: string;
   type: ValidationKind;
-  /** the bound that was broken, for `maxString`, `minNumber` and `minCount` */
+  /** the bound that was broken: characters, value, decimals or entries */
   bound?: number;
 }
 
@@ -30,7 +36,43 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
 
 /** An absent value, for the required check: nothing, or a text that is empty. */
-const isMissing = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+const isMissing = (v: unknown) => v === undefined || (typeof v === 'string' && v.trim() === '');
+
+/** NUL, which PostgreSQL cannot store in a text, and halves of a surrogate pair without the other. */
+// eslint-disable-next-line no-control-regex -- NUL is exactly what this looks for
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a text can be stored and sent back as it came. */
+export const isStorableText = (text: string): boolean => !UNSTORABLE.test(text);
+
+/** Whether any text in `value`, a key or a value at any depth, is one that cannot be stored. */
+export function holdsUnstorableText(value: unknown): boolean {
+  if (typeof value === 'string') return !isStorableText(value);
+  if (Array.isArray(value)) return value.some(holdsUnstorableText);
+  if (isPlainObject(value))
+    return Object.entries(value).some(([k, v]) => !isStorableText(k) || holdsUnstorableText(v));
+  return false;
+}
+
+/** Whether `n` has at most `places` digits after the point, as the client wrote it (JSON keeps the shortest form). */
+function hasDecimals(n: number, places: number): boolean {
+  const text = String(n);
+  if (text.includes('e')) return Number.isInteger(n);
+  return (text.split('.')[1] ?? '').length <= places;
+}
+
+/** An https address on one of `hosts` or a subdomain of one. */
+export function isAddressOn(text: string, hosts: readonly string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' || url.username || url.password) return false;
+  const host = url.hostname.toLowerCase();
+  return hosts.some((h) => host === h || host.endsWith(`.${h}`));
+}
 
 function checkValue(name: string, def: FieldDef, value: unknown): ValidationError[] {
   if (isMissing(value)) return def.required ? [{ name, type: 'required' }] : [];
@@ -40,16 +82,29 @@ function checkValue(name: string, def: FieldDef, value: unknown): ValidationErro
   switch (def.type) {
     case 'text':
       if (typeof value !== 'string') return err('expectedType');
-      if (def.max !== undefined && [...value].length > def.max) return err('maxString', def.max);
+      // counted in code units first, so a huge text is refused before it is split into letters
+      if (def.max !== undefined && value.length > def.max && [...value].length > def.max)
+        return err('maxString', def.max);
+      if (!isStorableText(value)) return err('badText');
       if (def.allowed && !def.allowed.includes(value)) return err('notAllowed');
+      if (def.hosts && !isAddressOn(value, def.hosts)) return err('badUrl');
       return [];
     case 'id':
-      return typeof value === 'string' && value.length <= 64 ? [] : err('expectedType');
+      return typeof value === 'string' && value.length <= 64 && isStorableText(value)
+        ? []
+        : err('expectedType');
     case 'integer':
     case 'decimal':
       if (typeof value !== 'number' || !Number.isFinite(value)) return err('expectedType');
-      if (def.type === 'integer' && !Number.isInteger(value)) return err('noDecimal');
+      if (def.type === 'integer' && !Number.isSafeInteger(value)) {
+        return Number.isInteger(value)
+          ? err('maxNumber', def.max ?? Number.MAX_SAFE_INTEGER)
+          : err('noDecimal');
+      }
       if (def.min !== undefined && value < def.min) return err('minNumber', def.min);
+      if (def.max !== undefined && value > def.max) return err('maxNumber', def.max);
+      if (def.decimals !== undefined && !hasDecimals(value, def.decimals))
+        return err('maxDecimals', def.decimals);
       return [];
     case 'boolean':
       return typeof value === 'boolean' ? [] : err('expectedType');
@@ -67,6 +122,7 @@ function checkValue(name: string, def: FieldDef, value: unknown): ValidationErro
     case 'list': {
       if (!Array.isArray(value)) return err('expectedType');
       if (def.minCount !== undefined && value.length < def.minCount) return err('minCount', def.minCount);
+      if (def.maxCount !== undefined && value.length > def.maxCount) return err('maxCount', def.maxCount);
       return value.flatMap((entry, i) =>
         isPlainObject(entry) ? checkFields(def.entry ?? {}, entry, `${name}.${i}.`) : err('expectedType'),
       );
@@ -148,15 +204,35 @@ export function validateModifier(
   ];
 }
 
+/**
+ * The fields an update changed although the definition fixes them at insert.
+ * @example changedImmutable(InvitationGuest, { invitation: 'a' }, { invitation: 'b' }) // → [{ name: 'invitation', type: 'immutable' }]
+ */
+export function changedImmutable(
+  def: CollectionDef,
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+): ValidationError[] {
+  return Object.entries(def.fields)
+    .filter(([k, f]) => f.immutable && before[k] !== after[k])
+    .map(([name]): ValidationError => ({ name, type: 'immutable' }));
+}
+
 const EN: Record<ValidationKind, (e: ValidationError) => string> = {
   required: (e) => `${e.name} is required`,
   maxString: (e) => `${e.name} cannot exceed ${e.bound} characters`,
+  badText: (e) => `${e.name} holds a character that cannot be stored`,
   minNumber: (e) => `${e.name} must be at least ${e.bound}`,
+  maxNumber: (e) => `${e.name} cannot exceed ${e.bound}`,
   noDecimal: (e) => `${e.name} must be an integer`,
+  maxDecimals: (e) => `${e.name} cannot have more than ${e.bound} decimals`,
   notAllowed: (e) => `${e.name} is not an allowed value`,
   badDate: (e) => `${e.name} must be a valid date`,
   expectedType: (e) => `${e.name} has the wrong type`,
   minCount: (e) => `${e.name} needs at least ${e.bound} entries`,
+  maxCount: (e) => `${e.name} cannot have more than ${e.bound} entries`,
+  badUrl: (e) => `${e.name} must be an https address of an allowed site`,
+  immutable: (e) => `${e.name} cannot be changed once the record exists`,
   keyNotInSchema: (e) => `${e.name} is not allowed by the schema`,
   serverKept: (e) => `${e.name} is kept by the server`,
   badModifier: (e) => `only $set and $unset are allowed${e.name ? ` (got ${e.name})` : ''}`,

@@ -10,6 +10,7 @@ import {
   type SubMsg,
   type UnsubMsg,
 } from '../../ddp/messages.ts';
+import { holdsUnstorableText } from '../../collections/validate.ts';
 import { randomId } from '../../ddp/random_id.ts';
 import { toErrorPayload } from './errors.ts';
 import type { LiveQueries } from './live.ts';
@@ -50,6 +51,9 @@ function plainFallback(msg: ServerMessage): ServerMessage | null {
     return { msg: 'result', id: msg.id, error: toErrorPayload(new Error('unsendable result'), 'a result') };
   return null;
 }
+
+/** PostgreSQL stores no NUL, and a lone surrogate cannot be sent back as UTF-8: refuse both up front. */
+const unstorable = () => new DDPError(400, 'A text holds a NUL character or a lone surrogate');
 
 /**
  * One client connection speaking DDP: connect, heartbeats, methods in order, record sets into a
@@ -250,6 +254,9 @@ export class Session implements SubscriptionHost {
         error: toErrorPayload(new DDPError(404, `Subscription '${msg.name}' not found`), ''),
       });
     }
+    if (holdsUnstorableText(msg.params)) {
+      return this.sendControl({ msg: 'nosub', id: msg.id, error: toErrorPayload(unstorable(), '') });
+    }
     const sub = new Subscription(this, msg.id, msg.name, handler, msg.params, this.box);
     this.named.set(msg.id, sub);
     void sub.run();
@@ -313,6 +320,7 @@ export class Session implements SubscriptionHost {
       const handler = this.registry.method(msg.method);
       if (!handler) throw new DDPError(404, `Method '${msg.method}' not found`);
       this.registry.limiter.check(msg.method, this.rateWindows);
+      if (holdsUnstorableText(msg.params)) throw unstorable();
       const result = await handler(ctx, ...msg.params);
       reply = result === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result };
     } catch (err) {

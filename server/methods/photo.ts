@@ -55,7 +55,8 @@ export function photoMethods({ store, records, config }: MethodDeps): Handlers {
       }
       const name = await writeStoredFile(config.filesDir, picture.extension, picture.bytes);
       try {
-        await records.update(ctx.userId, 'Invitation', id, { $set: { background: name } });
+        // the caller's right was checked above; the background is a field only the server writes
+        await records.update(ctx.userId, 'Invitation', id, { $set: { background: name } }, { trusted: true });
       } catch (err) {
         const full = storedFilePath(config.filesDir, name);
         if (full) await fs.rm(full, { force: true });

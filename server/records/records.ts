@@ -1,4 +1,5 @@
 import {
+  changedImmutable,
   collections,
   describeError,
   hasRole,
@@ -152,6 +153,8 @@ export function createRecords<V>(store: Store, policy: WritePolicy<V>, roles: Ro
     const before = await store.findOne(collection, id);
     if (!before) return 0;
     const after = applyModifier(before, modifier);
+    const moved = changedImmutable(def(collection), before, after);
+    if (moved.length) throw refusal(moved);
     await allowed(userId, opts, (v) => policy.mayUpdate(store, v, collection, before, after));
 
     if (collection !== 'InvitationGuest') return store.update(collection, id, modifier);

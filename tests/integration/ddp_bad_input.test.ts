@@ -54,6 +54,13 @@ const err500 = {
   errorType: 'Meteor.Error',
 };
 
+const unstorable = {
+  error: 400,
+  reason: 'A text holds a NUL character or a lone surrogate',
+  message: 'A text holds a NUL character or a lone surrogate [400]',
+  errorType: 'Meteor.Error',
+};
+
 /** Each frame, and the one answer the session gives to it. */
 const cases: [name: string, frame: string, answer: Frame][] = [
   ['malformed JSON', '{"msg":"method",', { msg: 'error', reason: 'Parse error: not valid JSON' }],
@@ -160,6 +167,16 @@ const cases: [name: string, frame: string, answer: Frame][] = [
     'a result that cannot be written',
     '{"msg":"method","id":"1","method":"cyclic","params":[]}',
     { msg: 'result', id: '1', error: err500 },
+  ],
+  [
+    'a NUL in a method argument',
+    '{"msg":"method","id":"1","method":"echo","params":[{"name":"a\\u0000b"}]}',
+    { msg: 'result', id: '1', error: unstorable },
+  ],
+  [
+    'a lone surrogate in a record set argument',
+    '{"msg":"sub","id":"s3","name":"refusedQuery","params":["\\ud800"]}',
+    { msg: 'nosub', id: 's3', error: unstorable },
   ],
   [
     'an unknown record set',

@@ -198,6 +198,73 @@ describe.each(testStoreKinds())('$kind store', ({ open }) => {
     });
   });
 
+  describe('what a hostile co-host or client cannot store', () => {
+    it('keeps an entry in its invitation, with its guest and owner, whoever updates it', async () => {
+      const owner = await host();
+      const cohost = await host();
+      const shared = await invitation(owner, { partner_child: [{ par_id: cohost.profileId }] });
+      const own = await invitation(cohost);
+      const entry = await invite(owner, shared, await guest(owner));
+      await records.update(owner.userId, 'InvitationGuest', entry, { $set: { riel: 1000 } });
+      const otherGuest = await guest(cohost);
+
+      for (const set of [{ invitation: own }, { guest: otherGuest }, { partner: cohost.profileId }]) {
+        await expect(
+          records.update(cohost.userId, 'InvitationGuest', entry, { $set: set }),
+        ).rejects.toMatchObject({ error: 400 });
+        await expect(
+          records.update(owner.userId, 'InvitationGuest', entry, { $set: set }),
+        ).rejects.toMatchObject({ error: 400 });
+      }
+      expect(await store.findOne('Invitation', shared)).toMatchObject({ total_riel: 1000 });
+      expect(await store.findOne('Invitation', own)).toMatchObject({ total_riel: 0 });
+      // the co-host still records gifts on the shared invitation
+      await records.update(cohost.userId, 'InvitationGuest', entry, { $set: { riel: 1500 } });
+      expect(await store.findOne('Invitation', shared)).toMatchObject({ total_riel: 1500 });
+    });
+
+    it('refuses money out of range, so the totals stay finite and later saves still work', async () => {
+      const owner = await host();
+      const cohost = await host();
+      const inv = await invitation(owner, { partner_child: [{ par_id: cohost.profileId }] });
+      const entry = await invite(owner, inv, await guest(owner));
+      for (const set of [{ riel: 1e308 }, { riel: null }, { dollar: 1e10 }, { dollar: 0.001 }]) {
+        await expect(
+          records.update(cohost.userId, 'InvitationGuest', entry, { $set: set }),
+        ).rejects.toMatchObject({ error: 400 });
+      }
+      await records.update(owner.userId, 'InvitationGuest', entry, { $set: { riel: 1e12, dollar: 1e9 } });
+      expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 1e12, total_dollar: 1e9 });
+    });
+
+    it.each([
+      ['a 900 KB name', { name: 'x'.repeat(900_000) }],
+      ['a NUL', { name: 'a\u0000b' }],
+      ['a lone surrogate', { address: 'a\uD800' }],
+    ])('refuses a guest with %s with 400, on this store too', async (_, over) => {
+      const h = await host();
+      await expect(guest(h, over)).rejects.toMatchObject({ error: 400 });
+      await expect(
+        records.update(h.userId, 'Guest', await guest(h, { phone: randomId() }), { $set: over }),
+      ).rejects.toMatchObject({ error: 400 });
+    });
+
+    it('takes a media link only to the four video services, and no file name from a client', async () => {
+      const h = await host();
+      const inv = await invitation(h);
+      const media = (over: Record<string, unknown>) =>
+        records.insert(h.userId, 'InvitationMedia', { _id: randomId(), invitation: inv, ...over });
+      await expect(media({ url: 'javascript:alert(1)' })).rejects.toMatchObject({ error: 400 });
+      await expect(media({ url: 'https://evil.example/v' })).rejects.toMatchObject({ error: 400 });
+      await expect(media({ type: 'photo', file_name: '../../db' })).rejects.toMatchObject({ error: 400 });
+      await expect(
+        records.update(h.userId, 'Invitation', inv, { $set: { background: 'https://evil.example/x.jpg' } }),
+      ).rejects.toMatchObject({ error: 400 });
+      const ok = await media({ url: 'https://vimeo.com/123', source: 'vm' });
+      expect(await store.findOne('InvitationMedia', ok)).toMatchObject({ type: 'video' });
+    });
+  });
+
   describe('write rules that guard against lost or stale figures', () => {
     it('takes a removed guest gift out of the invitation totals', async () => {
       const h = await host();
