@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { category, openWorld, type Actor, type World } from './support/access_world.ts';
+import { category, openWorld, uploadedMedia, type Actor, type World } from './support/access_world.ts';
 
 let world: World;
 let host: Actor;
@@ -52,8 +52,8 @@ async function eventWithEverything() {
   ];
   for (const f of files) await writeFile(stored(f), 'content');
   const media = [
-    await host.insert('InvitationMedia', { invitation, file_name: files[0], type: 'photo' }),
-    await host.insert('InvitationMedia', { invitation, file_name: files[1], type: 'document' }),
+    await uploadedMedia(world, host, { invitation, file_name: files[0], type: 'photo' }),
+    await uploadedMedia(world, host, { invitation, file_name: files[1], type: 'document' }),
   ];
   return { invitation, entries, media, files };
 }
@@ -110,10 +110,11 @@ describe('deleting what an invitation holds', () => {
 
   it('removes a media file only when no other record names it, and never outside the files folder', async () => {
     const { invitation, media, files } = await eventWithEverything();
-    const copy = await host.insert('InvitationMedia', { invitation, file_name: files[0], type: 'photo' });
+    const copy = await uploadedMedia(world, host, { invitation, file_name: files[0], type: 'photo' });
     const outside = path.join(filesDir, '..', `outside${Math.random().toString(36).slice(2)}.txt`);
     await writeFile(outside, 'keep me');
-    const sneaky = await host.insert('InvitationMedia', {
+    // no client may write a file name; this one stands for a record from before that rule
+    const sneaky = await uploadedMedia(world, host, {
       invitation,
       file_name: `../${path.basename(outside)}`,
     });

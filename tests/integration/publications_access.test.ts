@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DdpTestClient } from './support/ddp_test_client.ts';
-import { category, openWorld, type Actor, type World } from './support/access_world.ts';
+import { category, openWorld, uploadedMedia, type Actor, type World } from './support/access_world.ts';
 
 let world: World;
 let host: Actor;
@@ -47,7 +47,7 @@ beforeAll(async () => {
     guest: id.guest,
   });
   await host.update('InvitationGuest', id.entry, { riel: 1000 });
-  id.media = await host.insert('InvitationMedia', {
+  id.media = await uploadedMedia(world, host, {
     invitation: id.inv,
     title: 'Photo',
     file_name: 'p.jpg',

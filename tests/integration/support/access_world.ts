@@ -81,3 +81,14 @@ export async function category(world: World, name: string, order = 0): Promise<s
   );
   return _id;
 }
+
+/** A media record of an uploaded file, filed as the upload route does: by the server, for `actor`. */
+export async function uploadedMedia(
+  world: World,
+  actor: Actor,
+  doc: Record<string, unknown>,
+): Promise<string> {
+  const _id = randomId();
+  await world.server.records.insert(actor.userId, 'InvitationMedia', { _id, ...doc }, { trusted: true });
+  return _id;
+}
