@@ -5,6 +5,7 @@
  * frame received) and the store reads the live queries made per write.
  * Settings: CLIENTS (200), SECONDS (5), PROCESSES (4).
  */
+import type { Methods, RecordSetSpec } from '../contract/index.ts';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -93,7 +94,10 @@ if (process.argv[2] === '--clients') {
     }
   }
   const httpServer = http.createServer();
-  const ddp = createDdpServer({ store: counted, httpServer });
+  const ddp = createDdpServer<Methods, { guestsOf: RecordSetSpec<[invitation: string]> }>({
+    store: counted,
+    httpServer,
+  });
   ddp.publish('guestsOf', (_ctx, invitation) => ({
     collection: 'InvitationGuest',
     selector: { invitation },

@@ -2,6 +2,7 @@
  * Round trip of a small method over DDP (result and updated) against a bare WebSocket echo of
  * the same frame on the same machine, in one run: the ratio is what the DDP server adds.
  */
+import type { MethodSpec } from '../contract/index.ts';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -63,7 +64,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 const store = await createStore({ dataDir });
 
 const ddpHttp = http.createServer();
-const ddp = createDdpServer({ store, httpServer: ddpHttp });
+const ddp = createDdpServer<{ echo: MethodSpec<[x: unknown], unknown> }>({ store, httpServer: ddpHttp });
 ddp.methods({ echo: (_ctx, x) => x });
 const ddpPort = await listen(ddpHttp);
 

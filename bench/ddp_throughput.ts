@@ -4,6 +4,7 @@
  * processes so that their own work does not share the server's thread.
  * Settings: CLIENTS (50), SECONDS (5), DEPTH (calls each client keeps in flight; 1 and 8), WORKERS (4).
  */
+import type { MethodSpec } from '../contract/index.ts';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -80,7 +81,7 @@ if (process.argv[2] === '--clients') {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const store = await createStore({ dataDir });
   const httpServer = http.createServer();
-  const ddp = createDdpServer({ store, httpServer });
+  const ddp = createDdpServer<{ echo: MethodSpec<[x: unknown], unknown> }>({ store, httpServer });
   ddp.methods({ echo: (_ctx, x) => x });
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(httpServer.address() as { port: number }).port}/websocket`;

@@ -1,3 +1,5 @@
+import type { ChooserMethodName } from '../contract/methods.ts';
+
 /**
  * The shape of a record collection's definition, shared by the client's forms and the server's
  * validation. A definition names every field a client may send; anything else is refused.
@@ -64,7 +66,7 @@ export interface FieldDef {
   widget: Widget;
   options?: readonly FieldOption[];
   /** server method that feeds a searchable list */
-  optionsMethod?: string;
+  optionsMethod?: ChooserMethodName;
   placeholder?: string;
   /** fields of one entry of a list */
   entry?: Readonly<Record<string, FieldDef>>;

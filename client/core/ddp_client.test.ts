@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MethodSpec } from '../../contract/index.ts';
 import { DdpClient, type SocketLike, type WireCodec } from './ddp_client.ts';
 import { createRecordCache } from './record_cache.ts';
 import { MethodError } from './method_error.ts';
@@ -42,7 +43,8 @@ const codec: WireCodec = { encode: JSON.stringify, decode: JSON.parse, randomId:
 function setup() {
   const sockets: ScriptedSocket[] = [];
   const cache = createRecordCache();
-  const client = new DdpClient({
+  // the connection's own behaviour, whatever the methods are called
+  const client = new DdpClient<Record<string, MethodSpec<unknown[], unknown>>>({
     url: 'ws://test/websocket',
     codec,
     onData: (m) => cache.apply(m),

@@ -1,4 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue';
+import type { ArgsOf, MethodMap, Methods, RecordSetMap, RecordSets, ResultOf } from '../../contract/index.ts';
 import type { DataMessage } from './record_cache.ts';
 import { MethodError, toMethodError } from './method_error.ts';
 import { backoffDelay, type RetryPolicy, DEFAULT_RETRY } from './backoff.ts';
@@ -93,9 +94,9 @@ const CONNECT_FRAME = { msg: 'connect', version: '1', support: ['1', 'pre2', 'pr
  * @example
  * const ddp = new DdpClient({ url: 'ws://localhost:3000/websocket', codec, onData: cache.apply });
  * ddp.start();
- * const n = await ddp.call<number>('/Guest/remove', { _id: 'g1' });
+ * const n = await ddp.call('/Guest/remove', { _id: 'g1' });
  */
-export class DdpClient {
+export class DdpClient<M extends MethodMap = Methods, S extends RecordSetMap = RecordSets> {
   readonly status: Readonly<Ref<ConnectionStatus>> = shallowRef<ConnectionStatus>({
     connected: false,
     status: 'offline',
@@ -157,17 +158,22 @@ export class DdpClient {
     this.connectHooks.push(hook);
   }
 
-  call<T = unknown>(name: string, ...params: unknown[]): Promise<T> {
-    return this.apply<T>(name, params);
+  /** A method of the contract, with its arguments; gives its result. */
+  call<K extends keyof M & string>(name: K, ...params: ArgsOf<M[K]>): Promise<ResultOf<M[K]>> {
+    return this.apply(name, params);
   }
 
   /** A method call; it settles once both its result and its data updates have arrived. */
-  apply<T = unknown>(name: string, params: unknown[], options: CallOptions = {}): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  apply<K extends keyof M & string>(
+    name: K,
+    params: ArgsOf<M[K]>,
+    options: CallOptions = {},
+  ): Promise<ResultOf<M[K]>> {
+    return new Promise((resolve, reject) => {
       const m: PendingMethod = {
         id: String(this.nextMethodId++),
         name,
-        params,
+        params: [...params],
         // a hook's call belongs to its session: the next session's hooks make their own
         noRetry: !!options.noRetry || this.inConnectHooks,
         sent: false,
@@ -180,11 +186,12 @@ export class DdpClient {
     });
   }
 
-  subscribe(name: string, ...params: unknown[]): Subscription {
+  /** A record set of the contract, with its arguments. */
+  subscribe<K extends keyof S & string>(name: K, ...params: ArgsOf<S[K]>): Subscription {
     const sub: SubState = {
       id: this.opts.codec.randomId(),
       name,
-      params,
+      params: [...params],
       ready: ref(false),
       error: shallowRef(undefined),
       readyWaiters: [],

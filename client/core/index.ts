@@ -5,9 +5,9 @@ import { pageLocation, readRuntimeConfig, socketUrl } from './runtime_config.ts'
 import { ServerConnection } from './server_connection.ts';
 import { createSessionStore, type SessionKey } from './session_store.ts';
 import { createTextCatalog, type CatalogTree, type LanguageCode } from './text_catalog.ts';
-import { bindSubscription } from './use_subscription.ts';
+import type { RecordSetArgs, RecordSetName } from '../../contract/index.ts';
+import { bindSubscription, type ReactiveArgs } from './use_subscription.ts';
 import { ddpCodec } from './wire.ts';
-import type { MaybeRefOrGetter } from 'vue';
 
 /** The deployment's settings from the start page, read before anything else. */
 export const config = readRuntimeConfig();
@@ -44,8 +44,10 @@ async function fetchCatalog(code: LanguageCode): Promise<CatalogTree> {
 export const texts = createTextCatalog({ english, fetchCatalog });
 
 /** A record set for as long as the calling component lives. */
-export const useSubscription = (name: string, ...params: MaybeRefOrGetter<unknown>[]) =>
-  bindSubscription(connection, name, ...params);
+export const useSubscription = <K extends RecordSetName>(
+  name: K,
+  ...params: ReactiveArgs<RecordSetArgs<K>>
+) => bindSubscription(connection, name, ...params);
 
 export type { SessionKey };
 export type { RecordCache, CachedRecord, Selector, FindOptions } from './record_cache.ts';

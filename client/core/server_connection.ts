@@ -1,16 +1,19 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import type { CollectionName } from '../../collections/schema.ts';
 import type { Role, UserRecord } from '../../collections/users.ts';
+import {
+  recordWriteNames,
+  type LoginRequest,
+  type Modifier,
+  type NewRecord,
+  type PasswordDigest,
+  type SignInResult,
+} from '../../contract/index.ts';
 import { DdpClient, type DdpClientOptions } from './ddp_client.ts';
 import type { DeviceStorage } from './device_storage.ts';
 import type { RecordCache } from './record_cache.ts';
 import { MethodError } from './method_error.ts';
 import { sha256Hex } from './sha256.ts';
-
-interface SignInResult {
-  id: string;
-  token: string;
-  tokenExpires?: Date | string | number;
-}
 
 export interface ServerConnectionOptions extends Omit<
   DdpClientOptions,
@@ -20,16 +23,12 @@ export interface ServerConnectionOptions extends Omit<
   device: DeviceStorage;
 }
 
-const passwordDigest = async (password: string) => ({
+const passwordDigest = async (password: string): Promise<PasswordDigest> => ({
   digest: await sha256Hex(password),
   algorithm: 'sha-256',
 });
 
-/** A `$set`/`$unset` modifier, as record writes carry it. */
-export interface Modifier {
-  $set?: Record<string, unknown>;
-  $unset?: Record<string, unknown>;
-}
+export type { Modifier } from '../../contract/index.ts';
 
 /**
  * The DDP connection with the account layer and the record writes on top.
@@ -74,11 +73,13 @@ export class ServerConnection extends DdpClient {
   }
 
   async createUser(username: string, password: string): Promise<string> {
-    return this.signIn('createUser', [{ username, password: await passwordDigest(password) }]);
+    const digest = await passwordDigest(password);
+    return this.signIn(() => this.apply('createUser', [{ username, password: digest }]));
   }
 
   async loginWithPassword(username: string, password: string): Promise<string> {
-    return this.signIn('login', [{ user: { username }, password: await passwordDigest(password) }]);
+    const request: LoginRequest = { user: { username }, password: await passwordDigest(password) };
+    return this.signIn(() => this.apply('login', [request]));
   }
 
   async logout(): Promise<void> {
@@ -93,28 +94,28 @@ export class ServerConnection extends DdpClient {
   }
 
   /** Inserts a record with a client-made `_id` (so a resent insert stays one record); gives the `_id`. */
-  insert(collection: string, doc: Record<string, unknown>): Promise<string> {
+  insert(collection: CollectionName, doc: NewRecord): Promise<string> {
     const _id = typeof doc._id === 'string' && doc._id ? doc._id : this.opts.codec.randomId();
-    return this.call<string>(`/${collection}/insert`, { ...doc, _id });
+    return this.call(recordWriteNames(collection).insert, { ...doc, _id });
   }
 
   update(
-    collection: string,
+    collection: CollectionName,
     id: string,
     modifier: Modifier,
     options: Record<string, unknown> = {},
   ): Promise<number> {
-    return this.call<number>(`/${collection}/update`, { _id: id }, modifier, options);
+    return this.call(recordWriteNames(collection).update, { _id: id }, modifier, options);
   }
 
-  remove(collection: string, id: string): Promise<number> {
-    return this.call<number>(`/${collection}/remove`, { _id: id });
+  remove(collection: CollectionName, id: string): Promise<number> {
+    return this.call(recordWriteNames(collection).remove, { _id: id });
   }
 
-  private async signIn(method: string, params: unknown[]): Promise<string> {
+  private async signIn(request: () => Promise<SignInResult>): Promise<string> {
     this.loggingIn.value = true;
     try {
-      const res = await this.apply<SignInResult>(method, params);
+      const res = await request();
       this.storeSignIn(res);
       return res.id;
     } finally {
@@ -137,7 +138,7 @@ export class ServerConnection extends DdpClient {
       return;
     }
     this.loggingIn.value = this.resuming.value = true;
-    this.apply<SignInResult>('login', [{ resume: stored.token }]).then(
+    this.apply('login', [{ resume: stored.token }]).then(
       (res) => {
         this.storeSignIn(res);
         this.loggingIn.value = this.resuming.value = false;

@@ -8,6 +8,7 @@ import {
   type MaybeRefOrGetter,
   type Ref,
 } from 'vue';
+import type { RecordSetArgs, RecordSetName } from '../../contract/index.ts';
 import type { DdpClient, Subscription } from './ddp_client.ts';
 import type { MethodError } from './method_error.ts';
 
@@ -23,10 +24,13 @@ export interface SubscriptionHandle {
  * so shared records do not blink out in between.
  * @example const { ready } = useSubscription(connection, 'InvitationById', () => session.get('invitationid'));
  */
-export function bindSubscription(
+/** A record set's arguments, each as it stands or as a ref or getter. */
+export type ReactiveArgs<A extends readonly unknown[]> = { [I in keyof A]: MaybeRefOrGetter<A[I]> };
+
+export function bindSubscription<K extends RecordSetName>(
   client: Pick<DdpClient, 'subscribe'>,
-  name: string,
-  ...params: MaybeRefOrGetter<unknown>[]
+  name: K,
+  ...params: ReactiveArgs<RecordSetArgs<K>>
 ): SubscriptionHandle {
   const ready = ref(false);
   const error = shallowRef<MethodError | undefined>(undefined);
@@ -34,7 +38,8 @@ export function bindSubscription(
   let stopWatchingSub: (() => void) | undefined;
 
   const stopParams = watch(
-    () => params.map((p) => toValue(p)),
+    // each value is the one its ref or getter stands for, so the list keeps the set's types
+    () => params.map((p: MaybeRefOrGetter<unknown>) => toValue(p)) as RecordSetArgs<K>,
     (values) => {
       const previous = current;
       current = client.subscribe(name, ...values);

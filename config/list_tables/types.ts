@@ -1,3 +1,4 @@
+import type { IdRecordSetName } from '../../contract/record_sets.ts';
 import type { CollectionName } from '../../collections/index.ts';
 
 /**
@@ -76,7 +77,7 @@ export interface ColumnDef {
   sortable: boolean;
   cell: CellForm;
   /** a record set the cell subscribes to while shown, with the row's `_id` or the cell's value */
-  subscribe?: { recordSet: string; arg: 'id' | 'value' };
+  subscribe?: { recordSet: IdRecordSetName; arg: 'id' | 'value' };
   /** the cell is drawn only when the cached record carries this field; otherwise the text */
   ownerTest?: { has: string; otherwise: TextRef };
 }

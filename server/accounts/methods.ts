@@ -1,14 +1,10 @@
-import { DDPError, type DdpConnection, type MethodContext, type MethodHandler } from '../ddp/types.ts';
+import { DDPError, type DdpServer, type MethodContext } from '../ddp/types.ts';
 import type { Accounts, SignIn } from './accounts.ts';
 import { hashToken, passwordDigest } from './password.ts';
 import { FailureThrottle } from './throttle.ts';
 
 /** The part of the DDP server that account methods need. */
-export interface MethodHost {
-  methods(handlers: Record<string, MethodHandler>): void;
-  rateLimit(methodNames: string[], limit: { calls: number; windowMs: number }): void;
-  onConnection(callback: (connection: DdpConnection) => void): () => void;
-}
+export type MethodHost = Pick<DdpServer, 'methods' | 'rateLimit' | 'onConnection'>;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const matchFailed = () => new DDPError(400, 'Match failed');

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { MethodMap, Methods, RecordSetMap, RecordSets } from '../../contract/index.ts';
 import { LiveQueries } from './live.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { Session, type SessionRegistry, type SessionSocket } from './session.ts';
@@ -82,7 +83,9 @@ export function clientAddressOf(req: IncomingMessage, forwardedCount: number): s
  * });
  * ddp.rateLimit(['login'], { calls: 5, windowMs: 10_000 });
  */
-export function createDdpServer(options: DdpServerOptions): DdpServer {
+export function createDdpServer<M extends MethodMap = Methods, S extends RecordSetMap = RecordSets>(
+  options: DdpServerOptions,
+): DdpServer<M, S> {
   const opts = { ...DEFAULTS, ...options };
   if (!opts.path.startsWith('/')) throw new TypeError(`path must start with "/", got "${opts.path}"`);
   if (!(opts.maxPayload > 0)) throw new TypeError('maxPayload must be a positive number of bytes');
@@ -180,10 +183,12 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
       for (const [name, handler] of Object.entries(handlers)) {
         if (typeof handler !== 'function') throw new TypeError(`Method '${name}' must be a function`);
         if (methodHandlers.has(name)) throw new TypeError(`Method '${name}' is already defined`);
-        methodHandlers.set(name, handler);
+        // typed by the contract for its authors; the engine hands over whatever params came
+        methodHandlers.set(name, handler as MethodHandler);
       }
     },
-    publish(name, handler) {
+    // one body for both overloads: the engine hands each handler whatever params came
+    publish: ((name: string | null, handler: PublicationHandler) => {
       if (typeof handler !== 'function') throw new TypeError(`Record set '${name}' must be a function`);
       if (name === null) {
         universal.push(handler);
@@ -191,7 +196,7 @@ export function createDdpServer(options: DdpServerOptions): DdpServer {
       }
       if (publications.has(name)) throw new TypeError(`Record set '${name}' is already defined`);
       publications.set(name, handler);
-    },
+    }) as DdpServer<M, S>['publish'],
     onConnection(callback) {
       connectionListeners.add(callback);
       return () => connectionListeners.delete(callback);

@@ -1,4 +1,13 @@
 import type { Server as HttpServer } from 'node:http';
+import type {
+  ArgsOf,
+  MethodMap,
+  Methods,
+  RecordSetMap,
+  RecordSets,
+  ResultOf,
+  Unchecked,
+} from '../../contract/index.ts';
 import type { Selector, Store, StoreCollection } from '../store/types.ts';
 
 /**
@@ -28,7 +37,19 @@ export interface MethodContext {
   unblock(): void;
 }
 
+/** A handler as the engine runs it: whatever params the wire brought. */
 export type MethodHandler = (ctx: MethodContext, ...params: unknown[]) => unknown;
+
+/**
+ * The handlers of a contract's methods: each takes its params unchecked (the wire may bring
+ * anything) and must answer the contract's result.
+ */
+export type MethodHandlers<M extends MethodMap = Methods> = {
+  [K in keyof M & string]: (
+    ctx: MethodContext,
+    ...params: Unchecked<ArgsOf<M[K]>>
+  ) => ResultOf<M[K]> | Promise<ResultOf<M[K]>>;
+};
 
 /** What a record set's handler may return: live queries that the server keeps up to date. */
 export interface Cursor {
@@ -56,10 +77,14 @@ export interface PublicationContext {
  * A record set. It returns cursors (the server delivers and follows them, then marks the set ready),
  * or nothing and drives `added`/`changed`/`removed`/`ready` itself.
  */
-export type PublicationHandler = (
-  ctx: PublicationContext,
-  ...params: unknown[]
-) => Cursor | Cursor[] | void | Promise<Cursor | Cursor[] | void>;
+export type PublicationResult = Cursor | Cursor[] | void | Promise<Cursor | Cursor[] | void>;
+
+export type PublicationHandler = (ctx: PublicationContext, ...params: unknown[]) => PublicationResult;
+
+/** The handlers of a contract's record sets, each with its params unchecked. */
+export type RecordSetHandlers<S extends RecordSetMap = RecordSets> = {
+  [K in keyof S & string]: (ctx: PublicationContext, ...params: Unchecked<ArgsOf<S[K]>>) => PublicationResult;
+};
 
 /** One client connection, as `onConnection` listeners see it. */
 export interface DdpConnection {
@@ -109,8 +134,11 @@ export interface RateLimitRule {
   windowMs: number;
 }
 
-/** What `createDdpServer` returns: where methods and record sets are registered. */
-export interface DdpServer {
+/**
+ * What `createDdpServer` returns: where methods and record sets are registered, by the names and
+ * types of a contract (the service's own in contract/ unless told).
+ */
+export interface DdpServer<M extends MethodMap = Methods, S extends RecordSetMap = RecordSets> {
   /**
    * Adds methods; a name taken twice is a programming error and throws. A handler checks its
    * arguments and throws DDPError to refuse; its return value is the call's result. Calls of one
@@ -124,7 +152,7 @@ export interface DdpServer {
    *   },
    * });
    */
-  methods(handlers: Record<string, MethodHandler>): void;
+  methods(handlers: Partial<MethodHandlers<M>>): void;
   /**
    * Adds a record set. Its handler returns cursors (delivered, then `ready`, then followed live)
    * or drives `ctx.added/changed/removed/ready` itself. It runs again, for the new user, whenever
@@ -135,7 +163,8 @@ export interface DdpServer {
    *   return { collection: 'Invitation', selector: { _id: id, partner: profileOf(ctx.userId) } };
    * });
    */
-  publish(name: string | null, handler: PublicationHandler): void;
+  publish<K extends keyof S & string>(name: K, handler: RecordSetHandlers<S>[K]): void;
+  publish(name: null, handler: PublicationHandler): void;
   /**
    * Called when a client has connected; the returned function stops listening.
    * @example ddp.onConnection((conn) => conn.onClose(() => forget(conn.id)));
@@ -146,7 +175,7 @@ export interface DdpServer {
    * error "too-many-requests" and details `{timeToReset}` (ms), as Meteor's rate limiter does.
    * @example ddp.rateLimit(['login', 'createUser'], { calls: 5, windowMs: 10_000 });
    */
-  rateLimit(methodNames: string[], limit: RateLimitRule): void;
+  rateLimit(methodNames: ReadonlyArray<keyof M & string>, limit: RateLimitRule): void;
   /**
    * For a record set that follows the store by itself: holds back every session's `updated` for
    * the writes announced so far until the returned function is called, so that a method's answer

@@ -31,7 +31,11 @@ function roleArg(value: unknown): Role {
 }
 
 /** Administration of accounts through their profiles: password, role and invitation limit. */
-export function adminMethods({ store, records, accounts }: MethodDeps): Handlers {
+export function adminMethods({
+  store,
+  records,
+  accounts,
+}: MethodDeps): Handlers<'changeMyPassword' | 'changeRole' | 'getPartnerForAdmin'> {
   async function accountOf(profile: Doc): Promise<UserRecord> {
     const user = typeof profile.account === 'string' ? await accounts.findUser(profile.account) : null;
     if (!user) throw notFound('Account');

@@ -6,7 +6,11 @@ import { callerWithRole, notFound, refused, requireProfile } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
 
 /** An agent's customers: each a user account of its own with a profile that names the agent. */
-export function agentMethods({ store, records, accounts }: MethodDeps): Handlers {
+export function agentMethods({
+  store,
+  records,
+  accounts,
+}: MethodDeps): Handlers<'addPartnerByAgent' | 'deletePartner'> {
   return {
     async addPartnerByAgent(ctx, phoneValue, nameValue, passwordValue) {
       // the phone number is the customer's user name, with the rules of the sign-up form

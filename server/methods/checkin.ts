@@ -7,7 +7,10 @@ import type { Handlers, MethodDeps } from './deps.ts';
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The card sheet and the two scans of a guest's card. */
-export function checkinMethods({ store, records }: MethodDeps): Handlers {
+export function checkinMethods({
+  store,
+  records,
+}: MethodDeps): Handlers<'generateQrcode' | 'scanQrcodeGuest' | 'updateInvitationGuestJoin'> {
   return {
     async generateQrcode(ctx, idValue) {
       const id = idArg(idValue, 'The invitation');
@@ -26,7 +29,13 @@ export function checkinMethods({ store, records }: MethodDeps): Handlers {
           ],
         },
       );
-      return entries.map(({ _id, title, name, phone }) => ({ _id, title, name, phone }));
+      const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+      return entries.map((e) => ({
+        _id: e._id,
+        title: text(e.title),
+        name: text(e.name),
+        phone: text(e.phone),
+      }));
     },
 
     /** Open to everybody: holding the card is what lets a guest see the invitation. */

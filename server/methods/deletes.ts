@@ -17,7 +17,17 @@ const NAMES: Record<CollectionName, string> = {
 };
 
 /** The deleting methods; each answers true once the record is gone. */
-export function deleteMethods(deps: MethodDeps): Handlers {
+export function deleteMethods(
+  deps: MethodDeps,
+): Handlers<
+  | 'deleteCategory'
+  | 'deleteGuest'
+  | 'deleteGuestByAgent'
+  | 'deleteInvitation'
+  | 'deleteInvitationByAgent'
+  | 'deleteInvitationGuest'
+  | 'deleteInvitMediaPhoto'
+> {
   const { store, records, config } = deps;
 
   /** Finds the record and checks the caller before anything is removed. */

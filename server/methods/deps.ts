@@ -1,6 +1,7 @@
 import type { Accounts } from '../accounts/index.ts';
 import type { ServerConfig } from '../config.ts';
-import type { MethodHandler } from '../ddp/types.ts';
+import type { AccountMethodName, NamedMethodName } from '../../contract/index.ts';
+import type { MethodHandlers } from '../ddp/types.ts';
 import type { Records } from '../records/index.ts';
 import type { Store } from '../store/types.ts';
 
@@ -14,7 +15,11 @@ export interface MethodDeps {
 
 /** The part of the DDP server that registers methods. */
 export interface MethodRegistry {
-  methods(handlers: Record<string, MethodHandler>): void;
+  methods(handlers: Partial<MethodHandlers>): void;
 }
 
-export type Handlers = Record<string, MethodHandler>;
+/** The named methods apart from the account layer's. */
+export type ServiceMethodName = Exclude<NamedMethodName, AccountMethodName>;
+
+/** A group of the named methods, each typed by the contract. */
+export type Handlers<K extends ServiceMethodName> = Pick<MethodHandlers, K>;

@@ -2,7 +2,7 @@ import { adminMethods } from './admin.ts';
 import { agentMethods } from './agent.ts';
 import { checkinMethods } from './checkin.ts';
 import { deleteMethods } from './deletes.ts';
-import type { MethodDeps, MethodRegistry } from './deps.ts';
+import type { Handlers, MethodDeps, MethodRegistry, ServiceMethodName } from './deps.ts';
 import { optionMethods } from './options.ts';
 import { photoMethods } from './photo.ts';
 import { reportMethods } from './reports.ts';
@@ -16,7 +16,8 @@ export { OPTIONS_LIMIT } from './options.ts';
  * @example registerMethods(ddp, { store, records, accounts, config });
  */
 export function registerMethods(ddp: MethodRegistry, deps: MethodDeps): void {
-  ddp.methods({
+  // typed as the whole list, so a method of the contract left unanswered is a type error
+  const handlers: Handlers<ServiceMethodName> = {
     ...adminMethods(deps),
     ...agentMethods(deps),
     ...checkinMethods(deps),
@@ -24,5 +25,6 @@ export function registerMethods(ddp: MethodRegistry, deps: MethodDeps): void {
     ...optionMethods(deps),
     ...photoMethods(deps),
     ...reportMethods(deps),
-  });
+  };
+  ddp.methods(handlers);
 }

@@ -55,7 +55,11 @@ const readScope = async (store: Reader, userId: string | null, collection: Colle
   scopeOf(store, await signedInCaller(store, userId), collection, 'read');
 
 /** The searchable choosers of the record forms and the search bars. */
-export function optionMethods({ store }: MethodDeps): Handlers {
+export function optionMethods({
+  store,
+}: MethodDeps): Handlers<
+  'getAccountOptions' | 'getCategoryOptions' | 'getGuestOptions' | 'getPartnersOptions'
+> {
   return {
     async getAccountOptions(ctx, arg) {
       const query = optionsArg(arg);

@@ -39,7 +39,7 @@ export function pictureFromDataUrl(value: unknown, maxBytes: number): Picture {
 }
 
 /** A camera picture becomes the invitation's background. */
-export function photoMethods({ store, records, config }: MethodDeps): Handlers {
+export function photoMethods({ store, records, config }: MethodDeps): Handlers<'takeInvitationPhoto'> {
   return {
     async takeInvitationPhoto(ctx, idValue, customerValue, dataUrl) {
       const id = idArg(idValue, 'The invitation');

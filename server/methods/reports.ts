@@ -56,7 +56,11 @@ async function reportInvitations(
 }
 
 /** The gift reports: per invitation, over all of a host's invitations, and one invitation's totals. */
-export function reportMethods({ store }: MethodDeps): Handlers {
+export function reportMethods({
+  store,
+}: MethodDeps): Handlers<
+  'getInvitationGrandTotalReport' | 'getInvitationTotalReport' | 'getInvitationTotalSummaryReport'
+> {
   return {
     async getInvitationTotalReport(ctx, categoryId) {
       const category = optionalIdArg(categoryId, 'The category');

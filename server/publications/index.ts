@@ -1,14 +1,12 @@
 import { PUBLIC_USER_FIELDS, ROLES } from '../../collections/index.ts';
 import { loadViewer, mayRead } from '../access/policy.ts';
-import { DDPError, type PublicationHandler } from '../ddp/types.ts';
+import { DDPError, type DdpServer, type PublicationContext } from '../ddp/types.ts';
 import type { MethodDeps } from '../methods/deps.ts';
 import type { Store } from '../store/types.ts';
 import { deliver, scopedCursor } from './scoped.ts';
 
 /** The part of the DDP server that registers record sets. */
-export interface PublicationRegistry {
-  publish(name: string, handler: PublicationHandler): void;
-}
+export type PublicationRegistry = Pick<DdpServer, 'publish'>;
 
 /** Record sets read the store only; the other server parts may come along unused. */
 export type PublicationDeps = Partial<MethodDeps> & { store: Store };
@@ -44,7 +42,7 @@ function idParam(value: unknown, what: string): string {
 export function registerPublications(ddp: PublicationRegistry, { store }: PublicationDeps): void {
   const byId =
     (collection: 'Invitation' | 'Partners' | 'Guest', what: string) =>
-    async (ctx: Parameters<PublicationHandler>[0], id: unknown) =>
+    async (ctx: PublicationContext, id: unknown) =>
       deliver(ctx, await scopedCursor(store, ctx.userId, collection, { _id: idParam(id, what) }));
 
   ddp.publish('Category', async (_ctx, id) => {
@@ -65,7 +63,7 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
    */
   const childById =
     (collection: 'InvitationGuest' | 'InvitationMedia', what: string) =>
-    async (ctx: Parameters<PublicationHandler>[0], idValue: unknown) => {
+    async (ctx: PublicationContext, idValue: unknown) => {
       const id = idParam(idValue, what);
       const doc = await store.findOne(collection, id);
       const invitations = typeof doc?.invitation === 'string' ? [doc.invitation] : [];

@@ -1,6 +1,7 @@
-import { COLLECTION_NAMES, type CollectionName } from '../../collections/index.ts';
+import { COLLECTION_NAMES } from '../../collections/index.ts';
+import { recordWriteNames, type RecordWriteMethods } from '../../contract/index.ts';
 import { idFromSeed } from '../../ddp/random_id.ts';
-import { DDPError, type MethodHandler } from '../ddp/types.ts';
+import { DDPError, type MethodHandlers } from '../ddp/types.ts';
 import type { Modifier } from '../store/types.ts';
 import type { Records } from './records.ts';
 
@@ -17,26 +18,26 @@ function idOf(selector: unknown): string {
 }
 
 /** `/<Collection>/insert|update|remove` for every record collection. */
-export function recordMethods(records: Records): Record<string, MethodHandler> {
-  const handlers: Record<string, MethodHandler> = {};
-  for (const name of COLLECTION_NAMES) {
-    const collection: CollectionName = name;
-    handlers[`/${collection}/insert`] = (ctx, doc) => {
+export function recordMethods(records: Records): MethodHandlers<RecordWriteMethods> {
+  const handlers: Partial<MethodHandlers<RecordWriteMethods>> = {};
+  for (const collection of COLLECTION_NAMES) {
+    const names = recordWriteNames(collection);
+    handlers[names.insert] = (ctx, doc) => {
       if (!isObject(doc)) throw new DDPError(400, 'An insert takes one document');
       const _id =
         doc._id ?? (ctx.randomSeed ? idFromSeed(ctx.randomSeed, `/collection/${collection}`) : undefined);
       if (_id === undefined) throw new DDPError(400, 'An insert needs an _id');
       return records.insert(ctx.userId, collection, { ...doc, _id });
     };
-    handlers[`/${collection}/update`] = (ctx, selector, modifier, options) => {
+    handlers[names.update] = (ctx, selector, modifier, options) => {
       if (isObject(options) && (options.upsert || options.multi)) {
         throw new DDPError(403, 'Upserts and multi-record updates are not permitted');
       }
       if (!isObject(modifier)) throw new DDPError(400, 'An update takes a modifier');
       return records.update(ctx.userId, collection, idOf(selector), modifier as Modifier);
     };
-    handlers[`/${collection}/remove`] = (ctx, selector) =>
-      records.remove(ctx.userId, collection, idOf(selector));
+    handlers[names.remove] = (ctx, selector) => records.remove(ctx.userId, collection, idOf(selector));
   }
-  return handlers;
+  // the loop above filled in all three of every collection
+  return handlers as MethodHandlers<RecordWriteMethods>;
 }

@@ -1,5 +1,5 @@
 import { TABLE_PAGE_SET, TABLE_RECORDS_SET, tableFields } from '../../config/list_tables/index.ts';
-import type { Cursor, PublicationHandler } from '../ddp/types.ts';
+import type { Cursor, DdpServer } from '../ddp/types.ts';
 import type { Store } from '../store/types.ts';
 import { createChangeFanout, type HoldUpdates } from './fanout.ts';
 import { publishLivePage } from './live_page.ts';
@@ -13,10 +13,7 @@ export { loadTableViewer } from './viewer.ts';
 export { searchSelector, escapeRegex } from './search.ts';
 
 /** The part of the DDP server the tables need. */
-export interface TablesDdp {
-  publish(name: string, handler: PublicationHandler): void;
-  holdUpdates?: HoldUpdates;
-}
+export type TablesDdp = Pick<DdpServer, 'publish'> & { holdUpdates?: HoldUpdates };
 
 export interface TablesDeps {
   store: Store;

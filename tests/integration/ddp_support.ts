@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { parse, stringify } from '../../ddp/ejson.ts';
+import type { MethodSpec, RecordSetSpec } from '../../contract/index.ts';
 import { createDdpServer } from '../../server/ddp/index.ts';
 import type { DdpServer, DdpServerOptions } from '../../server/ddp/types.ts';
 import { createStore } from '../../server/store/index.ts';
@@ -25,18 +26,22 @@ export async function openTempStore(): Promise<{ store: Store; cleanup(): Promis
 }
 
 export interface TestServer {
-  ddp: DdpServer;
+  ddp: DdpServer<FreeMethods, FreeRecordSets>;
   url: string;
   close(): Promise<void>;
 }
 
 /** A real http server on port 0 with the DDP server on it. */
+/** The engine's own tests name their methods and record sets freely. */
+export type FreeMethods = Record<string, MethodSpec<unknown[], unknown>>;
+export type FreeRecordSets = Record<string, RecordSetSpec<unknown[]>>;
+
 export async function startDdpServer(
   store: Store,
   options: Partial<DdpServerOptions> = {},
 ): Promise<TestServer> {
   const httpServer = http.createServer((_req, res) => res.end('ok'));
-  const ddp = createDdpServer({ store, httpServer, ...options });
+  const ddp = createDdpServer<FreeMethods, FreeRecordSets>({ store, httpServer, ...options });
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   const { port } = httpServer.address() as { port: number };
   return {

@@ -1,6 +1,11 @@
 import WebSocket from 'ws';
 import { randomId } from '../../ddp/random_id.ts';
-import { TABLE_PAGE_COLLECTION, TABLE_PAGE_SET, type TablePage } from '../../config/list_tables/index.ts';
+import {
+  TABLE_PAGE_COLLECTION,
+  TABLE_PAGE_SET,
+  type TableName,
+  type TablePage,
+} from '../../config/list_tables/index.ts';
 import { createDeviceStorage, memoryStorage } from '../../client/core/device_storage.ts';
 import type { SocketLike } from '../../client/core/ddp_client.ts';
 import { createRecordCache, type RecordCache } from '../../client/core/record_cache.ts';
@@ -70,7 +75,7 @@ export interface PageParams {
 }
 
 /** Opens a page of a table and waits for its first answer; the handle reads the live page record. */
-export async function openPage(client: Client, table: string, p: PageParams = {}) {
+export async function openPage(client: Client, table: TableName, p: PageParams = {}) {
   const pageId = randomId();
   const sub = client.connection.subscribe(
     TABLE_PAGE_SET,

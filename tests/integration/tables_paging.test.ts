@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomId } from '../../ddp/random_id.ts';
-import { TABLE_RECORDS_SET } from '../../config/list_tables/index.ts';
+import { TABLE_RECORDS_SET, type TableName } from '../../config/list_tables/index.ts';
 import { connect, eventually, openPage, signIn, startTestServer } from './tables_harness.ts';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -100,7 +100,7 @@ describe('paging the Guest table', () => {
 });
 
 describe('refusals', () => {
-  it.each<[string, string, Record<string, unknown>, [string, 1 | -1][], RegExp]>([
+  it.each<[string, TableName, Record<string, unknown>, [string, 1 | -1][], RegExp]>([
     ['an operator outside the whitelist', 'Guest', { $where: 'true' }, [], /Operator \$where is not allowed/],
     [
       'an operator on a field',
@@ -146,7 +146,9 @@ describe('the page records', () => {
   });
 
   it('refuses ids that are not record ids', async () => {
-    const sub = hostA.connection.subscribe(TABLE_RECORDS_SET, 'Guest', [{ $ne: null }]);
+    // what a hostile client may send in place of ids
+    const notIds = [{ $ne: null }] as unknown as string[];
+    const sub = hostA.connection.subscribe(TABLE_RECORDS_SET, 'Guest', notIds);
     await eventually(() => expect(sub.error.value?.error).toBe(400));
   });
 });

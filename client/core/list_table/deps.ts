@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
+import type { RecordSetArgs, RecordSetName } from '../../../contract/index.ts';
 import type { Subscription } from '../ddp_client.ts';
 import type { DeviceStorage } from '../device_storage.ts';
 import type { RecordCache } from '../record_cache.ts';
@@ -7,7 +8,7 @@ import { cache, connection, device, texts } from '../index.ts';
 
 /** What a list table reads and subscribes through; the app's own singletons unless provided. */
 export interface ListTableDeps {
-  subscribe(name: string, ...params: unknown[]): Subscription;
+  subscribe<K extends RecordSetName>(name: K, ...params: RecordSetArgs<K>): Subscription;
   cache: RecordCache;
   device: DeviceStorage;
   texts: Pick<TextCatalog, 't'>;

@@ -1,18 +1,28 @@
 import { onScopeDispose, watch, type Ref } from 'vue';
 import type { TableDef } from '../../../config/list_tables/index.ts';
+import type { IdRecordSetName } from '../../../contract/index.ts';
 import type { Subscription } from '../ddp_client.ts';
 import type { CachedRecord } from '../record_cache.ts';
 
 const SEP = '\u0000';
 
-/** The small record sets the shown cells need: one per record set and argument, however many cells share it. */
-export function cellSubscriptionKeys(def: TableDef, rows: readonly CachedRecord[]): Set<string> {
-  const keys = new Set<string>();
+interface CellSet {
+  recordSet: IdRecordSetName;
+  arg: string;
+}
+
+/**
+ * The small record sets the shown cells need: one per record set and argument, however many cells
+ * share it, keyed by both.
+ */
+export function cellSubscriptionKeys(def: TableDef, rows: readonly CachedRecord[]): Map<string, CellSet> {
+  const keys = new Map<string, CellSet>();
   for (const col of def.columns) {
     if (!col.subscribe) continue;
+    const { recordSet } = col.subscribe;
     for (const row of rows) {
       const arg = col.subscribe.arg === 'id' ? row._id : row[col.field];
-      if (typeof arg === 'string' && arg) keys.add(`${col.subscribe.recordSet}${SEP}${arg}`);
+      if (typeof arg === 'string' && arg) keys.set(`${recordSet}${SEP}${arg}`, { recordSet, arg });
     }
   }
   return keys;
@@ -25,16 +35,14 @@ export function cellSubscriptionKeys(def: TableDef, rows: readonly CachedRecord[
 export function useCellSubscriptions(
   def: TableDef,
   rows: Readonly<Ref<readonly CachedRecord[]>>,
-  subscribe: (name: string, ...params: unknown[]) => Subscription,
+  subscribe: (name: IdRecordSetName, id: string) => Subscription,
 ): void {
   const open = new Map<string, Subscription>();
   const stop = watch(
     () => cellSubscriptionKeys(def, rows.value),
     (wanted) => {
-      for (const key of wanted) {
-        if (open.has(key)) continue;
-        const [name, arg] = key.split(SEP) as [string, string];
-        open.set(key, subscribe(name, arg));
+      for (const [key, { recordSet, arg }] of wanted) {
+        if (!open.has(key)) open.set(key, subscribe(recordSet, arg));
       }
       for (const [key, sub] of open) {
         if (wanted.has(key)) continue;

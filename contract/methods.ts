@@ -1,0 +1,149 @@
+import type { CollectionName, Role } from '../collections/index.ts';
+import { COLLECTION_NAMES } from '../collections/index.ts';
+import { method, type MethodSpec } from './spec.ts';
+
+/** A sign-in's answer; the token is what the device stores to resume. */
+export interface SignInResult {
+  id: string;
+  token: string;
+  tokenExpires?: Date;
+  type?: 'password' | 'resume';
+}
+
+/** A password as the client sends it: its SHA-256 digest in hex, never the password itself. */
+export interface PasswordDigest {
+  digest: string;
+  algorithm: 'sha-256';
+}
+
+export type LoginRequest = { user: { username: string }; password: PasswordDigest } | { resume: string };
+
+/** The one argument of the searchable choosers; `values` are the chosen ones, put first. */
+export interface OptionsQuery {
+  searchText?: string;
+  values?: string | readonly string[];
+  params?: unknown;
+}
+
+export interface Option {
+  label: string;
+  value: string;
+}
+
+export interface GiftSums {
+  dollar: number;
+  riel: number;
+}
+
+export interface TotalReportRow {
+  _id: string;
+  invitation: string;
+  inriel: number;
+  indollar: number;
+}
+
+/** One guest's card on the sheet. */
+export interface CardGuest {
+  _id: string;
+  title?: string;
+  name?: string;
+  phone?: string;
+}
+
+export interface PartnerForAdmin {
+  invitationlimit: number;
+  role: Role | '';
+  roles: Role[];
+}
+
+/** A record as an insert sends it: a client-made `_id` and the fields of its collection. */
+export type NewRecord = { _id?: string } & Record<string, unknown>;
+
+/** A `$set`/`$unset` modifier, as record writes carry it. */
+export interface Modifier {
+  $set?: Record<string, unknown>;
+  $unset?: Record<string, unknown>;
+}
+
+const removes = method<[id: string], boolean>;
+const chooser = method<[query?: OptionsQuery], Option[]>;
+
+/**
+ * The named methods: each name with its arguments and its result. Add a method here first; the
+ * server then has to answer it and the client may call it.
+ */
+export const NAMED_METHODS = {
+  // accounts
+  createUser: method<[options: { username: string; password: PasswordDigest }], SignInResult>(),
+  login: method<[request: LoginRequest], SignInResult>(),
+  logout: method<[], void>(),
+
+  // administration and agents
+  addPartnerByAgent: method<[phone: string, name: string, password: string], string>(),
+  changeMyPassword: method<[profile: string, password: string], boolean>(),
+  changeRole: method<[profile: string, role: Role, limit?: string | number | null], boolean>(),
+  getPartnerForAdmin: method<[profile: string], PartnerForAdmin>(),
+
+  // deletes: true once the record is gone
+  deleteCategory: removes(),
+  deletePartner: removes(),
+  deleteGuest: removes(),
+  deleteGuestByAgent: removes(),
+  deleteInvitation: removes(),
+  deleteInvitationByAgent: removes(),
+  deleteInvitationGuest: removes(),
+  deleteInvitMediaPhoto: removes(),
+
+  // choosers of the record forms and search bars
+  getAccountOptions: chooser(),
+  getCategoryOptions: chooser(),
+  getGuestOptions: chooser(),
+  getPartnersOptions: chooser(),
+
+  // reports
+  getInvitationGrandTotalReport: method<[], GiftSums>(),
+  getInvitationTotalReport: method<[category?: string | null], TotalReportRow[]>(),
+  getInvitationTotalSummaryReport: method<[invitation: string], [GiftSums]>(),
+
+  // cards and the door
+  generateQrcode: method<[invitation: string], CardGuest[]>(),
+  scanQrcodeGuest: method<[scanned: string], string>(),
+  updateInvitationGuestJoin: method<[entry: string], boolean>(),
+  takeInvitationPhoto: method<[invitation: string, customer: string | null, picture: string], string>(),
+} as const;
+
+/** `/<C>/insert` answers the `_id`; update and remove answer how many records they changed. */
+export type RecordWriteMethods = {
+  [C in CollectionName as `/${C}/insert`]: MethodSpec<[doc: NewRecord], string>;
+} & {
+  [C in CollectionName as `/${C}/update`]: MethodSpec<
+    [selector: { _id: string }, modifier: Modifier, options?: Record<string, unknown>],
+    number
+  >;
+} & {
+  [C in CollectionName as `/${C}/remove`]: MethodSpec<[selector: { _id: string }], number>;
+};
+
+export type Methods = typeof NAMED_METHODS & RecordWriteMethods;
+export type MethodName = keyof Methods & string;
+export type NamedMethodName = keyof typeof NAMED_METHODS;
+export type AccountMethodName = 'createUser' | 'login' | 'logout';
+
+/** The methods that feed a searchable list: `{searchText, values}` in, `{label, value}` out. */
+export type ChooserMethodName = {
+  [K in NamedMethodName]: (typeof NAMED_METHODS)[K] extends typeof NAMED_METHODS.getGuestOptions ? K : never;
+}[NamedMethodName];
+
+/** The names of the record write methods, for the server that answers them. */
+export const recordWriteNames = <C extends CollectionName>(collection: C) =>
+  ({
+    insert: `/${collection}/insert`,
+    update: `/${collection}/update`,
+    remove: `/${collection}/remove`,
+  }) as const;
+
+/** Every method name, for the check that the server answers them all. */
+export const METHOD_NAMES: readonly MethodName[] = [
+  ...(Object.keys(NAMED_METHODS) as NamedMethodName[]),
+  ...COLLECTION_NAMES.flatMap((c) => Object.values(recordWriteNames(c))),
+];
