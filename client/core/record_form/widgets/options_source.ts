@@ -1,10 +1,8 @@
 import { inject, type InjectionKey } from 'vue';
+import type { ChooserMethodName, Option } from '../../../../contract/index.ts';
 import { connection } from '../../index.ts';
 
-export interface ChoiceOption {
-  label: string;
-  value: string;
-}
+export type ChoiceOption = Option;
 
 /** What a searchable list sends its method: the typed text and the values already chosen. */
 export interface OptionsQuery {
@@ -13,12 +11,12 @@ export interface OptionsQuery {
   params?: unknown;
 }
 
-export type OptionsSource = (method: string, query: OptionsQuery) => Promise<ChoiceOption[]>;
+export type OptionsSource = (method: ChooserMethodName, query: OptionsQuery) => Promise<ChoiceOption[]>;
 
 /** Tests and screens without a connection provide their own source under this key. */
 export const optionsSourceKey: InjectionKey<OptionsSource> = Symbol('optionsSource');
 
-const fromServer: OptionsSource = (method, query) => connection.call<ChoiceOption[]>(method, query);
+const fromServer: OptionsSource = (method, query) => connection.call(method, query);
 
 /** The choices of a searchable list come from a server method unless a parent provides a source. */
 export const useOptionsSource = (): OptionsSource => inject(optionsSourceKey, fromServer);
