@@ -22,7 +22,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
   const config: ServerConfig = { ...base, ...overrides };
   if (overrides.dataDir && !overrides.filesDir) config.filesDir = path.join(overrides.dataDir, 'files');
 
-  const store = await createStore({ databaseUrl: config.databaseUrl, dataDir: databaseDir(config) });
+  const store = await createStore({
+    databaseUrl: config.databaseUrl,
+    dataDir: databaseDir(config),
+    image: config.dbImage,
+  });
   // keep-alive sockets would hold a stopping server open for a minute
   const app = Fastify({ logger: false, bodyLimit: config.maxUploadBytes, forceCloseConnections: true });
   const ddp = createDdpServer({ store, httpServer: app.server, path: '/websocket' });

@@ -30,6 +30,8 @@ export interface ServerConfig {
   supportEmail: string;
   /** CLIENT_DIR: the built client */
   clientDir: string;
+  /** DB_IMAGE: the empty embedded cluster that the build made, copied into a new data folder; `none` runs initdb */
+  dbImage: string;
   /** MAX_UPLOAD_MB: largest uploaded file */
   maxUploadBytes: number;
   /** LOGIN_TOKEN_DAYS: how long a sign-in lasts */
@@ -66,6 +68,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     supportEmail: env.SUPPORT_EMAIL || 'support@velmora.example',
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/client'),
+    dbImage: env.DB_IMAGE === 'none' ? '' : path.resolve(env.DB_IMAGE || 'dist/db-image'),
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 20, 'MAX_UPLOAD_MB') * 1024 * 1024,
     loginTokenDays: int(env.LOGIN_TOKEN_DAYS, 90, 'LOGIN_TOKEN_DAYS'),
   };

@@ -15,7 +15,11 @@ if (!username || !role || !(ROLES as readonly string[]).includes(role)) {
 }
 
 const config = readConfig();
-const store = await createStore({ databaseUrl: config.databaseUrl, dataDir: databaseDir(config) });
+const store = await createStore({
+  databaseUrl: config.databaseUrl,
+  dataDir: databaseDir(config),
+  image: config.dbImage,
+});
 try {
   const accounts = createAccounts(store, { tokenDays: config.loginTokenDays });
   const user = await accounts.findUserByUsername(username);

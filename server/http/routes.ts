@@ -3,10 +3,16 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from '../config.ts';
+import en from '../../i18n/en.i18n.json';
+import km from '../../i18n/km.i18n.json';
+import { encodeAll, sendEncoded, type Encoded } from './compress.ts';
 import { injectConfig, rootUrlFor, runtimeConfig } from './runtime_config.ts';
 
-const I18N_DIR = path.join(import.meta.dirname, '../../i18n');
-const LANGUAGES = new Set(['km', 'en']);
+// part of the server's own code, so the compiled server needs no folder beside it
+const CATALOGUES = { km, en };
+// start pages differ only by the root address written into them; a few are kept compressed
+const START_PAGES_KEPT = 8;
+const HASHED = `${path.sep}assets${path.sep}`;
 
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
 <p>The client is not built yet. Run <code>npm run build</code> (or <code>npm start</code>, which builds it).</p>`;
@@ -16,13 +22,26 @@ export async function registerHttpRoutes(app: FastifyInstance, config: ServerCon
   const indexHtml = await fs.readFile(path.join(config.clientDir, 'index.html'), 'utf8').catch(() => null);
   await fs.mkdir(config.filesDir, { recursive: true });
 
+  const catalogues = new Map<string, Encoded>(
+    Object.entries(CATALOGUES).map(([code, texts]) => [code, encodeAll(JSON.stringify(texts))]),
+  );
+
+  const startPages = new Map<string, Encoded>();
+  const startPageFor = (html: string, rootUrl: string): Encoded => {
+    let page = startPages.get(rootUrl);
+    if (!page) {
+      if (startPages.size >= START_PAGES_KEPT) startPages.delete(startPages.keys().next().value!);
+      page = encodeAll(injectConfig(html, runtimeConfig(config, rootUrl)));
+      startPages.set(rootUrl, page);
+    }
+    return page;
+  };
+
   const startPage = (req: FastifyRequest, reply: FastifyReply) => {
     if (indexHtml === null) return reply.code(503).type('text/html').send(NOT_BUILT);
     const rootUrl = rootUrlFor(config, req.headers.host, req.protocol === 'https');
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(injectConfig(indexHtml, runtimeConfig(config, rootUrl)));
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+    return sendEncoded(req, reply, startPageFor(indexHtml, rootUrl));
   };
 
   if (indexHtml !== null) {
@@ -31,10 +50,12 @@ export async function registerHttpRoutes(app: FastifyInstance, config: ServerCon
       index: false,
       wildcard: false,
       allowedPath: (pathName) => pathName !== '/index.html',
+      // the build wrote .br and .gz copies beside each text file
+      preCompressed: true,
+      // names with a content hash never change; the rest (logo, icons) are checked by ETag each time
+      cacheControl: false,
       setHeaders: (reply, filePath) => {
-        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          reply.header('cache-control', 'public, max-age=31536000, immutable');
-        }
+        reply.header('cache-control', filePath.includes(HASHED) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
@@ -49,10 +70,10 @@ export async function registerHttpRoutes(app: FastifyInstance, config: ServerCon
   app.get('/', startPage);
 
   app.get<{ Params: { code: string } }>('/i18n/:code', async (req, reply) => {
-    const code = req.params.code.replace(/\.json$/, '');
-    if (!LANGUAGES.has(code)) return reply.code(404).send({ error: 'No such language' });
-    const text = await fs.readFile(path.join(I18N_DIR, `${code}.i18n.json`), 'utf8');
-    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(text);
+    const catalogue = catalogues.get(req.params.code.replace(/\.json$/, ''));
+    if (!catalogue) return reply.code(404).send({ error: 'No such language' });
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache');
+    return sendEncoded(req, reply, catalogue);
   });
 
   // every other page address belongs to the client's router, which shows its own not-found screen

@@ -17,6 +17,8 @@ export interface StoreOptions {
   schema?: string;
   /** PGlite only: flush each commit to the disk (default true); see docs/store.md */
   flush?: boolean;
+  /** PGlite only: an initialised cluster copied into an empty folder (see pglite_image.ts) */
+  image?: string;
 }
 
 /**
@@ -32,6 +34,7 @@ export async function createStore(opts: StoreOptions): Promise<Store> {
     : await openPGlite({
         dataDir: path.resolve(opts.dataDir),
         ...(opts.flush === undefined ? {} : { flush: opts.flush }),
+        ...(opts.image ? { image: opts.image } : {}),
       });
   return assembleStore(backend);
 }

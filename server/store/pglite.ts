@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import { lockDataDir } from './data_dir_lock.ts';
+import { seedFromImage } from './pglite_image.ts';
 import { applySchema } from './schema.ts';
 import type { Backend } from './store.ts';
 import type { Queryable } from './writer.ts';
@@ -12,6 +13,8 @@ export interface PGliteOptions {
    * process still keeps every acknowledged write, but a power loss may take the latest ones.
    */
   flush?: boolean;
+  /** an initialised empty cluster to copy into a new folder, instead of running initdb */
+  image?: string;
 }
 
 interface NodeFsStream {
@@ -40,7 +43,7 @@ function enableFsync(db: PGlite): void {
   };
 }
 
-const asQueryable = (q: Pick<PGlite, 'query'>): Queryable => ({
+export const asQueryable = (q: Pick<PGlite, 'query'>): Queryable => ({
   async query<T>(text: string, params: readonly unknown[] = []) {
     const res = await q.query<T>(text, params as unknown[]);
     return res.rows;
@@ -54,6 +57,7 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
   const unlock = lockDataDir(opts.dataDir);
   let db: PGlite | undefined;
   try {
+    seedFromImage(opts.dataDir, opts.image);
     db = await PGlite.create({ dataDir: opts.dataDir, startParams: startParams(flush) });
     if (flush) {
       enableFsync(db);

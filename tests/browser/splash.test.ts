@@ -51,6 +51,20 @@ describe('the start-up splash', () => {
     }
   });
 
+  it('shows the logo from the start page alone, before any script has run', async () => {
+    const { context, page } = await newDevice(browser, WIDTHS[0]!);
+    await page.route('**/*.js', (route) => route.abort());
+    try {
+      await page.goto(app.url);
+      const splash = page.locator('[data-test="boot-splash"]');
+      await splash.locator('img').waitFor();
+      const box = await splash.boundingBox();
+      expect(box).toMatchObject({ x: 0, y: 0, width: WIDTHS[0]!.width });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('gives way to the connection line when the server cannot be reached, and the home screen follows it', async () => {
     const { context, page } = await newDevice(browser, WIDTHS[0]!);
     let reachable = false;

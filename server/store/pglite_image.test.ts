@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStore } from './index.ts';
+import { makePGliteImage } from './pglite_image.ts';
+
+let root: string;
+let image: string;
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-image-'));
+  image = path.join(root, 'image');
+  await makePGliteImage(image);
+}, 60_000);
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('a new data folder started from the built image', () => {
+  it('opens with the store tables, keeps its writes, and leaves the image as it was', async () => {
+    const before = fs.readdirSync(image).sort();
+    const dataDir = path.join(root, 'one');
+    const store = await createStore({ dataDir, image });
+    await store.insert('Category', { _id: 'c1', name: 'Wedding', color: '#fff', order: 1 });
+    await store.close();
+
+    const again = await createStore({ dataDir, image });
+    expect(await again.findOne('Category', 'c1')).toMatchObject({ name: 'Wedding' });
+    await again.close();
+    expect(fs.readdirSync(image).sort()).toEqual(before);
+    expect(fs.existsSync(path.join(image, 'velmora.lock'))).toBe(false);
+  });
+
+  it('never copies over a folder that holds a database, nor needs an image to exist', async () => {
+    const dataDir = path.join(root, 'two');
+    const first = await createStore({ dataDir, image: path.join(root, 'missing') });
+    await first.insert('Category', { _id: 'c2', name: 'Funeral', color: '#000', order: 2 });
+    await first.close();
+    const reopened = await createStore({ dataDir, image });
+    expect(await reopened.findOne('Category', 'c2')).toMatchObject({ name: 'Funeral' });
+    await reopened.close();
+  }, 60_000);
+});
