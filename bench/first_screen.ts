@@ -21,7 +21,7 @@ import { chromiumOnPath } from '../tests/browser/support.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = path.join(ROOT, 'dist/client');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
-const BUDGET_KB = 250;
+const BUDGET_KB = 170;
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 const kb = (n: number) => (n / 1024).toFixed(1);
@@ -108,16 +108,33 @@ try {
   }
   const fetched = sizeTable([...loaded]);
 
-  // cold: a new browser profile each time (nothing cached), holding the same stored sign-in
+  // cold: a new browser profile each time (nothing cached), holding the same stored sign-in; every
+  // other load refuses compression, to weigh what it saves in the same run
   const signedIn = await host.storageState();
   const coldTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  const wire = { compressed: { all: 0, code: 0 }, plain: { all: 0, code: 0 } };
+  for (let i = 0; i < 2 * RUNS; i++) {
+    const plain = i % 2 === 1;
     const ctx = await browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
       storageState: signedIn,
+      ...(plain ? { extraHTTPHeaders: { 'accept-encoding': 'identity' } } : {}),
     });
-    coldTimes.push(await timeToDrawn(await ctx.newPage(), `${server.url}/`, '[data-test="dashboard"]'));
+    const page = await ctx.newPage();
+    const sizes: Promise<{ url: string; bytes: number }>[] = [];
+    page.on('requestfinished', (req) =>
+      sizes.push(req.sizes().then((s) => ({ url: req.url(), bytes: s.responseBodySize + s.responseHeadersSize }))),
+    );
+    const ms = await timeToDrawn(page, `${server.url}/`, '[data-test="dashboard"]');
+    if (!plain) coldTimes.push(ms);
+    if (i < 2) {
+      const sum = wire[plain ? 'plain' : 'compressed'];
+      for (const { url, bytes } of await Promise.all(sizes)) {
+        sum.all += bytes;
+        if (/\.(js|css)$/.test(new URL(url).pathname)) sum.code += bytes;
+      }
+    }
     await ctx.close();
   }
 
@@ -128,13 +145,19 @@ try {
   console.log(
     `  browser fetched:   JS ${kb(fetched.js)} KB + CSS ${kb(fetched.css)} KB = ${kb(fetched.total)} KB in ${loaded.size} files`,
   );
+  console.log('First screen as transferred on a first visit (bodies and headers, everything fetched):');
+  console.log(
+    `  compressed:   ${kb(wire.compressed.all)} KB, of which JS + CSS ${kb(wire.compressed.code)} KB (budget ${BUDGET_KB} KB)`,
+  );
+  console.log(`  uncompressed: ${kb(wire.plain.all)} KB, of which JS + CSS ${kb(wire.plain.code)} KB`);
+  console.log(`  ratio:        ${(wire.compressed.all / wire.plain.all).toFixed(2)}`);
   console.log(`Opening "/" to drawn, phone width, median of ${RUNS} loads (cached assets, local server):`);
   console.log(`  host with profile, dashboard: ${median(hostTimes).toFixed(0)} ms`);
   console.log(`  visitor, landing part:        ${median(visitorTimes).toFixed(0)} ms`);
   console.log(`  ratio host / visitor:         ${(median(hostTimes) / median(visitorTimes)).toFixed(2)}`);
   console.log(`  host, nothing cached:         ${median(coldTimes).toFixed(0)} ms`);
-  if (staticSizes.total / 1024 > BUDGET_KB) {
-    console.log(`OVER BUDGET: ${kb(staticSizes.total)} KB > ${BUDGET_KB} KB`);
+  if (wire.compressed.code / 1024 > BUDGET_KB) {
+    console.log(`OVER BUDGET: ${kb(wire.compressed.code)} KB > ${BUDGET_KB} KB`);
     process.exitCode = 1;
   }
 } finally {
