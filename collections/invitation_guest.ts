@@ -29,6 +29,8 @@ export const InvitationGuest: CollectionDef = {
     dollar: { ...dollarField, defaultValue: () => 0, label: l('dollar'), widget: 'number' },
     riel: { ...rielField, defaultValue: () => 0, label: l('riel'), widget: 'number' },
     joined: { type: 'boolean', defaultValue: () => false, widget: 'none' },
+    // when the guest was first marked as come, so a second scan of the card can say so
+    joinedAt: { type: 'date', widget: 'none' },
     createdAt,
   },
   indexes: [{ fields: ['partner'] }, { fields: ['invitation', 'guest'], unique: true }],

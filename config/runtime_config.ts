@@ -11,6 +11,8 @@ export interface RuntimeConfig {
     googlemapapi: string;
     support: { phones: string[]; email: string };
     map: { tiles: string; geocoder: string };
+    /** the browser's camera scans cards too (server setting WEB_SCANNER) */
+    webScanner?: boolean;
   };
   httpProxyPort?: number | string;
 }

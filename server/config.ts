@@ -36,7 +36,11 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** LOGIN_TOKEN_DAYS: how long a sign-in lasts */
   loginTokenDays: number;
+  /** WEB_SCANNER: a plain browser scans cards with its camera too; off by default */
+  webScanner: boolean;
 }
+
+const flag = (v: string | undefined): boolean => /^(1|true|on|yes)$/i.test(v?.trim() ?? '');
 
 const int = (v: string | undefined, fallback: number, name: string): number => {
   if (v === undefined || v === '') return fallback;
@@ -71,6 +75,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dbImage: env.DB_IMAGE === 'none' ? '' : path.resolve(env.DB_IMAGE || 'dist/db-image'),
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 20, 'MAX_UPLOAD_MB') * 1024 * 1024,
     loginTokenDays: int(env.LOGIN_TOKEN_DAYS, 90, 'LOGIN_TOKEN_DAYS'),
+    webScanner: flag(env.WEB_SCANNER),
   };
 }
 

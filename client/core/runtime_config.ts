@@ -64,6 +64,7 @@ export function decodeConfig(encoded: string | null | undefined, loc: PageLocati
         tiles: text(map.tiles, base.PUBLIC_SETTINGS.map.tiles),
         geocoder: text(map.geocoder, base.PUBLIC_SETTINGS.map.geocoder),
       },
+      webScanner: ps.webScanner === true,
     },
   };
   if (typeof doc.httpProxyPort === 'number' || typeof doc.httpProxyPort === 'string') {

@@ -3,7 +3,7 @@ import { connection, device, texts } from '../core/index.ts';
 import type { LanguageCode } from '../core/text_catalog.ts';
 import { profile } from '../core/profile.ts';
 import { homeScanHistory } from '../core/scan_history.ts';
-import { isPhoneApp } from '../platform/phone_app.ts';
+import { scanButtonsShown } from '../checkin/scanning.ts';
 import { useWideScreen } from '../layout/use_wide_screen.ts';
 import { dashboardButtons, landingButtons, LANDING_POINTS, type HomeButton } from './dashboard.ts';
 import { applyStoredLanguage, chooseLanguage } from './language.ts';
@@ -22,8 +22,8 @@ export function useHome() {
     language: texts.language,
     setLanguage: (code: LanguageCode) => void chooseLanguage(code, device, texts),
     hasProfile: computed(() => !!profile.value),
-    dashboard: computed(() => drawable(dashboardButtons(connection.user.value, isPhoneApp))),
-    landing: computed(() => drawable(landingButtons(isPhoneApp, homeScanHistory()))),
+    dashboard: computed(() => drawable(dashboardButtons(connection.user.value, scanButtonsShown.value))),
+    landing: computed(() => drawable(landingButtons(scanButtonsShown.value, homeScanHistory()))),
     points: LANDING_POINTS,
     press(b: HomeButton) {
       if (b.scan) scanAction(b.scan)?.();

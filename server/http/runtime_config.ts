@@ -23,6 +23,7 @@ export function runtimeConfig(config: ServerConfig, rootUrl: string): RuntimeCon
       googlemapapi: config.googleMapsKey,
       support: { phones: config.supportPhones, email: config.supportEmail },
       map: { tiles: config.mapTilesUrl, geocoder: config.mapGeocoderUrl },
+      webScanner: config.webScanner,
     },
   };
 }

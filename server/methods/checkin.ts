@@ -53,8 +53,12 @@ export function checkinMethods({
     async updateInvitationGuestJoin(ctx, idValue) {
       const id = idArg(idValue, 'The invitation guest');
       await signedInCaller(store, ctx.userId);
-      if (!(await store.findOne('InvitationGuest', id))) throw notFound('Invitation guest');
-      const changed = await records.update(ctx.userId, 'InvitationGuest', id, { $set: { joined: true } });
+      const entry = await store.findOne('InvitationGuest', id);
+      if (!entry) throw notFound('Invitation guest');
+      // a repeated Joined (a second phone, a resend after an outage) keeps the first arrival time
+      const $set =
+        entry.joined === true && entry.joinedAt ? { joined: true } : { joined: true, joinedAt: new Date() };
+      const changed = await records.update(ctx.userId, 'InvitationGuest', id, { $set });
       return changed > 0;
     },
   };

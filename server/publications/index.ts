@@ -27,6 +27,17 @@ export const INVITATION_PUBLIC_FIELDS = [
 /** What a guest sees of an invitation's media. */
 export const MEDIA_PUBLIC_FIELDS = ['invitation', 'title', 'type', 'file_name', 'url', 'source'] as const;
 
+/** What the door's figures and its cards kept for an outage need of each entry. */
+export const DOOR_GUEST_FIELDS = [
+  'invitation',
+  'title',
+  'name',
+  'riel',
+  'dollar',
+  'joined',
+  'joinedAt',
+] as const;
+
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 function idParam(value: unknown, what: string): string {
@@ -95,6 +106,22 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
     const cursor = await scopedCursor(store, ctx.userId, 'InvitationMedia', { invitation }, undefined, {
       invitations: [invitation],
     });
+    return deliver(ctx, cursor);
+  });
+
+  // what a phone at the door keeps of an invitation's cards: names, gifts and arrivals
+  ddp.publish('InvitationDoorGuests', async (ctx, idValue) => {
+    const invitation = idParam(idValue, 'The invitation');
+    const cursor = await scopedCursor(
+      store,
+      ctx.userId,
+      'InvitationGuest',
+      { invitation },
+      DOOR_GUEST_FIELDS,
+      {
+        invitations: [invitation],
+      },
+    );
     return deliver(ctx, cursor);
   });
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import type { Role } from '../../collections/users.ts';
+import type { ServerConfig } from '../../server/config.ts';
 import { randomId } from '../../ddp/random_id.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -44,12 +45,17 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** The real server on a free port, with the built client and its data in a temporary folder. */
-export async function startApp() {
+export async function startApp(settings: Partial<ServerConfig> = {}) {
   if (!existsSync(path.join(ROOT, 'dist/client/index.html'))) {
     throw new Error('The client is not built: run `npm run test:browser`, which builds it first');
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-browser-'));
-  let server: RunningServer | undefined = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  let server: RunningServer | undefined = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    ...settings,
+  });
   const port = server.port;
   let phones = 0;
   const app = {
@@ -74,7 +80,7 @@ export async function startApp() {
     },
     /** the same port and data, as a server that comes back after a restart */
     async restart() {
-      server ??= await startServer({ port, host: '127.0.0.1', dataDir });
+      server ??= await startServer({ port, host: '127.0.0.1', dataDir, ...settings });
     },
     async close() {
       await server?.close();

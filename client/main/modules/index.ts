@@ -5,6 +5,7 @@ import { pageModule } from './page.ts';
 import { subscriptionsModule } from './subscriptions.ts';
 import { displayHelpersModule } from './display_helpers.ts';
 import { scanHistoryModule } from './scan_history.ts';
+import { scanningModule } from './scanning.ts';
 import { routerModule } from './router.ts';
 import { textsModule } from './texts.ts';
 import { fontsModule } from './fonts.ts';
@@ -23,6 +24,7 @@ export const startupModules: readonly StartupModule[] = [
   subscriptionsModule,
   displayHelpersModule,
   scanHistoryModule,
+  scanningModule,
 ];
 
 /** Installs every module in order, then runs the queued steps in the order they were queued. */

@@ -1,0 +1,61 @@
+import { Dialog } from 'quasar';
+import { computed, ref } from 'vue';
+import type { Router } from 'vue-router';
+import { config, connection, session, texts } from '../core/index.ts';
+import { isPhoneApp } from '../platform/phone_app.ts';
+import { cameraPresent, chooseScanner, SCAN_SETTINGS, type ScanResult } from '../platform/scanner/index.ts';
+import { registerScanAction } from '../public/scan_actions.ts';
+
+const hasCamera = ref(false);
+const webScannerOn = (): boolean => config.PUBLIC_SETTINGS.webScanner === true;
+
+/** The scan buttons show in the phone app, and in a browser with a camera when the deployment allows it. */
+export const scanButtonsShown = computed(() => isPhoneApp || (webScannerOn() && hasCamera.value));
+
+const scanner = computed(() =>
+  chooseScanner({
+    win: typeof window === 'undefined' ? undefined : window,
+    isPhoneApp,
+    webScanner: webScannerOn(),
+    hasCamera: hasCamera.value || isPhoneApp,
+    cameraTexts: () => ({ cancel: texts.t('label_cancel'), torch: texts.t('label_torch') }),
+  }),
+);
+
+const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** One read of a card: the text, or nothing when cancelled or failed (the failure is shown). */
+export async function readCard(): Promise<string | undefined> {
+  const s = scanner.value;
+  let result: ScanResult;
+  try {
+    if (!s) throw new Error(texts.t('label_no_scanner'));
+    result = await s.scan(SCAN_SETTINGS);
+  } catch (err) {
+    Dialog.create({ message: `Scanning failed: ${reasonOf(err)}`, ok: { label: 'OK', flat: true } });
+    return undefined;
+  }
+  console.info('scan', { text: result.text, format: result.format, cancelled: result.cancelled });
+  return result.text || undefined;
+}
+
+/** The host's check-in: the card's text names the guest entry the panel opens on. */
+export async function checkinScan(): Promise<void> {
+  const text = await readCard();
+  if (text) session.set('qrcode_invit_guest_join', text);
+}
+
+/** A guest's look-up: the server turns the card into its invitation, whose page opens. */
+export async function guestScan(router: Pick<Router, 'push'>): Promise<void> {
+  const text = await readCard();
+  if (!text) return;
+  const invitationId = await connection.call<unknown>('scanQrcodeGuest', text).catch(() => undefined);
+  if (typeof invitationId === 'string' && invitationId) await router.push(`/found_qrcode/${invitationId}`);
+}
+
+/** Registers both scans with the home screen and looks for a camera once, without opening it. */
+export function installScanning(router: Pick<Router, 'push'>): void {
+  registerScanAction('readqrcode_guest', () => void checkinScan());
+  registerScanAction('readqrcode', () => void guestScan(router));
+  if (webScannerOn() && !isPhoneApp) void cameraPresent().then((has) => (hasCamera.value = has));
+}

@@ -1,0 +1,105 @@
+import { computed } from 'vue';
+import { InvitationGuest } from '../../collections/invitation_guest.ts';
+import { cache, session, texts } from '../core/index.ts';
+import { clearFlash, flash } from '../core/flash.ts';
+import type { CachedRecord } from '../core/record_cache.ts';
+import { useRecordForm, type RecordWriter } from '../core/record_form/use_record_form.ts';
+import { messageFor } from '../lib/validation_messages.ts';
+import { useIdSubscription } from './optional_subscription.ts';
+
+export interface GuestEntry extends CachedRecord {
+  invitation?: string;
+  title?: string;
+  name?: string;
+  riel?: number;
+  dollar?: number;
+  joined?: boolean;
+  joinedAt?: Date;
+}
+
+interface InvitationRecord extends CachedRecord {
+  title?: string;
+  total_riel?: number;
+  total_dollar?: number;
+}
+
+/** Where the panel's writes go: the server, through the door's queue that survives an outage. */
+export interface CheckinWriter extends RecordWriter {
+  join(entryId: string): Promise<unknown>;
+}
+
+export const CHECKIN_FORM_ROWS = [['riel', 'dollar']] as const;
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The panel's view of the scanned entry: the names of the invitation and the guest. */
+export function invitationGuestData(entry: GuestEntry | undefined, invitation: InvitationRecord | undefined) {
+  return {
+    invitation_name: entry ? text(invitation?.title) : '',
+    guest_title: text(entry?.title),
+    guest_name: text(entry?.name),
+  };
+}
+
+/**
+ * The check-in panel `mySidenavGuestJoin`: open while `qrcode_invit_guest_join` holds the scanned
+ * text. Save records the gift, Joined marks the guest as come, Close forgets the scan.
+ */
+export function useCheckin(writer: CheckinWriter) {
+  const entryId = computed(() => text(session.get('qrcode_invit_guest_join')) || undefined);
+  const entrySet = useIdSubscription('InvitationGuestById', () => entryId.value);
+  const entry = computed(() =>
+    entryId.value ? cache.findOne<GuestEntry>('InvitationGuest', entryId.value) : undefined,
+  );
+  const invitationId = computed(() => entry.value?.invitation);
+  useIdSubscription('InvitationById', () => invitationId.value);
+  const invitation = computed(() =>
+    invitationId.value ? cache.findOne<InvitationRecord>('Invitation', invitationId.value) : undefined,
+  );
+
+  const form = useRecordForm({
+    collection: InvitationGuest,
+    fields: CHECKIN_FORM_ROWS.flat(),
+    doc: () => entry.value,
+    writer,
+    t: (k) => texts.t(k),
+    messageFor,
+  });
+
+  const close = () => session.clear('qrcode_invit_guest_join');
+
+  async function save() {
+    // with no entry the form is in insert mode: it must never file a new record from a card
+    if (!entry.value) return;
+    const outcome = await form.save();
+    if (outcome.ok) {
+      close();
+      clearFlash();
+      flash('positive', texts.t('label_success'));
+    } else {
+      // a refused value also shows its reason at the field
+      flash('negative', texts.t('label_error'));
+    }
+  }
+
+  async function join() {
+    const id = entryId.value;
+    if (!id) return;
+    const answer = await writer.join(id).catch(() => undefined);
+    if (answer && entryId.value === id) close();
+  }
+
+  return {
+    open: computed(() => !!entryId.value),
+    /** the server has answered for the scanned text and has no entry of it that this user may see */
+    unknown: computed(() => !!entryId.value && entrySet.ready.value && !entry.value),
+    loading: computed(() => !!entryId.value && !entrySet.ready.value && !entry.value),
+    entry,
+    invitation,
+    data: computed(() => invitationGuestData(entry.value, invitation.value)),
+    form,
+    save,
+    join,
+    close,
+  };
+}

@@ -1,0 +1,50 @@
+import type { CachedRecord } from '../core/record_cache.ts';
+
+export interface ViewedInvitation extends CachedRecord {
+  title?: string;
+  background?: string;
+  location?: readonly number[];
+  show_photo?: boolean;
+  show_video?: boolean;
+  show_document?: boolean;
+  show_map?: boolean;
+}
+
+export interface MediaRecord extends CachedRecord {
+  invitation?: string;
+  title?: string;
+  type?: string;
+  file_name?: string;
+  url?: string;
+  source?: string;
+}
+
+export interface ResultQrcode {
+  invit_title: string;
+  invitation: string;
+  background: string;
+  media_video: boolean;
+  media_image: boolean;
+  media_document: boolean;
+  location: boolean;
+}
+
+const has = (media: readonly MediaRecord[], type: string) => media.some((m) => m.type === type);
+
+/** The landing screen's view; every flag stays false until the invitation itself has arrived. */
+export function resultQrcode(
+  invitationId: string,
+  invitation: ViewedInvitation | undefined,
+  media: readonly MediaRecord[],
+): ResultQrcode {
+  const i = invitation;
+  return {
+    invit_title: i?.title ?? '',
+    invitation: invitationId,
+    background: i?.background ?? '',
+    media_video: !!i && i.show_video === true && has(media, 'video'),
+    media_image: !!i && i.show_photo === true && has(media, 'photo'),
+    media_document: !!i && i.show_document === true && has(media, 'document'),
+    location: !!i && i.show_map === true && Array.isArray(i.location) && i.location.length === 2,
+  };
+}

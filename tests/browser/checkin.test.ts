@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import en from '../../i18n/en.i18n.json' with { type: 'json' };
+import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
+import { seedInvitation, signIn } from './door_support.ts';
+
+let app: App;
+let browser: Browser;
+const phone = WIDTHS[0];
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/**
+ * The phone app's barcode scanner, which this machine lacks: each scan answers with what the test
+ * queued last (a text, a cancel or a failure).
+ */
+const FAKE_SCANNER = () => {
+  type Next = { text?: string; cancelled?: boolean; fail?: string };
+  const w = window as unknown as { cordova: unknown; nextScan: Next };
+  w.nextScan = { cancelled: true };
+  w.cordova = {
+    plugins: {
+      barcodeScanner: {
+        scan(ok: (r: unknown) => void, fail: (e: string) => void) {
+          const n = w.nextScan;
+          if (n.fail) fail(n.fail);
+          else ok({ text: n.text ?? '', format: 'QR_CODE', cancelled: !!n.cancelled });
+        },
+      },
+    },
+  };
+};
+
+async function phoneApp(lang: 'en' | 'km' = 'en') {
+  const device = await newDevice(browser, phone);
+  await device.context.addInitScript(FAKE_SCANNER);
+  await device.context.addInitScript((l) => localStorage.setItem('vl_language', l), lang);
+  return device;
+}
+
+async function scan(
+  page: Page,
+  next: { text?: string; cancelled?: boolean; fail?: string },
+  control = 'readqrcode_guest',
+) {
+  await page.evaluate((n) => ((window as unknown as { nextScan: unknown }).nextScan = n), next);
+  await page.locator(`[data-test="${control}"]`).click();
+}
+
+const panel = (page: Page) => page.locator('[data-test="checkin-panel"]');
+
+describe('check-in at the door', () => {
+  it('saves a gift, shows it on a repeat scan, marks the guest as come, and tells a repeat arrival', async () => {
+    const host = await app.account(['partner'], 'Sokha');
+    const { invitation, entries } = await seedInvitation(app, host.userId, { title: 'Dara & Sreymom' }, [
+      'Vuthy',
+      'Bopha',
+    ]);
+    const { context, page } = await phoneApp();
+    try {
+      await signIn(page, app, host.username, host.password);
+      await scan(page, { text: entries[0] });
+      await expect
+        .poll(() => panel(page).locator('[data-test="checkin-invitation"]').innerText())
+        .toContain('Dara & Sreymom');
+      expect(await panel(page).locator('[data-test="checkin-guest"]').innerText()).toContain('Mr Vuthy');
+      await expect.poll(() => panel(page).locator('[data-test="door-come"]').innerText()).toBe('0 / 2');
+      await shot(page, 'checkin-open-phone');
+
+      await page.locator('[data-field="riel"] input').fill('20000');
+      await page.locator('[data-field="dollar"] input').fill('10');
+      await page.locator('#invitationGuestJoinForm [data-test="record-submit"]').click();
+      await page.getByText(en.label_success).waitFor();
+      await expect
+        .poll(() =>
+          panel(page)
+            .boundingBox()
+            .then((b) => b?.width ?? 0),
+        )
+        .toBe(0);
+      const saved = await app.server.store.findOne('InvitationGuest', entries[0]!);
+      expect(saved).toMatchObject({ riel: 20000, dollar: 10, joined: false });
+      expect(await app.server.store.findOne('Invitation', invitation)).toMatchObject({
+        total_riel: 20000,
+        total_dollar: 10,
+      });
+
+      // the same card again: the amounts saved the first time, and the invitation's totals
+      await scan(page, { text: entries[0] });
+      await expect.poll(() => page.locator('[data-field="riel"] input').inputValue()).toBe('20000');
+      expect(await page.locator('[data-field="dollar"] input').inputValue()).toBe('10');
+      expect(await panel(page).locator('[data-test="door-riel"]').innerText()).toBe('20.000 ៛');
+      expect(await panel(page).locator('[data-test="door-dollar"]').innerText()).toBe('$10.00');
+      expect(await panel(page).locator('[data-test="checkin-again"]').count()).toBe(0);
+
+      // what is typed is not saved by Joined
+      await page.locator('[data-field="riel"] input').fill('99');
+      await page.locator('[data-test="guest-join"]').click();
+      await expect
+        .poll(() =>
+          panel(page)
+            .boundingBox()
+            .then((b) => b?.width ?? 0),
+        )
+        .toBe(0);
+      expect(await app.server.store.findOne('InvitationGuest', entries[0]!)).toMatchObject({
+        riel: 20000,
+        joined: true,
+      });
+
+      await scan(page, { text: entries[0] });
+      const again = panel(page).locator('[data-test="checkin-again"]');
+      await expect
+        .poll(() => again.innerText())
+        .toMatch(/Already came, at \d\d:\d\d\. Gift recorded៖ 20\.000 ៛, \$10\.00/);
+      expect(await panel(page).locator('[data-test="door-come"]').innerText()).toBe('1 / 2');
+      await shot(page, 'checkin-repeat-phone');
+      await panel(page).locator('[data-test="checkin-close"]').click();
+      await expect
+        .poll(() =>
+          panel(page)
+            .boundingBox()
+            .then((b) => b?.width ?? 0),
+        )
+        .toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says plainly when a card names no guest of the host, and offers nothing to save', async () => {
+    const host = await app.account(['partner'], 'Chan');
+    const other = await app.account(['partner'], 'Other');
+    const { entries } = await seedInvitation(app, other.userId, { title: 'Not yours' }, ['Secret']);
+    const { context, page } = await phoneApp('km');
+    try {
+      await signIn(page, app, host.username, host.password);
+      for (const text of ['no-such-card', entries[0]!, 'https://example.com/not/an/id']) {
+        await scan(page, { text });
+        await panel(page).locator('[data-test="checkin-unknown"]').waitFor();
+        expect(await panel(page).locator('#invitationGuestJoinForm').count()).toBe(0);
+        if (text === 'no-such-card') await shot(page, 'checkin-unknown-phone-km');
+        expect(await panel(page).innerText()).not.toContain('Secret');
+        expect(await panel(page).innerText()).not.toContain('Not yours');
+        await panel(page).locator('[data-test="checkin-close"]').click();
+      }
+      expect(await app.server.store.count('InvitationGuest', {})).toBeGreaterThan(0);
+      expect(await app.server.store.count('InvitationGuest', { partner: { $exists: false } })).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the reason of a failed scan, and a cancel does nothing', async () => {
+    const host = await app.account(['partner'], 'Nita');
+    const { context, page } = await phoneApp();
+    try {
+      await signIn(page, app, host.username, host.password);
+      await scan(page, { cancelled: true, text: 'stale' });
+      await scan(page, { fail: 'Camera permission denied' });
+      await page.getByText('Scanning failed: Camera permission denied').waitFor();
+      expect(
+        await panel(page)
+          .boundingBox()
+          .then((b) => b?.width ?? 0),
+      ).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes a guest from the card to the invitation page, without an account', async () => {
+    const host = await app.account(['partner'], 'Dara');
+    const { invitation, entries } = await seedInvitation(
+      app,
+      host.userId,
+      { title: 'Guest road', show_map: true, location: [104.92, 11.56] },
+      ['Mean'],
+    );
+    const { context, page } = await phoneApp();
+    try {
+      await page.goto(`${app.url}/`);
+      await scan(page, { text: 'unknown' }, 'readqrcode');
+      await scan(page, { text: entries[0] }, 'readqrcode');
+      await page.waitForURL(`**/found_qrcode/${invitation}`);
+      await expect
+        .poll(() => page.locator('[data-test="found-title"]').innerText())
+        .toBe('Invitation: Guest road');
+      expect(await page.locator('[data-test="found-map"]').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openWorld, type Actor, type World } from './support/access_world.ts';
+
+let world: World;
+let host: Actor;
+let stranger: Actor;
+
+beforeAll(async () => {
+  world = await openWorld();
+  [host, stranger] = await Promise.all([world.actor(), world.actor()]);
+}, 60_000);
+
+afterAll(() => world.close());
+
+async function invitationWithGuests(names: string[]) {
+  const invitation = await host.insert('Invitation', {
+    partner: host.profileId,
+    title: 'Wedding',
+    note: 'n',
+  });
+  const entries: string[] = [];
+  for (const name of names) {
+    const guest = await host.insert('Guest', {
+      partner: host.profileId,
+      title: 'Mr',
+      name,
+      phone: `${Math.random()}`.slice(2, 12),
+    });
+    entries.push(await host.insert('InvitationGuest', { partner: host.profileId, invitation, guest }));
+  }
+  return { invitation, entries };
+}
+
+describe('Joined at the door', () => {
+  it('keeps the first arrival time when the guest is marked as come again', async () => {
+    const { entries } = await invitationWithGuests(['Dara']);
+    const id = entries[0]!;
+    expect(await host.client.call('updateInvitationGuestJoin', id)).toBe(true);
+    const first = (await world.server.store.findOne('InvitationGuest', id))!;
+    expect(first.joined).toBe(true);
+    expect(first.joinedAt).toBeInstanceOf(Date);
+
+    // a second phone, or a resend after an outage
+    expect(await host.client.call('updateInvitationGuestJoin', id)).toBe(true);
+    const again = (await world.server.store.findOne('InvitationGuest', id))!;
+    expect((again.joinedAt as Date).getTime()).toBe((first.joinedAt as Date).getTime());
+  });
+
+  it('refuses a stranger and leaves the entry as it was', async () => {
+    const { entries } = await invitationWithGuests(['Sok']);
+    const err = await stranger.client.refusal('updateInvitationGuestJoin', entries[0]!);
+    expect(err.error).toBe(403);
+    expect((await world.server.store.findOne('InvitationGuest', entries[0]!))!.joined).toBe(false);
+  });
+});
+
+describe('InvitationDoorGuests', () => {
+  it("delivers the invitation's cards to its host with the door's fields only", async () => {
+    const { invitation, entries } = await invitationWithGuests(['Dara', 'Sok']);
+    await host.update('InvitationGuest', entries[0]!, { riel: 20000, dollar: 10 });
+    const sub = await host.client.subscribe('InvitationDoorGuests', invitation);
+    const got = host.client.collection('InvitationGuest');
+    expect(entries.every((e) => got.has(e))).toBe(true);
+    const first = got.get(entries[0]!)!;
+    expect(first).toMatchObject({ invitation, name: 'Dara', riel: 20000, dollar: 10, joined: false });
+    expect(first).not.toHaveProperty('phone');
+    await sub.stop();
+  });
+
+  it('delivers nothing to a stranger or a visitor', async () => {
+    const { invitation, entries } = await invitationWithGuests(['Dara']);
+    const visitor = await world.visitor();
+    for (const client of [stranger.client, visitor]) {
+      await client.subscribe('InvitationDoorGuests', invitation);
+      expect(client.collection('InvitationGuest').has(entries[0]!)).toBe(false);
+    }
+  });
+});
