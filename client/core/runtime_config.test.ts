@@ -48,6 +48,17 @@ describe('decodeConfig', () => {
     },
   };
 
+  it.each([
+    [true, true],
+    ['yes', undefined],
+    [undefined, undefined],
+  ])('takes the web scanner setting %j as %j', (value, expected) => {
+    const doc = { PUBLIC_SETTINGS: { webScanner: value } };
+    expect(decodeConfig(encodeURIComponent(JSON.stringify(doc)), loc).PUBLIC_SETTINGS.webScanner).toBe(
+      expected,
+    );
+  });
+
   it('reads the percent-encoded document the server writes', () => {
     expect(decodeConfig(encodeURIComponent(JSON.stringify(server)), loc)).toEqual(server);
   });

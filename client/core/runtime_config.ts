@@ -64,7 +64,8 @@ export function decodeConfig(encoded: string | null | undefined, loc: PageLocati
         tiles: text(map.tiles, base.PUBLIC_SETTINGS.map.tiles),
         geocoder: text(map.geocoder, base.PUBLIC_SETTINGS.map.geocoder),
       },
-      webScanner: ps.webScanner === true,
+      // absent means off, as the page of a server that predates the setting says nothing
+      ...(ps.webScanner === true ? { webScanner: true } : {}),
     },
   };
   if (typeof doc.httpProxyPort === 'number' || typeof doc.httpProxyPort === 'string') {
