@@ -24,6 +24,7 @@ export const RECORD_SETS = {
   InvitationMediaById: byId(),
   InvitationMediaByInvitionId: recordSet<[invitation: string]>(),
   publishInvitationMediaByInvitionId: recordSet<[invitation: string]>(),
+  InvitationDoorGuests: recordSet<[invitation: string]>(),
   PartnerById: byId(),
   PartnerByAccount: recordSet<[account: string]>(),
   publicGuestById: byId(),

@@ -1,12 +1,16 @@
 import { getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue';
 import { connection } from '../core/index.ts';
 import type { Subscription } from '../core/ddp_client.ts';
+import type { IdRecordSetName } from '../../contract/index.ts';
 
 /**
  * A record set for one id, subscribed only while the id is known; `ready` turns true once the server
  * has sent what it delivers for the current id, or has refused it (a scanned text that is no id).
  */
-export function useIdSubscription(name: string, id: () => string | undefined): { ready: Ref<boolean> } {
+export function useIdSubscription(
+  name: IdRecordSetName,
+  id: () => string | undefined,
+): { ready: Ref<boolean> } {
   const ready = ref(false);
   let current: Subscription | undefined;
   let stopReady: (() => void) | undefined;

@@ -49,7 +49,7 @@ export async function checkinScan(): Promise<void> {
 export async function guestScan(router: Pick<Router, 'push'>): Promise<void> {
   const text = await readCard();
   if (!text) return;
-  const invitationId = await connection.call<unknown>('scanQrcodeGuest', text).catch(() => undefined);
+  const invitationId = await connection.call('scanQrcodeGuest', text).catch(() => undefined);
   if (typeof invitationId === 'string' && invitationId) await router.push(`/found_qrcode/${invitationId}`);
 }
 
