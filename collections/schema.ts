@@ -21,6 +21,8 @@ export type FieldType =
 export type Widget =
   | 'text'
   | 'textarea'
+  /** a text typed hidden */
+  | 'password'
   | 'number'
   | 'checkbox'
   | 'select'
@@ -44,6 +46,8 @@ export interface FieldDef {
   required?: boolean;
   /** most characters of a text, or the greatest value of a number */
   max?: number;
+  /** least characters of a text that is not empty */
+  minLength?: number;
   /** least value of a number */
   min?: number;
   /** most digits after the decimal point of a decimal number */
@@ -68,6 +72,9 @@ export interface FieldDef {
   /** server method that feeds a searchable list */
   optionsMethod?: ChooserMethodName;
   placeholder?: string;
+  /** the browser's fill-in hint (`autocomplete`) and the phone's keyboard (`inputmode`) */
+  autocomplete?: string;
+  inputmode?: 'tel' | 'numeric' | 'decimal';
   /** fields of one entry of a list */
   entry?: Readonly<Record<string, FieldDef>>;
   /** kept by the server: a client may not set it */

@@ -4,6 +4,7 @@ export type ValidationKind =
   | 'required'
   | 'maxString'
   | 'badText'
+  | 'minString'
   | 'minNumber'
   | 'maxNumber'
   | 'noDecimal'
@@ -85,6 +86,8 @@ function checkValue(name: string, def: FieldDef, value: unknown): ValidationErro
       // counted in code units first, so a huge text is refused before it is split into letters
       if (def.max !== undefined && value.length > def.max && [...value].length > def.max)
         return err('maxString', def.max);
+      if (def.minLength !== undefined && (value.length < def.minLength || [...value].length < def.minLength))
+        return err('minString', def.minLength);
       if (!isStorableText(value)) return err('badText');
       if (def.allowed && !def.allowed.includes(value)) return err('notAllowed');
       if (def.hosts && !isAddressOn(value, def.hosts)) return err('badUrl');
@@ -148,6 +151,16 @@ function checkServerKept(def: CollectionDef, keys: string[], opts: ValidateOptio
     .filter((k) => def.fields[k]?.serverKept)
     .map((name): ValidationError => ({ name, type: 'serverKept' }));
 }
+
+/**
+ * Checks values against field definitions that belong to no collection, such as the account forms'.
+ * @example validateValues({ password: { type: 'text', minLength: 6, widget: 'password' } }, { password: '12345' })
+ * // → [{ name: 'password', type: 'minString', bound: 6 }]
+ */
+export const validateValues = (
+  fields: Readonly<Record<string, FieldDef>>,
+  values: Record<string, unknown>,
+): ValidationError[] => checkFields(fields, values);
 
 /**
  * Fills the defaults of every absent field, on a copy.
@@ -222,6 +235,7 @@ const EN: Record<ValidationKind, (e: ValidationError) => string> = {
   required: (e) => `${e.name} is required`,
   maxString: (e) => `${e.name} cannot exceed ${e.bound} characters`,
   badText: (e) => `${e.name} holds a character that cannot be stored`,
+  minString: (e) => `${e.name} needs at least ${e.bound} characters`,
   minNumber: (e) => `${e.name} must be at least ${e.bound}`,
   maxNumber: (e) => `${e.name} cannot exceed ${e.bound}`,
   noDecimal: (e) => `${e.name} must be an integer`,

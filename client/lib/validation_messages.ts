@@ -36,6 +36,7 @@ export const STANDARD_MESSAGES: ValidationMessages = {
     required: 'ចាំបាច់ត្រូវបំពេញ [label]',
     maxString: '[label] cannot exceed [max] characters',
     badText: '[label] holds a character that cannot be saved',
+    minString: '[label] needs at least [min] characters',
     minNumber: '[label] must be at least [min]',
     maxNumber: '[label] cannot be more than [max]',
     noDecimal: '[label] must be a whole number',

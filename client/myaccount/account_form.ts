@@ -1,19 +1,16 @@
 import { computed, reactive, ref } from 'vue';
-import { ACCOUNT_FIELDS, type AccountField, type AccountFormMode } from '../../config/user.ts';
+import { ACCOUNT_FORMS, type AccountFormMode } from '../../config/user.ts';
+import { validateValues, type ValidationError } from '../../collections/validate.ts';
 import { accountErrorText, accountText, type AccountCode } from '../../i18n/account_texts.ts';
 import { MethodError } from '../core/method_error.ts';
+import type { DrawnForm, FormValue, FormValues } from '../core/record_form/form_model.ts';
 
-export type AccountValues = Record<AccountField['name'], string>;
-
-/**
- * A field's message under it, or nothing. The phone number is kept as typed: the forms take any
- * characters in it.
- */
-export function checkAccountField(field: AccountField, value: string, lang: AccountCode): string | undefined {
-  if (value.trim() === '') return accountText(lang, 'required');
-  if ([...value].length < field.minLength) return accountText(lang, 'minLength', { min: field.minLength });
-  if ([...value].length > field.maxLength) return accountText(lang, 'maxLength', { max: field.maxLength });
-  return undefined;
+/** A field's message in the account texts: the forms speak the account language, not the catalogue's. */
+export function accountFieldMessage(e: ValidationError, lang: AccountCode): string {
+  if (e.type === 'required') return accountText(lang, 'required');
+  if (e.type === 'minString') return accountText(lang, 'minLength', { min: e.bound ?? 0 });
+  if (e.type === 'maxString') return accountText(lang, 'maxLength', { max: e.bound ?? 0 });
+  return accountText(lang, 'badRequest');
 }
 
 export interface AccountActions {
@@ -27,34 +24,36 @@ export function refusalText(err: unknown, lang: AccountCode): string {
   return accountText(lang, 'serverError');
 }
 
+const asText = (v: FormValue): string => (typeof v === 'string' ? v : '');
+
 /**
- * The state of one account form: values, field messages, the form's error line and the pending flag.
- * Nothing is sent while a field fails its rule; a refusal re-enables the form.
+ * The state of one account form, drawn by `<RecordForm>`: values, field messages, the form's error
+ * line and the pending flag. The values go out as typed (a password's spaces are part of it).
+ * Messages show from the first submit on; nothing is sent while a field fails its rule, and a
+ * refusal re-enables the form.
  */
 export function useAccountForm(mode: AccountFormMode, actions: AccountActions, lang: () => AccountCode) {
-  const values = reactive<AccountValues>({ username: '', password: '' });
+  const { fields } = ACCOUNT_FORMS[mode];
+  const values = reactive<FormValues>({ username: '', password: '' });
   const touched = ref(false);
   const pending = ref(false);
   const error = ref<string | undefined>(undefined);
 
-  const fieldErrors = computed(() => {
-    const out: Partial<Record<AccountField['name'], string>> = {};
+  const messages = computed(() => {
+    const out: Record<string, string> = {};
     if (!touched.value) return out;
-    for (const f of ACCOUNT_FIELDS) {
-      const msg = checkAccountField(f, values[f.name], lang());
-      if (msg) out[f.name] = msg;
-    }
+    for (const e of validateValues(fields, values)) out[e.name] ??= accountFieldMessage(e, lang());
     return out;
   });
 
   async function submit(): Promise<boolean> {
     touched.value = true;
-    if (pending.value || Object.keys(fieldErrors.value).length) return false;
+    if (pending.value || Object.keys(messages.value).length) return false;
     pending.value = true;
     error.value = undefined;
     try {
       const run = mode === 'signIn' ? actions.signIn : actions.signUp;
-      await run(values.username, values.password);
+      await run(asText(values.username), asText(values.password));
       return true;
     } catch (err) {
       error.value = refusalText(err, lang());
@@ -64,5 +63,12 @@ export function useAccountForm(mode: AccountFormMode, actions: AccountActions, l
     }
   }
 
-  return { values, fieldErrors, pending, error, submit };
+  const form = {
+    mode: computed(() => mode),
+    values: values as Readonly<FormValues>,
+    messages,
+    pending,
+    setValue: (name: string, value: FormValue) => void (values[name] = value),
+  } satisfies DrawnForm;
+  return { ...form, error, submit };
 }

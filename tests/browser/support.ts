@@ -138,9 +138,9 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 export async function fillAccountForm(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('[data-test="field-username"] input').fill(username);
-  await page.locator('[data-test="field-password"] input').fill(password);
-  await page.locator('[data-test="submit"]').click();
+  await page.locator('[data-field="username"] input').fill(username);
+  await page.locator('[data-field="password"] input').fill(password);
+  await page.locator('[data-test="record-submit"]').click();
 }
 
 export const storedLanguage = (page: Page) => page.evaluate(() => localStorage.getItem('vl_language'));

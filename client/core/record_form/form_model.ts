@@ -1,3 +1,4 @@
+import type { Ref } from 'vue';
 import type { CollectionDef, FieldDef } from '../../../collections/schema.ts';
 import { validateDocument, validateModifier, type ValidationError } from '../../../collections/validate.ts';
 import type { Modifier } from '../server_connection.ts';
@@ -14,10 +15,27 @@ export type FormEntry = Record<string, string | null>;
 export type FormValue = string | number | boolean | null | undefined | Date | LngLat | FormEntry[];
 export type FormValues = Record<string, FormValue>;
 
+/** What a form draws its fields from: a collection, or a form's own field definitions. */
+export interface FormFields {
+  /** the prefix of the fields' element ids */
+  name: string;
+  fields: Readonly<Record<string, FieldDef>>;
+}
+
+/** What `<RecordForm>` draws: the values, a message per field and the pending flag. */
+export interface DrawnForm {
+  mode?: Readonly<Ref<string>>;
+  values: Readonly<FormValues>;
+  messages: Readonly<Ref<Readonly<Record<string, string>>>>;
+  pending: Readonly<Ref<boolean>>;
+  setValue(name: string, value: FormValue): void;
+}
+
 /** The widgets this form draws. */
 export const SUPPORTED_WIDGETS = [
   'text',
   'textarea',
+  'password',
   'number',
   'checkbox',
   'select',
@@ -163,7 +181,7 @@ export const validateUpdate = (def: CollectionDef, modifier: Modifier): Validati
   validateModifier(def, modifier);
 
 /** A field's label in the current language. */
-export function fieldLabel(def: CollectionDef, name: string, t: (key: string) => string): string {
+export function fieldLabel(def: FormFields, name: string, t: (key: string) => string): string {
   const f = def.fields[name];
   if (!f) return name;
   if (f.label) return t(f.label);
