@@ -64,7 +64,6 @@ export function useAccountForm(mode: AccountFormMode, actions: AccountActions, l
   }
 
   const form = {
-    mode: computed(() => mode),
     values: values as Readonly<FormValues>,
     messages,
     pending,

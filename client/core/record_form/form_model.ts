@@ -24,7 +24,8 @@ export interface FormFields {
 
 /** What `<RecordForm>` draws: the values, a message per field and the pending flag. */
 export interface DrawnForm {
-  mode?: Readonly<Ref<string>>;
+  /** insert or update; a form that writes no record has none */
+  mode?: Readonly<Ref<'insert' | 'update'>>;
   values: Readonly<FormValues>;
   messages: Readonly<Ref<Readonly<Record<string, string>>>>;
   pending: Readonly<Ref<boolean>>;
