@@ -86,7 +86,7 @@ function checkValue(name: string, def: FieldDef, value: unknown): ValidationErro
       // counted in code units first, so a huge text is refused before it is split into letters
       if (def.max !== undefined && value.length > def.max && [...value].length > def.max)
         return err('maxString', def.max);
-      if (def.minLength !== undefined && (value.length < def.minLength || [...value].length < def.minLength))
+      if (def.minLength !== undefined && [...value].length < def.minLength)
         return err('minString', def.minLength);
       if (!isStorableText(value)) return err('badText');
       if (def.allowed && !def.allowed.includes(value)) return err('notAllowed');
