@@ -20,7 +20,13 @@ afterAll(async () => {
 
 async function media(invitation: string, docs: Record<string, unknown>[]) {
   for (const d of docs) {
-    await app.server.records.insert(hostId, 'InvitationMedia', { _id: randomId(), invitation, ...d });
+    // as the upload route files them: the file's name is the server's to set
+    await app.server.records.insert(
+      hostId,
+      'InvitationMedia',
+      { _id: randomId(), invitation, ...d },
+      { trusted: true },
+    );
   }
 }
 
