@@ -7,6 +7,7 @@ import { createAccounts, registerAccountMethods } from './accounts/index.ts';
 import { createRecords, recordMethods } from './records/index.ts';
 import * as policy from './access/policy.ts';
 import { registerMethods } from './methods/index.ts';
+import { releaseStoredFile } from './methods/files.ts';
 import { registerPublications } from './publications/index.ts';
 import { registerTables } from './tables/index.ts';
 import { registerHttpRoutes } from './http/routes.ts';
@@ -32,7 +33,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
   const ddp = createDdpServer({ store, httpServer: app.server, path: '/websocket' });
 
   const accounts = createAccounts(store, { tokenDays: config.loginTokenDays });
-  const records = createRecords(store, policy, accounts);
+  const records = createRecords(store, policy, accounts, {
+    releaseFile: (name) => releaseStoredFile(store, config.filesDir, name),
+  });
   registerAccountMethods(ddp, accounts);
   ddp.methods(recordMethods(records));
   registerMethods(ddp, { store, records, accounts, config });

@@ -1,14 +1,13 @@
+import { isDeepStrictEqual } from 'node:util';
 import {
   changedImmutable,
   collections,
   describeError,
-  hasRole,
   validateDocument,
   validateModifier,
   withDefaults,
   type CollectionDef,
   type CollectionName,
-  type UserRecord,
   type ValidationError,
 } from '../../collections/index.ts';
 import { DDPError } from '../ddp/types.ts';
@@ -20,9 +19,10 @@ import {
   type Store,
   type Writer,
 } from '../store/types.ts';
-import { beforeInsert } from '../rules/before_insert.ts';
-import { checkInvitationLimit, refreshInvitationCount } from '../rules/invitation_count.ts';
-import { refreshInvitationTotals } from '../rules/totals.ts';
+import type { Lock, RoleGranter, RuleContext, WriteRules } from '../rules/types.ts';
+import { WRITE_RULES } from '../rules/write_rules.ts';
+
+export type { RoleGranter } from '../rules/types.ts';
 
 /** Who may write what; the server's access policy. */
 export interface WritePolicy<V> {
@@ -38,9 +38,11 @@ export interface WriteOptions {
   trusted?: boolean;
 }
 
-/** The roles a user gains from a write: a profile makes its maker a host, unless an agent made it. */
-export interface RoleGranter {
-  addRoles(userId: string, roles: ['partner'], tx?: Writer): Promise<unknown>;
+export interface RecordsOptions {
+  /** removes a stored file once no record names it; files stay where this is not given */
+  releaseFile?(name: unknown): Promise<void>;
+  /** the rules per collection; the service's own unless a test hands in others */
+  rules?: WriteRules;
 }
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -63,11 +65,31 @@ function applyModifier(doc: Doc, modifier: Modifier): Doc {
   return out;
 }
 
+const duplicate = (collection: CollectionName, err: DuplicateKeyError) =>
+  new DDPError(409, `A ${collection} record with the same values exists already`, { index: err.index });
+
+/** Locks in one order everywhere (by collection, then id), so two writes never wait on each other. */
+async function lockAll(tx: Writer, locks: Lock[]): Promise<void> {
+  const sorted = locks
+    .filter((l): l is Lock & { id: string } => typeof l.id === 'string' && l.id !== '')
+    .sort((a, b) => (a.collection + '\0' + a.id < b.collection + '\0' + b.id ? -1 : 1));
+  for (const lock of sorted) {
+    if (!(await tx.lock(lock.collection, lock.id)) && lock.missing) throw new DDPError(404, lock.missing);
+  }
+}
+
 /**
  * The write pipeline of every record: validation against the shared definitions, defaults,
- * `createdAt`, the caller's access, and the write rules, each write and its rules in one transaction.
+ * `createdAt`, the caller's access, and the collection's write rules (server/rules), each write
+ * and its rules in one transaction.
  */
-export function createRecords<V>(store: Store, policy: WritePolicy<V>, roles: RoleGranter) {
+export function createRecords<V>(
+  store: Store,
+  policy: WritePolicy<V>,
+  roles: RoleGranter,
+  options: RecordsOptions = {},
+) {
+  const rules = options.rules ?? WRITE_RULES;
   const def = (collection: CollectionName): CollectionDef => collections[collection];
 
   async function allowed(
@@ -79,6 +101,35 @@ export function createRecords<V>(store: Store, policy: WritePolicy<V>, roles: Ro
     if (!(await check(await policy.loadViewer(store, userId)))) throw new DDPError(403, 'Access denied');
   }
 
+  /**
+   * Runs one write with its rules; the files it let go of are released once it is committed.
+   * A write without rules needs no transaction.
+   */
+  async function run<T>(
+    userId: string | null,
+    opts: WriteOptions,
+    collection: CollectionName,
+    withRules: boolean,
+    write: (tx: Writer, ctx: RuleContext) => Promise<T>,
+  ): Promise<T> {
+    const released: unknown[] = [];
+    const ctx: RuleContext = {
+      userId,
+      trusted: !!opts.trusted,
+      roles,
+      releaseFile: (name) => void released.push(name),
+    };
+    let result: T;
+    try {
+      result = withRules ? await store.transaction((tx) => write(tx, ctx)) : await write(store, ctx);
+    } catch (err) {
+      if (err instanceof DuplicateKeyError) throw duplicate(collection, err);
+      throw err;
+    }
+    for (const name of released) await options.releaseFile?.(name);
+    return result;
+  }
+
   async function insert(
     userId: string | null,
     collection: CollectionName,
@@ -87,57 +138,53 @@ export function createRecords<V>(store: Store, policy: WritePolicy<V>, roles: Ro
   ): Promise<string> {
     const _id = validId(input._id);
     const { _id: _ignored, ...fields } = input;
-    const errors = validateDocument(def(collection), withDefaults(def(collection), fields), opts);
+    const filled = withDefaults(def(collection), fields);
+    const errors = validateDocument(def(collection), filled, opts);
     if (errors.length) throw refusal(errors);
 
+    const rule = rules[collection].insert ?? {};
+    const shapeCtx: RuleContext = { userId, trusted: !!opts.trusted, roles, releaseFile: () => {} };
+    const shape = (doc: Doc) => (rule.shape ? rule.shape(store, doc, shapeCtx) : Promise.resolve(doc));
+    const sent = Object.keys(fields);
+
     const existing = await store.findOne(collection, _id);
-    if (existing) return resentInsert(userId, collection, existing);
+    if (existing) return resentInsert(userId, collection, existing, await shape({ ...filled, _id }), sent);
 
-    const shaped = await beforeInsert(
-      store,
-      collection,
-      { ...withDefaults(def(collection), fields), _id },
-      userId,
-    );
-    const doc: Doc = { ...shaped, createdAt: new Date() };
+    const doc: Doc = { ...(await shape({ ...filled, _id })), createdAt: new Date() };
     await allowed(userId, opts, (v) => policy.mayInsert(store, v, collection, doc));
-
     try {
-      await store.transaction(async (tx) => {
-        if (collection === 'Invitation' && !opts.trusted) await checkInvitationLimit(tx, doc.partner);
+      await run(userId, opts, collection, !!(rule.lock || rule.before || rule.after), async (tx, ctx) => {
+        await lockAll(tx, rule.lock?.(doc) ?? []);
+        await rule.before?.(tx, doc, ctx);
         await tx.insert(collection, doc);
-        if (collection === 'Invitation') await refreshInvitationCount(tx, doc.partner);
-        if (collection === 'Partners' && userId) await grantHostRole(tx, userId);
+        await rule.after?.(tx, doc, ctx);
       });
     } catch (err) {
-      if (err instanceof DuplicateKeyError) {
-        const again = await store.findOne(collection, _id);
-        if (again) return resentInsert(userId, collection, again);
-        throw new DDPError(409, `A ${collection} record with the same values exists already`, {
-          index: err.index,
-        });
-      }
+      // the same id stored meanwhile by a resent call that overtook this one
+      const again =
+        err instanceof DDPError && err.error === 409 ? await store.findOne(collection, _id) : null;
+      if (again) return resentInsert(userId, collection, again, doc, sent);
       throw err;
     }
     return _id;
   }
 
-  /** A client resends an insert whose answer it missed: the record stands, so answer as before. */
+  /**
+   * A client resends an insert whose answer it missed: when the stored record holds what was sent,
+   * answer as before. Another record under the same id is a conflict, not a success.
+   */
   async function resentInsert(
     userId: string | null,
     collection: CollectionName,
     existing: Doc,
+    sentDoc: Doc,
+    sentFields: readonly string[],
   ): Promise<string> {
+    const conflict = new DDPError(409, `A ${collection} record with this id exists already`);
+    if (!sentFields.every((f) => isDeepStrictEqual(existing[f], sentDoc[f]))) throw conflict;
     const viewer = await policy.loadViewer(store, userId);
-    if (!(await policy.mayRead(store, viewer, collection, existing))) {
-      throw new DDPError(409, `A ${collection} record with this id exists already`);
-    }
+    if (!(await policy.mayRead(store, viewer, collection, existing))) throw conflict;
     return existing._id;
-  }
-
-  async function grantHostRole(tx: Writer, userId: string): Promise<void> {
-    const user = (await tx.findOne('users', userId)) as UserRecord | null;
-    if (user && !hasRole(user, 'agent')) await roles.addRoles(userId, ['partner'], tx);
   }
 
   async function update(
@@ -157,15 +204,11 @@ export function createRecords<V>(store: Store, policy: WritePolicy<V>, roles: Ro
     if (moved.length) throw refusal(moved);
     await allowed(userId, opts, (v) => policy.mayUpdate(store, v, collection, before, after));
 
-    if (collection !== 'InvitationGuest') return store.update(collection, id, modifier);
-    return store.transaction(async (tx) => {
-      // lock the invitations first: concurrent gift saves on one invitation queue here
-      const invitations = [...new Set([before.invitation, after.invitation])].filter(
-        (x): x is string => typeof x === 'string',
-      );
-      for (const inv of invitations.sort()) await tx.lock('Invitation', inv);
+    const rule = rules[collection].update ?? {};
+    return run(userId, opts, collection, !!(rule.lock || rule.after), async (tx, ctx) => {
+      await lockAll(tx, rule.lock?.(before, after) ?? []);
       const n = await tx.update(collection, id, modifier);
-      for (const inv of invitations) await refreshInvitationTotals(tx, inv);
+      if (n > 0) await rule.after?.(tx, before, after, ctx);
       return n;
     });
   }
@@ -180,13 +223,13 @@ export function createRecords<V>(store: Store, policy: WritePolicy<V>, roles: Ro
     const doc = await store.findOne(collection, id);
     if (!doc) return 0;
     await allowed(userId, opts, (v) => policy.mayRemove(store, v, collection, doc));
-    return store.transaction(async (tx) => {
-      // a removed guest's gift leaves the totals with it
-      const invitation = collection === 'InvitationGuest' ? doc.invitation : undefined;
-      if (typeof invitation === 'string') await tx.lock('Invitation', invitation);
+
+    const rule = rules[collection].remove ?? {};
+    return run(userId, opts, collection, !!(rule.lock || rule.before || rule.after), async (tx, ctx) => {
+      await lockAll(tx, rule.lock?.(doc) ?? []);
+      await rule.before?.(tx, doc, ctx);
       const n = await tx.remove(collection, id);
-      if (collection === 'Invitation') await refreshInvitationCount(tx, doc.partner);
-      if (typeof invitation === 'string') await refreshInvitationTotals(tx, invitation);
+      if (n > 0) await rule.after?.(tx, doc, ctx);
       return n;
     });
   }

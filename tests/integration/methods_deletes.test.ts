@@ -25,6 +25,8 @@ beforeAll(async () => {
     world.actor(),
     world.actor(['admin']),
   ]);
+  // the host files more invitations here than a new account may hold
+  await world.server.store.update('Partners', host.profileId, { $set: { invitationlimit: 0 } });
 }, 60_000);
 
 afterAll(() => world.close());
@@ -58,25 +60,46 @@ async function eventWithEverything() {
   return { invitation, entries, media, files };
 }
 
-describe('deleting an invitation', () => {
-  it('takes its guests, media and their files along, and recounts the owner', async () => {
-    const keep = await host.insert('Invitation', {
-      partner: host.profileId,
-      title: 'Other event',
-      note: 'n',
-    });
-    const { invitation, entries, media, files } = await eventWithEverything();
-    expect((await world.server.store.findOne('Partners', host.profileId))?.currentinvitation).toBe(2);
+/** The delete method and the direct record remove take one path. */
+const removeBy = {
+  method: (who: Actor, method: string, id: string) => who.client.call(method, id),
+  'record remove': (who: Actor, collection: string, id: string) =>
+    who.client.call(`/${collection}/remove`, { _id: id }),
+};
+const refusalBy = {
+  method: (who: Actor, method: string, id: string) => who.client.refusal(method, id),
+  'record remove': (who: Actor, collection: string, id: string) =>
+    who.client.refusal(`/${collection}/remove`, { _id: id }),
+};
 
-    expect(await host.client.call('deleteInvitation', invitation)).toBe(true);
-    const { store } = world.server;
-    expect(await store.findOne('Invitation', invitation)).toBeNull();
-    expect(await store.count('InvitationGuest', { _id: { $in: entries } })).toBe(0);
-    expect(await store.count('InvitationMedia', { _id: { $in: media } })).toBe(0);
-    for (const f of files) expect(existsSync(stored(f)), f).toBe(false);
-    expect(await store.findOne('Invitation', keep)).not.toBeNull();
-    expect((await store.findOne('Partners', host.profileId))?.currentinvitation).toBe(1);
-  });
+describe('deleting an invitation', () => {
+  it.each([
+    ['method', 'deleteInvitation', true],
+    ['record remove', 'Invitation', 1],
+  ] as const)(
+    'by %s takes its guests, media and their files along, and recounts the owner',
+    async (way, name, answer) => {
+      const owned = await world.server.store.count('Invitation', { partner: host.profileId });
+      const keep = await host.insert('Invitation', {
+        partner: host.profileId,
+        title: 'Other event',
+        note: 'n',
+      });
+      const { invitation, entries, media, files } = await eventWithEverything();
+      expect((await world.server.store.findOne('Partners', host.profileId))?.currentinvitation).toBe(
+        owned + 2,
+      );
+
+      expect(await removeBy[way](host, name, invitation)).toBe(answer);
+      const { store } = world.server;
+      expect(await store.findOne('Invitation', invitation)).toBeNull();
+      expect(await store.count('InvitationGuest', { _id: { $in: entries } })).toBe(0);
+      expect(await store.count('InvitationMedia', { _id: { $in: media } })).toBe(0);
+      for (const f of files) expect(existsSync(stored(f)), f).toBe(false);
+      expect(await store.findOne('Invitation', keep)).not.toBeNull();
+      expect((await store.findOne('Partners', host.profileId))?.currentinvitation).toBe(owned + 1);
+    },
+  );
 
   it('is refused to a co-host and to other hosts, leaving everything in place', async () => {
     const { invitation, entries } = await eventWithEverything();
@@ -121,7 +144,8 @@ describe('deleting what an invitation holds', () => {
 
     expect(await host.client.call('deleteInvitMediaPhoto', media[0])).toBe(true);
     expect(existsSync(stored(files[0]))).toBe(true);
-    expect(await host.client.call('deleteInvitMediaPhoto', copy)).toBe(true);
+    // a direct remove lets the file go as the method does
+    expect(await host.client.call('/InvitationMedia/remove', { _id: copy })).toBe(1);
     expect(existsSync(stored(files[0]))).toBe(false);
     expect(await host.client.call('deleteInvitMediaPhoto', sneaky)).toBe(true);
     expect(await readFile(outside, 'utf8')).toBe('keep me');
@@ -148,13 +172,16 @@ describe('deleting guests and categories', () => {
     expect((await host.client.refusal('deleteGuest', guest)).error).toBe(404);
   });
 
-  it('lets admins delete a category that no invitation uses', async () => {
+  it.each([
+    ['method', 'deleteCategory', true],
+    ['record remove', 'Category', 1],
+  ] as const)('by %s lets admins delete a category that no invitation uses', async (way, name, answer) => {
     const used = await category(world, 'Used');
     const unused = await category(world, 'Unused');
     await host.insert('Invitation', { partner: host.profileId, title: 'T', note: 'n', category: used });
-    expect((await host.client.refusal('deleteCategory', unused)).error).toBe(403);
-    expect((await admin.client.refusal('deleteCategory', used)).error).toBe(409);
-    expect(await admin.client.call('deleteCategory', unused)).toBe(true);
+    expect((await refusalBy[way](host, name, unused)).error).toBe(403);
+    expect((await refusalBy[way](admin, name, used)).error).toBe(409);
+    expect(await removeBy[way](admin, name, unused)).toBe(answer);
     expect(await world.server.store.findOne('Category', unused)).toBeNull();
     expect(await world.server.store.findOne('Category', used)).not.toBeNull();
   });

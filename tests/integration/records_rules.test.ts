@@ -109,6 +109,32 @@ describe.each(testStoreKinds())('$kind store', ({ open }) => {
       await expect(invite(h, inv, 'no-such-guest')).rejects.toMatchObject({ error: 404 });
     });
 
+    it('refuses another record under an existing id, and keeps the stored one', async () => {
+      const h = await host();
+      const _id = randomId();
+      const doc = { _id, partner: h.profileId, title: 'Mr', name: 'Dara', phone: '078' };
+      await records.insert(h.userId, 'Guest', doc);
+      await expect(records.insert(h.userId, 'Guest', { ...doc, name: 'Sok' })).rejects.toMatchObject({
+        error: 409,
+      });
+      expect(await store.findOne('Guest', _id)).toMatchObject({ name: 'Dara' });
+      // an entry's copied details are the server's: a resend with the client's own copy still succeeds
+      const inv = await invitation(h);
+      const entry = { _id: randomId(), partner: h.profileId, invitation: inv, guest: _id, name: 'typed' };
+      expect(await records.insert(h.userId, 'InvitationGuest', entry)).toBe(entry._id);
+      expect(await records.insert(h.userId, 'InvitationGuest', entry)).toBe(entry._id);
+    });
+
+    it('answers a unique value taken by an update with 409, as an insert does', async () => {
+      const h = await host();
+      await guest(h, { phone: '070 1' });
+      const g = await guest(h, { phone: '070 2' });
+      await expect(records.update(h.userId, 'Guest', g, { $set: { phone: '070 1' } })).rejects.toMatchObject({
+        error: 409,
+      });
+      expect(await store.findOne('Guest', g)).toMatchObject({ phone: '070 2' });
+    });
+
     it('answers a resent insert with the same id and writes nothing twice', async () => {
       const h = await host();
       const _id = randomId();
@@ -266,6 +292,60 @@ describe.each(testStoreKinds())('$kind store', ({ open }) => {
   });
 
   describe('write rules that guard against lost or stale figures', () => {
+    it('keeps the invitation totals equal to the sum over its guests after every write', async () => {
+      const h = await host();
+      const inv = await invitation(h);
+      const other = await invitation(h);
+      const [g1, g2, g3] = [await guest(h, { phone: 't1' }), await guest(h, { phone: 't2' }), await guest(h)];
+      const entry: Record<string, string> = {};
+      const steps: [string, () => Promise<unknown>, { riel: number; dollar: number }][] = [
+        [
+          'an entry inserted with a gift',
+          async () => (entry.a = await invite(h, inv, g1!, { riel: 1000, dollar: 2.5 })),
+          { riel: 1000, dollar: 2.5 },
+        ],
+        [
+          'an entry inserted without one',
+          async () => (entry.b = await invite(h, inv, g2!)),
+          { riel: 1000, dollar: 2.5 },
+        ],
+        [
+          'a gift saved at the door',
+          () => records.update(h.userId, 'InvitationGuest', entry.b!, { $set: { riel: 500, dollar: 0.1 } }),
+          { riel: 1500, dollar: 2.6 },
+        ],
+        [
+          'a gift corrected to nothing',
+          () => records.update(h.userId, 'InvitationGuest', entry.a!, { $set: { riel: 0 } }),
+          { riel: 500, dollar: 2.6 },
+        ],
+        [
+          'a gift at another invitation',
+          () => invite(h, other, g3!, { riel: 9000, dollar: 9 }),
+          { riel: 500, dollar: 2.6 },
+        ],
+        [
+          'an entry removed',
+          () => records.remove(h.userId, 'InvitationGuest', entry.b!),
+          { riel: 0, dollar: 2.5 },
+        ],
+        [
+          'the guest of an entry taken out of the book',
+          () => records.remove(h.userId, 'Guest', g1!),
+          { riel: 0, dollar: 2.5 },
+        ],
+      ];
+      for (const [step, write, totals] of steps) {
+        await write();
+        const entries = await store.find('InvitationGuest', { invitation: inv });
+        const sum = (f: string) => entries.reduce((s, e) => s + Number(e[f] ?? 0), 0);
+        const stored = await store.findOne('Invitation', inv);
+        expect({ riel: stored?.total_riel, dollar: stored?.total_dollar }, step).toEqual(totals);
+        expect(stored?.total_riel, step).toBe(sum('riel'));
+        expect(stored?.total_dollar, step).toBeCloseTo(sum('dollar'), 10);
+      }
+    });
+
     it('takes a removed guest gift out of the invitation totals', async () => {
       const h = await host();
       const inv = await invitation(h);

@@ -1,11 +1,10 @@
-import type { CollectionName } from '../../collections/index.ts';
 import { DDPError } from '../ddp/types.ts';
 import type { Doc, Reader } from '../store/types.ts';
 
 const GUEST_COPIES = ['title', 'name', 'phone', 'email', 'address'] as const;
 
 /** An invited guest carries the invitation's category and the guest's own details, whatever the client sent. */
-async function invitationGuest(store: Reader, doc: Doc): Promise<Doc> {
+export async function invitationGuestShape(store: Reader, doc: Doc): Promise<Doc> {
   const [guest, invitation] = await Promise.all([
     store.findOne('Guest', String(doc.guest)),
     store.findOne('Invitation', String(doc.invitation)),
@@ -20,22 +19,10 @@ async function invitationGuest(store: Reader, doc: Doc): Promise<Doc> {
 }
 
 /** A media record belongs to the profile of whoever adds it; a link is always a video. */
-async function invitationMedia(store: Reader, doc: Doc, userId: string | null): Promise<Doc> {
+export async function invitationMediaShape(store: Reader, doc: Doc, userId: string | null): Promise<Doc> {
   const profile = userId ? await store.findOne('Partners', { account: userId }) : null;
   if (!profile) throw new DDPError(403, 'A profile is needed to add media');
   const out: Doc = { ...doc, partner: profile._id };
   if (typeof doc.url === 'string' && doc.url !== '') out.type = 'video';
   return out;
-}
-
-/** Write rules that shape a record before it is stored. */
-export async function beforeInsert(
-  store: Reader,
-  collection: CollectionName,
-  doc: Doc,
-  userId: string | null,
-): Promise<Doc> {
-  if (collection === 'InvitationGuest') return invitationGuest(store, doc);
-  if (collection === 'InvitationMedia') return invitationMedia(store, doc, userId);
-  return doc;
 }

@@ -1,0 +1,56 @@
+import type { CollectionName } from '../../collections/index.ts';
+import type { Doc, Reader, StoreCollection, Writer } from '../store/types.ts';
+
+/** The roles a user gains from a write: a profile makes its maker a host, unless an agent made it. */
+export interface RoleGranter {
+  addRoles(userId: string, roles: ['partner'], tx?: Writer): Promise<unknown>;
+}
+
+/** Who writes, and what a rule may reach beyond the store. */
+export interface RuleContext {
+  readonly userId: string | null;
+  /** the server's own code: limits meant for clients do not apply */
+  readonly trusted: boolean;
+  readonly roles: RoleGranter;
+  /** a stored file the write let go of; removed after the commit once no record names it */
+  releaseFile(name: unknown): void;
+}
+
+/**
+ * A row the write locks, inside its transaction and before anything else. `missing` is the
+ * refusal when the row is gone by then (a guest being invited to an invitation deleted meanwhile).
+ */
+export interface Lock {
+  collection: StoreCollection;
+  id: unknown;
+  missing?: string;
+}
+
+export interface InsertRules {
+  /** shapes the record before access is checked: copies and owners the server fills in */
+  shape?(store: Reader, doc: Doc, ctx: RuleContext): Promise<Doc>;
+  lock?(doc: Doc): Lock[];
+  /** in the transaction, after the locks: may refuse */
+  before?(tx: Writer, doc: Doc, ctx: RuleContext): Promise<void>;
+  after?(tx: Writer, doc: Doc, ctx: RuleContext): Promise<void>;
+}
+
+export interface UpdateRules {
+  lock?(before: Doc, after: Doc): Lock[];
+  after?(tx: Writer, before: Doc, after: Doc, ctx: RuleContext): Promise<void>;
+}
+
+export interface RemoveRules {
+  lock?(doc: Doc): Lock[];
+  before?(tx: Writer, doc: Doc, ctx: RuleContext): Promise<void>;
+  after?(tx: Writer, doc: Doc, ctx: RuleContext): Promise<void>;
+}
+
+/** What runs around each write of one collection. */
+export interface CollectionRules {
+  insert?: InsertRules;
+  update?: UpdateRules;
+  remove?: RemoveRules;
+}
+
+export type WriteRules = Readonly<Record<CollectionName, CollectionRules>>;
