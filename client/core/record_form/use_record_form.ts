@@ -1,5 +1,5 @@
 import { computed, reactive, ref, toValue, watch, type MaybeRefOrGetter } from 'vue';
-import type { CollectionDef } from '../../../collections/schema.ts';
+import type { CollectionDef, CollectionName } from '../../../collections/schema.ts';
 import type { ValidationError } from '../../../collections/validate.ts';
 import { MethodError } from '../method_error.ts';
 import type { Modifier } from '../server_connection.ts';
@@ -16,8 +16,8 @@ import {
 
 /** Where a form's writes go: the server connection, in the app. */
 export interface RecordWriter {
-  insert(collection: string, doc: Record<string, unknown>): Promise<string>;
-  update(collection: string, id: string, modifier: Modifier): Promise<number>;
+  insert(collection: CollectionName, doc: Record<string, unknown>): Promise<string>;
+  update(collection: CollectionName, id: string, modifier: Modifier): Promise<number>;
 }
 
 export type SaveOutcome =
