@@ -143,6 +143,27 @@ describe('LiveQueries', () => {
     live.close();
   });
 
+  it('reads every followed query again after a resync, and sends only what it missed', async () => {
+    const resyncs = new Set<() => void>();
+    const resyncing: Store = { ...store, onResync: (l) => (resyncs.add(l), () => resyncs.delete(l)) };
+    const live = new LiveQueries(resyncing, { rerunDelayMs: 1 });
+    await store.insert('Category', category('a', 'x'));
+    await store.insert('Category', category('b', 'x'));
+    const whole = follower();
+    const limited = follower();
+    await live.observe({ collection: 'Category', selector: {} }, whole.callbacks);
+    await live.observe({ collection: 'Category', selector: {}, sort: [['order', -1]], limit: 1 }, limited.callbacks);
+    // writes nobody was told of, as another process's while the listener was cut
+    await store.sql(`UPDATE "Category" SET doc = jsonb_set(doc, '{order}', '9') WHERE _id = 'b'`);
+    await store.sql(`DELETE FROM "Category" WHERE _id = 'a'`);
+    resyncs.forEach((l) => l());
+    await live.fence();
+    expect(whole.events).toEqual(['added a', 'added b', 'changed b', 'removed a']);
+    expect(whole.docs).toEqual(new Map([['b', { name: 'x', color: '#fff', order: 9 }]]));
+    expect([...limited.docs.keys()]).toEqual(['b']);
+    live.close();
+  });
+
   it('refuses a selector it cannot match in memory with QueryError', async () => {
     const live = new LiveQueries(store);
     await expect(

@@ -65,6 +65,8 @@ class Observer {
   timer: ReturnType<typeof setTimeout> | null = null;
   running = false;
   stopped = false;
+  /** a resync came while the first read was under way: read everything again once it is in */
+  resync = false;
 
   constructor(
     readonly key: string,
@@ -146,6 +148,7 @@ export class LiveQueries {
   /** changes (by their number) that record sets outside these live queries are still working on */
   private holds: number[] = [];
   private readonly unsubscribe: () => void;
+  private readonly unsubscribeResync: () => void;
   private readonly rerunDelayMs: number;
   private readonly readBatch: number;
 
@@ -156,6 +159,7 @@ export class LiveQueries {
     this.rerunDelayMs = options.rerunDelayMs ?? 20;
     this.readBatch = options.readBatch ?? READ_BATCH;
     this.unsubscribe = store.onChange((change) => this.onChange(change));
+    this.unsubscribeResync = store.onResync(() => this.resyncAll());
   }
 
   /**
@@ -230,6 +234,7 @@ export class LiveQueries {
 
   close(): void {
     this.unsubscribe();
+    this.unsubscribeResync();
     for (const o of this.byKey.values()) this.destroy(o);
     for (const f of this.fences) f.resolve();
     this.fences = [];
@@ -242,6 +247,12 @@ export class LiveQueries {
       const rows = await this.store.find(collection, selector, { sort, limit });
       if (o.stopped) return;
       for (const row of rows) o.docs.set(row._id, project(row, o.cursor.fields));
+      if (o.resync) {
+        o.initializing = false;
+        o.missed.clear();
+        this.scheduleRerun(o, this.announced);
+        return;
+      }
       if (o.limited) {
         o.initializing = false;
         if (o.missed.size > 0) {
@@ -330,12 +341,24 @@ export class LiveQueries {
     }
   }
 
+  /**
+   * Changes may have been missed (the PostgreSQL listener was cut): every observer reads its whole
+   * query again and sends the difference, as a sorted query does after a change.
+   */
+  private resyncAll() {
+    for (const o of this.byKey.values()) {
+      if (o.initializing) o.resync = true;
+      else this.scheduleRerun(o, this.announced);
+    }
+  }
+
   private applyChange(o: Observer, id: string, doc: Doc | null, seq: number) {
     if (o.stopped) return;
     if (o.initializing) {
       o.missed.add(id);
       this.markDirty(o, seq);
-    } else if (!o.limited) {
+    } else if (!o.limited && !o.running && !o.timer) {
+      // (a whole re-read under way or due would overwrite this with what it read before)
       o.applyOne(id, doc);
     } else if (o.docs.has(id) || (doc && o.query.test(doc))) {
       this.scheduleRerun(o, seq);

@@ -74,8 +74,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
   let closed = false;
   let retryTimer: NodeJS.Timeout | undefined;
 
-  function subscribeRemote(emit: (change: Change) => void): Promise<void> {
+  function subscribeRemote(emit: (change: Change) => void, resync: () => void): Promise<void> {
     let delay = RECONNECT_MS.first;
+    let lost = false;
     let first: (() => void) | undefined;
     const listening = new Promise<void>((resolve) => (first = resolve));
     const connect = async () => {
@@ -85,6 +86,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
       const retry = () => {
         if (closed || listener !== client) return;
         listener = undefined;
+        lost = true;
         client.end().catch(() => {});
         console.error(`store: the change listener lost PostgreSQL; retrying in ${delay} ms`);
         retryTimer = setTimeout(connect, delay);
@@ -108,6 +110,11 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
         await client.connect();
         await client.query(`LISTEN ${CHANGE_CHANNEL}`);
         delay = RECONNECT_MS.first;
+        // what other processes wrote while nobody listened is read again by those who follow it
+        if (lost && listener === client) {
+          lost = false;
+          resync();
+        }
       } catch {
         retry();
       } finally {

@@ -59,7 +59,7 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: processes see each other’s
     ]);
     expect(mine).toEqual([
       { collection: 'Category', id: 'c1' },
-      { collection: 'Category', id: 'c1' },
+      { collection: 'Category', id: 'c1', fields: ['order'] },
       { collection: 'Category', id: 'c2' },
       { collection: 'Category', id: 'c2' },
     ]);

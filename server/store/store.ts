@@ -8,8 +8,11 @@ export interface Backend extends Queryable {
   kind: Store['kind'];
   /** runs `fn` between BEGIN and COMMIT on one connection; ROLLBACK when it throws */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** changes that other processes committed (PostgreSQL); called once at start, settles once listening */
-  subscribeRemote?(emit: (change: Change) => void): Promise<void>;
+  /**
+   * Changes that other processes committed (PostgreSQL); called once at start, settles once
+   * listening. `resync` is called each time listening resumes after a gap, which may have lost some.
+   */
+  subscribeRemote?(emit: (change: Change) => void, resync: () => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,7 +65,17 @@ export async function assembleStore(backend: Backend): Promise<Store> {
     return result;
   }
 
-  await backend.subscribeRemote?.((c) => feed.emit(c));
+  const resyncs = new Set<() => void>();
+  const resync = () => {
+    for (const l of [...resyncs]) {
+      try {
+        l();
+      } catch (err) {
+        console.error('store: a resync listener failed', err);
+      }
+    }
+  };
+  await backend.subscribeRemote?.((c) => feed.emit(c), resync);
 
   return {
     kind: backend.kind,
@@ -78,10 +91,16 @@ export async function assembleStore(backend: Backend): Promise<Store> {
     sql: guarded('sql'),
     transaction,
     onChange: (listener) => feed.onChange(listener),
+    onResync(listener) {
+      const entry = () => listener();
+      resyncs.add(entry);
+      return () => resyncs.delete(entry);
+    },
     async close() {
       if (closed) return;
       closed = true;
       feed.clear();
+      resyncs.clear();
       await backend.close();
     },
   };

@@ -28,6 +28,11 @@ export interface Modifier {
 export interface Change {
   collection: StoreCollection;
   id: string;
+  /**
+   * The top-level fields an update set or unset; absent when not known (an insert, a remove,
+   * another process's write), which means any field may have changed.
+   */
+  fields?: readonly string[];
 }
 
 export interface Reader {
@@ -58,6 +63,11 @@ export interface Store extends Writer {
   transaction<T>(fn: (tx: Writer) => Promise<T>): Promise<T>;
   /** called once per committed change, in commit order; the returned function unsubscribes */
   onChange(listener: (change: Change) => void): () => void;
+  /**
+   * Called when changes may have gone untold: another process's writes during a gap in the
+   * PostgreSQL listener. Whatever follows the store must read its records again.
+   */
+  onResync(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

@@ -138,8 +138,11 @@ export function createWriter(db: Queryable, announce: (changes: Change[]) => voi
     return rows.map((r) => toDoc(r, fields));
   }
 
-  const announceAll = (collection: StoreCollection, rows: readonly { _id: string }[]) =>
-    rows.length && announce(rows.map((r) => ({ collection, id: r._id })));
+  const announceAll = (
+    collection: StoreCollection,
+    rows: readonly { _id: string }[],
+    fields?: readonly string[],
+  ) => rows.length && announce(rows.map((r) => (fields ? { collection, id: r._id, fields } : { collection, id: r._id })));
 
   const writer: Writer = {
     find,
@@ -195,7 +198,7 @@ export function createWriter(db: Queryable, announce: (changes: Change[]) => voi
         `UPDATE ${t} SET doc = ${expr} WHERE ${cond} RETURNING _id`,
         params.values,
       );
-      announceAll(collection, rows);
+      announceAll(collection, rows, [...Object.keys(set), ...unset]);
       return rows.length;
     },
 

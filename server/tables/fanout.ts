@@ -3,38 +3,52 @@ import type { Change, Doc, Store, StoreCollection } from '../store/types.ts';
 /** A change with the record as it now stands: null when it is gone (or could not be read). */
 export type ChangeListener = (change: Change, doc: Doc | null) => void;
 
-export interface ChangeFanout {
-  /** the returned function stops listening */
-  watch(collection: StoreCollection, listener: ChangeListener): () => void;
-  close(): void;
-}
-
 /** Holds back methods' `updated` until a page has followed the change; see DdpServer.holdUpdates. */
 export type HoldUpdates = () => () => void;
 
+export interface Watch {
+  collection: StoreCollection;
+  /** the fields whose changes matter; null for every change */
+  fields: ReadonlySet<string> | null;
+  listener: ChangeListener;
+}
+
+export interface ChangeFanout {
+  /** the returned function stops listening */
+  watch(w: Watch): () => void;
+  close(): void;
+}
+
+/** Whether a change may touch one of the watched fields: unknown fields may touch any. */
+export const touches = (change: Change, fields: ReadonlySet<string> | null): boolean =>
+  !fields || !change.fields || change.fields.some((f) => fields.has(f));
+
 /**
  * One listener on the store's change feed for every open table page: a changed record is read once,
- * however many pages look at it, and only for collections some page is watching. While it is read,
- * `updated` waits; the pages that it concerns take their own hold when they are told.
+ * however many pages look at it, only for collections some page is watching, and not at all when
+ * the write touched no field any of them watches (a gift on a guest list sorted by name). While it
+ * is read, `updated` waits; the pages that it concerns take their own hold when they are told.
  */
 export function createChangeFanout(store: Store, holdUpdates: HoldUpdates = () => () => {}): ChangeFanout {
-  const listeners = new Map<StoreCollection, Set<ChangeListener>>();
+  const watches = new Map<StoreCollection, Set<Watch>>();
   const stop = store.onChange((change) => {
-    const set = listeners.get(change.collection);
+    const set = watches.get(change.collection);
     if (!set?.size) return;
+    const concerned = [...set].filter((w) => touches(change, w.fields));
+    if (!concerned.length) return;
     const release = holdUpdates();
     const tell = (doc: Doc | null) => {
-      for (const l of [...set]) l(change, doc);
+      for (const w of concerned) w.listener(change, doc);
       release();
     };
     store.findOne(change.collection, change.id).then(tell, () => tell(null));
   });
   return {
-    watch(collection, listener) {
-      let set = listeners.get(collection);
-      if (!set) listeners.set(collection, (set = new Set()));
-      set.add(listener);
-      return () => set.delete(listener);
+    watch(w) {
+      let set = watches.get(w.collection);
+      if (!set) watches.set(w.collection, (set = new Set()));
+      set.add(w);
+      return () => set.delete(w);
     },
     close: stop,
   };

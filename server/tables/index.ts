@@ -2,7 +2,7 @@ import { TABLE_PAGE_SET, TABLE_RECORDS_SET, tableFields } from '../../config/lis
 import type { Cursor, DdpServer } from '../ddp/types.ts';
 import type { Store } from '../store/types.ts';
 import { createChangeFanout, type HoldUpdates } from './fanout.ts';
-import { publishLivePage } from './live_page.ts';
+import { createLivePages } from './live_page.ts';
 import { recordsSelector } from './page.ts';
 import { checkIds, checkTableName, parsePageRequest } from './request.ts';
 import { loadTableViewer } from './viewer.ts';
@@ -17,8 +17,6 @@ export type TablesDdp = Pick<DdpServer, 'publish'> & { holdUpdates?: HoldUpdates
 
 export interface TablesDeps {
   store: Store;
-  /** gathering time of live page updates; 50 ms unless told */
-  debounceMs?: number;
 }
 
 /**
@@ -30,15 +28,17 @@ export interface TablesDeps {
  */
 export function registerTables(ddp: TablesDdp, deps: TablesDeps): void {
   const { store } = deps;
-  const debounceMs = deps.debounceMs ?? 50;
   const fanout = createChangeFanout(store, ddp.holdUpdates);
+  const pages = createLivePages({
+    store,
+    fanout,
+    ...(ddp.holdUpdates ? { holdUpdates: ddp.holdUpdates } : {}),
+    onError: (err) => console.error('tables: a live page could not be counted again', err),
+  });
 
   ddp.publish(TABLE_PAGE_SET, async (ctx, ...params) => {
     try {
-      await publishLivePage(ctx, store, fanout, parsePageRequest(params), {
-        debounceMs,
-        holdUpdates: ddp.holdUpdates,
-      });
+      await pages.publish(ctx, parsePageRequest(params));
     } catch (err) {
       ctx.error(err);
     }

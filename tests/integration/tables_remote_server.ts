@@ -16,8 +16,12 @@ export interface RemoteServer {
 
 const SCRIPT = path.join(import.meta.dirname, 'tables_server_process.ts');
 
-export async function spawnTestServer(): Promise<RemoteServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT], { stdio: ['pipe', 'pipe', 'inherit'] });
+/** `env` adds to this process's environment, e.g. a `DATABASE_URL` that several servers share. */
+export async function spawnTestServer(env: Record<string, string> = {}): Promise<RemoteServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
   const lines = createInterface({ input: child.stdout! });

@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TABLE_PAGE_COLLECTION, TABLE_PAGE_SET } from '../../config/list_tables/index.ts';
+import { randomId } from '../../ddp/random_id.ts';
+import { DdpTestClient } from './support/ddp_test_client.ts';
+import { spawnTestServer, type RemoteServer } from './tables_remote_server.ts';
+
+const url = process.env.TEST_DATABASE_URL;
+
+/** A database of its own, so the two servers share tables with nobody else. */
+async function freshDatabase(base: string) {
+  const name = `velmora_procs_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const dbUrl = new URL(base);
+  dbUrl.pathname = `/${name}`;
+  return {
+    url: dbUrl.toString(),
+    admin,
+    async drop() {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+    /** what a database restart or a proxy does to the servers' listening connections */
+    cutListeners: () =>
+      admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name LIKE 'velmora listen%'`,
+        [name],
+      ),
+    listeners: async () =>
+      (
+        await admin.query<{ pid: number }>(
+          `SELECT pid FROM pg_stat_activity WHERE datname = $1 AND application_name LIKE 'velmora listen%'`,
+          [name],
+        )
+      ).rows.map((r) => r.pid),
+  };
+}
+
+describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
+  let db: Awaited<ReturnType<typeof freshDatabase>>;
+  let a: RemoteServer;
+  let b: RemoteServer;
+  let host: DdpTestClient;
+  let door: DdpTestClient;
+  let profile: string;
+
+  beforeAll(async () => {
+    db = await freshDatabase(url!);
+    [a, b] = await Promise.all([spawnTestServer({ DATABASE_URL: db.url }), spawnTestServer({ DATABASE_URL: db.url })]);
+    // one host on two phones, each connected to another process
+    host = await DdpTestClient.connect(`http://localhost:${a.port}`);
+    door = await DdpTestClient.connect(`http://localhost:${b.port}`);
+    const userId = await host.signUp('011222333', 'secret1');
+    profile = await host.call<string>('/Partners/insert', {
+      _id: randomId(),
+      account: userId,
+      name: 'Host',
+      phone: '011222333',
+    });
+    await door.login('011222333', 'secret1');
+    for (const c of [host, door]) {
+      const sub = await c.subscribe(TABLE_PAGE_SET, 'Guest', {}, [['phone', -1]], 0, 10, '', 'guests');
+      expect(sub.error).toBeUndefined();
+    }
+  }, 60_000);
+  afterAll(async () => {
+    host?.close();
+    door?.close();
+    await Promise.all([a?.stop(), b?.stop()]);
+    await db?.drop();
+  });
+
+  const total = (c: DdpTestClient) => c.collection(TABLE_PAGE_COLLECTION).get('guests')?.recordsTotal;
+  const addGuest = (c: DdpTestClient, phone: string) =>
+    c.call('/Guest/insert', { _id: randomId(), partner: profile, title: 'Mr', name: 'Dara', phone });
+
+  it("delivers each process's writes to the other's clients", async () => {
+    await addGuest(host, '010');
+    await door.waitFor(() => total(door) === 1);
+    await addGuest(door, '020');
+    await host.waitFor(() => total(host) === 2);
+  });
+
+  it('catches up on what was written while its listener was cut, and keeps delivering after', async () => {
+    const before = await db.listeners();
+    expect(before).toHaveLength(2);
+    await db.cutListeners();
+    // written at once, before either listener is back: its notification reaches nobody
+    await addGuest(host, '030');
+    await door.waitFor(() => total(door) === 3, 15_000);
+    for (let i = 0; i < 100 && (await db.listeners()).filter((p) => !before.includes(p)).length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await addGuest(host, '040');
+    await door.waitFor(() => total(door) === 4, 15_000);
+    await addGuest(door, '050');
+    await host.waitFor(() => total(host) === 5, 15_000);
+  });
+});
