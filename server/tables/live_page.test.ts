@@ -7,12 +7,19 @@ import { createChangeFanout } from './fanout.ts';
 import { createLivePages, selectorFields } from './live_page.ts';
 import { parsePageRequest } from './request.ts';
 
+interface Follower {
+  page: TablePage | undefined;
+  changes: Partial<TablePage>[];
+  ctx: PublicationContext;
+  stop(): void;
+}
+
 /** A connection's side of one page subscription: what it was sent, and a way to end it. */
-function follower(userId: string | null) {
+function follower(userId: string | null): Follower {
   const stops: (() => void)[] = [];
-  const f = {
-    page: undefined as TablePage | undefined,
-    changes: [] as Partial<TablePage>[],
+  const f: Follower = {
+    page: undefined,
+    changes: [],
     ctx: {
       userId,
       connectionId: `c-${Math.random()}`,
@@ -27,7 +34,7 @@ function follower(userId: string | null) {
       error: (err: unknown) => {
         throw err;
       },
-    } satisfies PublicationContext,
+    },
     stop: () => stops.forEach((s) => s()),
   };
   return f;
