@@ -10,6 +10,7 @@ export default defineConfig({
       'tests/integration/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['tests/db_image_setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     server: { deps: { inline: ['quasar'] } },

@@ -47,9 +47,10 @@ describe.each(testStoreKinds())('$kind store', ({ kind, open }) => {
     expect(await store.remove('Guest', g._id)).toBe(0);
     expect(await store.findOne('Guest', g._id)).toBeNull();
     stop();
+    // an update names the fields it touched, so followers that read none of them can pass it over
     expect(seen).toEqual([
       { collection: 'Guest', id: g._id },
-      { collection: 'Guest', id: g._id },
+      { collection: 'Guest', id: g._id, fields: ['name', 'email'] },
       { collection: 'Guest', id: g._id },
     ]);
   });

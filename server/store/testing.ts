@@ -22,7 +22,8 @@ export interface TestStoreKind {
 
 async function openPGliteForTest(): Promise<TestStore> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-store-'));
-  const options: StoreOptions = { dataDir };
+  // the image that the tests' setup made, when there is one: a copy instead of initdb
+  const options: StoreOptions = { dataDir, image: path.resolve('dist/db-image') };
   const t: TestStore = {
     store: await createStore(options),
     options,

@@ -44,8 +44,20 @@ const guestPage = (sort: [string, 1 | -1][] = [['phone', -1]], filter = {}) =>
   parsePageRequest(['Guest', filter, sort, 0, 10, '', 'p1']);
 const named = (word: string) => ({ name: { $regex: word, $options: 'i' } });
 
-/** Resolves once every change told so far has been counted (or skipped). */
-const settled = () => new Promise((r) => setTimeout(r, 30));
+/** Time enough for a count that should not come to show itself. */
+const settled = () => new Promise((r) => setTimeout(r, 100));
+
+/** Waits for a follower to have been sent what the test expects. */
+async function eventually(check: () => void): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      return check();
+    } catch (err) {
+      if (i >= 200) throw err;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
 
 describe.each(testStoreKinds())('live pages on the $kind store', ({ open }) => {
   let t: TestStore;
@@ -99,10 +111,11 @@ describe.each(testStoreKinds())('live pages on the $kind store', ({ open }) => {
 
     counts = 0;
     await store.update('Guest', 'g1', { $set: { phone: '099' } });
+    await eventually(() => expect(b.changes).toEqual([{ ids: ['g1', 'g3', 'g2'] }]));
     await settled();
     // one count for the page sorted by phone; the page sorted by name stands
     expect(counts).toBe(1);
-    for (const f of [a, b]) expect(f.changes).toEqual([{ ids: ['g1', 'g3', 'g2'] }]);
+    expect(a.changes).toEqual(b.changes);
     expect(byName.changes).toEqual([]);
 
     b.stop();
@@ -128,8 +141,7 @@ describe.each(testStoreKinds())('live pages on the $kind store', ({ open }) => {
     const searching = await subscribe('u1', guestPage([['phone', -1]], named('Sokha')));
     expect(searching.page?.recordsTotal).toBe(1);
     await store.update('Guest', 'g3', { $set: { name: 'Sokha Vanna' } });
-    await settled();
-    expect(searching.page).toMatchObject({ recordsFiltered: 2, recordsTotal: 2 });
+    await eventually(() => expect(searching.page).toMatchObject({ recordsFiltered: 2, recordsTotal: 2 }));
     await store.update('Guest', 'g3', { $set: { name: 'Vanna' } });
   });
 
@@ -138,8 +150,7 @@ describe.each(testStoreKinds())('live pages on the $kind store', ({ open }) => {
     expect(f.page).toEqual({ ids: [], recordsTotal: 0, recordsFiltered: 0 });
     await store.insert('Partners', { _id: 'P2', account: 'u2', name: 'New', phone: '012' });
     await store.insert('Guest', { _id: 'g9', partner: 'P2', title: 'Ms', name: 'Mony', phone: '090' });
-    await settled();
-    expect(f.page).toEqual({ ids: ['g9'], recordsTotal: 1, recordsFiltered: 1 });
+    await eventually(() => expect(f.page).toEqual({ ids: ['g9'], recordsTotal: 1, recordsFiltered: 1 }));
   });
 
   it('counts every open page again after a resync, catching up what was not told', async () => {
@@ -147,8 +158,7 @@ describe.each(testStoreKinds())('live pages on the $kind store', ({ open }) => {
     // a write this process was not told of, as when another process wrote while the listener was cut
     await store.sql(`UPDATE "Guest" SET doc = jsonb_set(doc, '{phone}', '"000"') WHERE _id = 'g3'`);
     resync();
-    await settled();
-    expect(f.page?.ids.at(-1)).toBe('g3');
+    await eventually(() => expect(f.page?.ids.at(-1)).toBe('g3'));
   });
 });
 
