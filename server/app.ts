@@ -27,6 +27,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
     databaseUrl: config.databaseUrl,
     dataDir: databaseDir(config),
     image: config.dbImage,
+    statementTimeoutMs: config.statementTimeoutMs,
   });
   // keep-alive sockets would hold a stopping server open for a minute
   const app = Fastify({ logger: false, bodyLimit: config.maxUploadBytes, forceCloseConnections: true });

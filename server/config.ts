@@ -38,6 +38,8 @@ export interface ServerConfig {
   loginTokenDays: number;
   /** WEB_SCANNER: a plain browser scans cards with its camera too; off by default */
   webScanner: boolean;
+  /** DB_STATEMENT_TIMEOUT_MS: PostgreSQL gives up a statement after this long (0: never) */
+  statementTimeoutMs: number;
 }
 
 const flag = (v: string | undefined): boolean => /^(1|true|on|yes)$/i.test(v?.trim() ?? '');
@@ -76,6 +78,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 20, 'MAX_UPLOAD_MB') * 1024 * 1024,
     loginTokenDays: int(env.LOGIN_TOKEN_DAYS, 90, 'LOGIN_TOKEN_DAYS'),
     webScanner: flag(env.WEB_SCANNER),
+    statementTimeoutMs: int(env.DB_STATEMENT_TIMEOUT_MS, 10_000, 'DB_STATEMENT_TIMEOUT_MS'),
   };
 }
 

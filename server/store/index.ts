@@ -19,6 +19,8 @@ export interface StoreOptions {
   flush?: boolean;
   /** PGlite only: an initialised cluster copied into an empty folder (see pglite_image.ts) */
   image?: string;
+  /** PostgreSQL only: the longest a statement may run, in milliseconds (0: no limit) */
+  statementTimeoutMs?: number;
 }
 
 /**
@@ -30,7 +32,11 @@ export interface StoreOptions {
  */
 export async function createStore(opts: StoreOptions): Promise<Store> {
   const backend = opts.databaseUrl
-    ? await openPostgres({ databaseUrl: opts.databaseUrl, ...(opts.schema ? { schema: opts.schema } : {}) })
+    ? await openPostgres({
+        databaseUrl: opts.databaseUrl,
+        ...(opts.schema ? { schema: opts.schema } : {}),
+        ...(opts.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: opts.statementTimeoutMs }),
+      })
     : await openPGlite({
         dataDir: path.resolve(opts.dataDir),
         ...(opts.flush === undefined ? {} : { flush: opts.flush }),

@@ -11,7 +11,14 @@ export interface PostgresOptions {
   schema?: string;
   /** connections in the pool */
   poolSize?: number;
+  /**
+   * the longest a statement may run, in milliseconds; 0 for no limit. Every query a client can
+   * start is short, so a slow one gives its connection back instead of holding the pool.
+   */
+  statementTimeoutMs?: number;
 }
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 
 /** Any constant: two processes starting at once create the schema one after the other. */
 const SCHEMA_LOCK = 0x76656c6d;
@@ -42,7 +49,11 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
     connectionString: opts.databaseUrl,
     options: `-c velmora.origin=${origin}${schemaOpt}`,
   };
-  const pool = new pg.Pool({ ...connection, application_name: 'velmora', max: opts.poolSize ?? 10 });
+  const timeout = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  if (!Number.isInteger(timeout) || timeout < 0)
+    throw new TypeError(`statementTimeoutMs must be a whole number of milliseconds, got ${timeout}`);
+  const pooled = { ...connection, options: `${connection.options} -c statement_timeout=${timeout}` };
+  const pool = new pg.Pool({ ...pooled, application_name: 'velmora', max: opts.poolSize ?? 10 });
   pool.on('error', (err) => console.error('store: an idle PostgreSQL connection failed:', err.message));
 
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -63,6 +74,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
 
   if (opts.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(opts.schema)}`);
   await transaction(async (tx) => {
+    // building the indexes of a big store takes as long as it takes
+    await tx.query('SET LOCAL statement_timeout = 0');
     await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await applySchema(tx, 'postgres');
   });

@@ -74,33 +74,17 @@ describe('translateSelector refuses what it does not take', () => {
     [
       'an unknown regex option',
       { name: { $regex: 'a', $options: 'g' } },
-      '$options "g" is not supported (use i, m, s, x)',
+      '$options "g" is not supported (only "i")',
     ],
     [
       'an oversized pattern',
       { name: { $regex: 'a'.repeat(201) } },
       '$regex pattern is longer than 200 characters',
     ],
-    ['an invalid pattern', { name: { $regex: '(a' } }, '$regex /(a/ is not a valid regular expression'],
     [
-      'a back reference',
-      { name: { $regex: '(a)\\1' } },
-      '$regex /(a)\\1/ is not supported: back references and octal escapes',
-    ],
-    [
-      'a named group',
-      { name: { $regex: '(?<x>a)' } },
-      '$regex /(?<x>a)/ is not supported: named groups and inline flags',
-    ],
-    [
-      'a case-folded non-ASCII letter',
-      { name: { $regex: 'é', $options: 'i' } },
-      '$regex /é/ is not supported: case-insensitive matching of non-ASCII letters',
-    ],
-    [
-      'a huge repeat',
-      { name: { $regex: 'a{1000}' } },
-      '$regex /a{1000}/ is not supported: a repeat count above 255',
+      'a pattern that is not a literal keyword',
+      { name: { $regex: '(?=[ab]*c)' } },
+      '$regex /(?=[ab]*c)/ is refused: only a literal keyword (syntax characters escaped) is searched',
     ],
     ['an empty $or', { $or: [] }, '$or needs a non-empty list of selectors'],
     ['$and with a non-list', { $and: { name: 'a' } }, '$and needs a non-empty list of selectors'],

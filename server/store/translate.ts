@@ -1,7 +1,7 @@
 import { fieldsOf, SAFE_NAME, type FieldInfo, type FieldKind, type FieldMap } from './fields.ts';
 import { elementExpr, fieldExpr, jsonField, PARAM_TYPE, type ValueExpr } from './expressions.ts';
 import { storedJson } from './ejson.ts';
-import { toPosixRegex } from './regex.ts';
+import { containsPattern, literalKeyword } from './regex.ts';
 import { QueryError, type FindOptions, type Selector, type SortSpec, type StoreCollection } from './types.ts';
 
 /**
@@ -154,8 +154,9 @@ function regexClause(expr: string, operand: unknown, path: string, params: Param
   } else {
     throw new QueryError(`$regex on "${path}" needs a text or a regular expression`);
   }
-  const re = toPosixRegex(source, options);
-  return `(${expr} ${re.caseInsensitive ? '~*' : '~'} ${params.add(re.pattern, 'text')})`;
+  const keyword = literalKeyword(source, options);
+  // a substring match in linear time; the default collation folds the case of every letter
+  return `(${expr} ${keyword.caseInsensitive ? 'ILIKE' : 'LIKE'} ${params.add(containsPattern(keyword.text), 'text')})`;
 }
 
 const RANGE: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' };
@@ -194,7 +195,7 @@ function scalarOp(
         .filter((v): v is RegExp => v instanceof RegExp)
         .map((re) => {
           if (kind !== 'text') throw new QueryError(`$in on "${path}" takes no regular expression`);
-          return regexClause(expr.ord, re, path, params);
+          return regexClause(expr.eq, re, path, params);
         });
       if (plain.length)
         parts.unshift(
@@ -212,7 +213,7 @@ function scalarOp(
       return `(${expr.ord} ${RANGE[op]} ${scalarParam(kind, operand, path, op, params)})`;
     case '$regex':
       if (kind !== 'text') throw new QueryError(`$regex on "${path}" needs a text field`);
-      return regexClause(expr.ord, operand, path, params);
+      return regexClause(expr.eq, operand, path, params);
     default:
       throw new QueryError(`Operator ${op} is not allowed on "${path}"`);
   }

@@ -117,6 +117,14 @@ describe('refusals', () => {
       [],
       /refused: \$regex on "createdAt" needs a text field/,
     ],
+    [
+      'a pattern that takes the database for seconds',
+      'Guest',
+      { name: { $regex: '(?=[ab]*c)' } },
+      [],
+      /only a literal keyword/,
+    ],
+    ['a regex option other than i', 'Guest', { name: { $regex: 'a', $options: 'm' } }, [], /\$options "m"/],
     ['a sort by an unsortable column', 'Invitation', {}, [['category', 1]], /cannot be sorted by "category"/],
   ])('answers %s with an error and an empty page', async (_case, table, selector, sort, reason) => {
     const p = await openPage(hostA, table, { selector, sort });
