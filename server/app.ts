@@ -10,6 +10,7 @@ import { registerMethods } from './methods/index.ts';
 import { releaseStoredFile } from './methods/files.ts';
 import { registerPublications } from './publications/index.ts';
 import { registerTables } from './tables/index.ts';
+import { TABLE_PAGE_SET } from '../config/list_tables/exchange.ts';
 import { registerHttpRoutes } from './http/routes.ts';
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
@@ -31,7 +32,14 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
   });
   // keep-alive sockets would hold a stopping server open for a minute
   const app = Fastify({ logger: false, bodyLimit: config.maxUploadBytes, forceCloseConnections: true });
-  const ddp = createDdpServer({ store, httpServer: app.server, path: '/websocket' });
+  const ddp = createDdpServer({
+    store,
+    httpServer: app.server,
+    path: '/websocket',
+    maxBufferedBytes: config.maxBufferedBytes,
+    maxSubscriptions: config.maxSubscriptions,
+    subscriptionCaps: { [TABLE_PAGE_SET]: config.maxTablePages },
+  });
 
   const accounts = createAccounts(store, { tokenDays: config.loginTokenDays });
   const records = createRecords(store, policy, accounts, {

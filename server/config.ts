@@ -40,6 +40,12 @@ export interface ServerConfig {
   webScanner: boolean;
   /** DB_STATEMENT_TIMEOUT_MS: PostgreSQL gives up a statement after this long (0: never) */
   statementTimeoutMs: number;
+  /** MAX_SEND_BUFFER_MB: a connection whose unsent bytes pass this is cut off */
+  maxBufferedBytes: number;
+  /** MAX_SUBSCRIPTIONS: record sets one connection may hold open */
+  maxSubscriptions: number;
+  /** MAX_TABLE_PAGES: list-table pages one connection may hold open */
+  maxTablePages: number;
 }
 
 const flag = (v: string | undefined): boolean => /^(1|true|on|yes)$/i.test(v?.trim() ?? '');
@@ -48,6 +54,13 @@ const int = (v: string | undefined, fallback: number, name: string): number => {
   if (v === undefined || v === '') return fallback;
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new TypeError(`${name} must be a whole number, got "${v}"`);
+  return n;
+};
+
+/** A limit that 0 would turn into a refusal of everything. */
+const positive = (v: string | undefined, fallback: number, name: string): number => {
+  const n = int(v, fallback, name);
+  if (n === 0) throw new TypeError(`${name} must be at least 1`);
   return n;
 };
 
@@ -79,6 +92,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginTokenDays: int(env.LOGIN_TOKEN_DAYS, 90, 'LOGIN_TOKEN_DAYS'),
     webScanner: flag(env.WEB_SCANNER),
     statementTimeoutMs: int(env.DB_STATEMENT_TIMEOUT_MS, 10_000, 'DB_STATEMENT_TIMEOUT_MS'),
+    maxBufferedBytes: positive(env.MAX_SEND_BUFFER_MB, 4, 'MAX_SEND_BUFFER_MB') * 1024 * 1024,
+    maxSubscriptions: positive(env.MAX_SUBSCRIPTIONS, 100, 'MAX_SUBSCRIPTIONS'),
+    maxTablePages: positive(env.MAX_TABLE_PAGES, 20, 'MAX_TABLE_PAGES'),
   };
 }
 

@@ -22,6 +22,9 @@ const DEFAULTS = {
   sendServerId: true,
   rerunDelayMs: 20,
   forwardedCount: 0,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  maxSubscriptions: 100,
+  subscriptionCaps: {},
 };
 
 /** The signed-in user's own record, delivered to every session without a subscription. */
@@ -30,7 +33,7 @@ const ownUserRecord: PublicationHandler = (ctx) =>
     ? { collection: 'users', selector: { _id: ctx.userId }, fields: ['username', 'roles'] }
     : undefined;
 
-function socketOf(ws: WebSocket): SessionSocket {
+function socketOf(ws: WebSocket, maxBufferedBytes: number): SessionSocket {
   // The frames one tick produces (a result and its updated, a burst of data frames) leave in one
   // TCP write: the socket stays corked until the tick ends.
   const raw = (ws as unknown as { _socket?: Socket })._socket;
@@ -47,6 +50,8 @@ function socketOf(ws: WebSocket): SessionSocket {
         process.nextTick(uncork);
       }
       ws.send(text);
+      // A client that reads nothing makes the server hold all it is sent; cut it off instead.
+      if (ws.bufferedAmount > maxBufferedBytes) ws.terminate();
     },
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
@@ -54,6 +59,15 @@ function socketOf(ws: WebSocket): SessionSocket {
       return ws.readyState === ws.OPEN;
     },
   };
+}
+
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 503: 'Service Unavailable' };
+
+function refuseUpgrade(socket: Duplex, status: 400 | 503) {
+  socket.on('error', () => {});
+  if (socket.writable)
+    socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
 }
 
 /**
@@ -89,6 +103,9 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
   const opts = { ...DEFAULTS, ...options };
   if (!opts.path.startsWith('/')) throw new TypeError(`path must start with "/", got "${opts.path}"`);
   if (!(opts.maxPayload > 0)) throw new TypeError('maxPayload must be a positive number of bytes');
+  if (!(opts.maxBufferedBytes > 0))
+    throw new TypeError('maxBufferedBytes must be a positive number of bytes');
+  if (!(opts.maxSubscriptions > 0)) throw new TypeError('maxSubscriptions must be a positive number');
   if (opts.heartbeatMs < 0 || opts.heartbeatTimeoutMs <= 0) {
     throw new TypeError('heartbeatMs must be 0 or more and heartbeatTimeoutMs more than 0');
   }
@@ -107,6 +124,7 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
     live,
     limiter,
     universal,
+    limits: { subscriptions: opts.maxSubscriptions, perName: opts.subscriptionCaps },
     method: (name) => methodHandlers.get(name),
     publication: (name) => publications.get(name),
     connected(session) {
@@ -130,9 +148,9 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     const pathname = (req.url ?? '').split('?', 1)[0];
-    if (pathname !== opts.path) return;
-    if (closing) {
-      socket.destroy();
+    // Node hands an upgraded socket over for good: one left unanswered holds its descriptor for ever.
+    if (pathname !== opts.path || closing) {
+      refuseUpgrade(socket, closing ? 503 : 400);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
@@ -140,7 +158,7 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
 
   function accept(ws: WebSocket, req: IncomingMessage) {
     const clientAddress = clientAddressOf(req, opts.forwardedCount);
-    const session = new Session(socketOf(ws), registry, clientAddress, req.headers);
+    const session = new Session(socketOf(ws, opts.maxBufferedBytes), registry, clientAddress, req.headers);
     sessions.add(session);
     ws.on('message', (data, isBinary) => {
       try {
@@ -217,8 +235,8 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
     },
     async close() {
       if (closing) return;
+      // upgrades keep being refused until the http server itself is closed
       closing = true;
-      opts.httpServer.off('upgrade', onUpgrade);
       if (sweep) clearInterval(sweep);
       const sockets = [...wss.clients];
       const allClosed = Promise.all(sockets.map((ws) => new Promise((resolve) => ws.once('close', resolve))));

@@ -38,6 +38,7 @@ function setup(
   const registry: SessionRegistry = {
     live,
     limiter: new RateLimiter(),
+    limits: { subscriptions: 100, perName: {} },
     universal: [
       (ctx) =>
         ctx.userId

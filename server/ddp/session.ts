@@ -37,9 +37,14 @@ export interface SessionRegistry {
   publication(name: string): PublicationHandler | undefined;
   /** the sets every session gets without asking */
   readonly universal: readonly PublicationHandler[];
+  /** record sets one session may hold open: in all, and of particular names */
+  readonly limits: { subscriptions: number; perName: Readonly<Record<string, number>> };
   connected(session: Session): void;
   closed(session: Session): void;
 }
+
+/** Characters of a refused frame echoed back in `offendingMessage`. */
+export const MAX_OFFENDING_ECHO = 200;
 
 /** Messages a session keeps waiting behind a running method before it gives up on the client. */
 export const MAX_QUEUED = 10_000;
@@ -121,14 +126,14 @@ export class Session implements SubscriptionHost {
     const parsed = parseMessage(text, { from: 'client' });
     if (!parsed.ok) {
       if (!this.connected && parsed.offending?.msg === 'connect') return this.refuseVersion(undefined);
-      return this.sendError(parsed.reason, parsed.offending);
+      return this.sendError(parsed.reason, parsed.offending, text);
     }
     const msg = parsed.msg;
     if (msg.msg === 'connect') {
-      if (this.connected) return this.sendError('Already connected', msg);
+      if (this.connected) return this.sendError('Already connected', msg, text);
       return this.handleConnect(msg);
     }
-    if (!this.connected) return this.sendError('Must connect first', msg);
+    if (!this.connected) return this.sendError('Must connect first', msg, text);
     this.handle(msg);
   }
 
@@ -212,12 +217,17 @@ export class Session implements SubscriptionHost {
     this.destroy();
   }
 
-  private sendError(reason: string, offending?: unknown) {
-    this.send(
-      offending === undefined
-        ? { msg: 'error', reason }
-        : { msg: 'error', reason, offendingMessage: offending },
-    );
+  /**
+   * Tells the client its frame was refused. A short frame is echoed as it came; of a long one only
+   * its start goes back, so a client cannot make the server send it its own megabytes again.
+   */
+  private sendError(reason: string, offending?: unknown, frame?: string) {
+    if (offending === undefined) return this.send({ msg: 'error', reason });
+    const echo =
+      frame === undefined || frame.length <= MAX_OFFENDING_ECHO
+        ? offending
+        : `${frame.slice(0, MAX_OFFENDING_ECHO)}…`;
+    this.send({ msg: 'error', reason, offendingMessage: echo });
   }
 
   private handle(msg: ClientMessage) {
@@ -257,9 +267,34 @@ export class Session implements SubscriptionHost {
     if (holdsUnstorableText(msg.params)) {
       return this.sendControl({ msg: 'nosub', id: msg.id, error: toErrorPayload(unstorable(), '') });
     }
+    const full = this.subscriptionLimitReached(msg.name);
+    if (full) return this.sendControl({ msg: 'nosub', id: msg.id, error: toErrorPayload(full, '') });
     const sub = new Subscription(this, msg.id, msg.name, handler, msg.params, this.box);
     this.named.set(msg.id, sub);
     void sub.run();
+  }
+
+  /** The refusal of one more set named `name`, when the session holds as many as it may. */
+  private subscriptionLimitReached(name: string): DDPError | null {
+    const { subscriptions, perName } = this.registry.limits;
+    if (this.named.size >= subscriptions) {
+      return new DDPError(
+        'too-many-subscriptions',
+        `At most ${subscriptions} record sets may be open at once`,
+      );
+    }
+    const cap = Object.hasOwn(perName, name) ? perName[name] : undefined;
+    if (cap !== undefined) {
+      let open = 0;
+      for (const sub of this.named.values()) if (sub.name === name) open++;
+      if (open >= cap) {
+        return new DDPError(
+          'too-many-subscriptions',
+          `At most ${cap} '${name}' record sets may be open at once`,
+        );
+      }
+    }
+    return null;
   }
 
   private stopSubscription(id: string, error?: ReturnType<typeof toErrorPayload>) {

@@ -108,7 +108,7 @@ export interface DdpSessionInfo {
 
 export interface DdpServerOptions {
   store: Store;
-  /** the Node http server to take WebSocket upgrades from; other paths' upgrades are left alone */
+  /** the Node http server to take WebSocket upgrades from; upgrades on other paths get 400 */
   httpServer: HttpServer;
   /** default '/websocket' */
   path?: string;
@@ -127,6 +127,12 @@ export interface DdpServerOptions {
    * believed and `clientAddress` is the socket's peer)
    */
   forwardedCount?: number;
+  /** a connection whose unsent bytes pass this is cut off (default 4 MiB): a client that never reads */
+  maxBufferedBytes?: number;
+  /** record sets one connection may hold open at once (default 100) */
+  maxSubscriptions?: number;
+  /** lower caps for particular record sets, by name: `{ tablePage: 20 }` */
+  subscriptionCaps?: Readonly<Record<string, number>>;
 }
 
 export interface RateLimitRule {
