@@ -1,5 +1,6 @@
-import { computed, toValue, type MaybeRefOrGetter } from 'vue';
-import { cache } from '../core/index.ts';
+import { computed, toValue, watch, type MaybeRefOrGetter } from 'vue';
+import { keepCards, type DoorInvitation } from './door_device.ts';
+import { cache, connection } from '../core/index.ts';
 import { useIdSubscription } from './optional_subscription.ts';
 import type { GuestEntry } from './use_checkin.ts';
 
@@ -23,12 +24,16 @@ export function doorCounts(entries: readonly Pick<GuestEntry, 'joined'>[]): {
  * The invitation's figures at the door, live on every phone of the host: the entries come through
  * one record set of the invitation's cards, the totals with the invitation itself.
  */
-export function useDoorFigures(invitationId: MaybeRefOrGetter<string | undefined>) {
-  const id = () => toValue(invitationId);
+export function useDoorFigures(invitation: MaybeRefOrGetter<DoorInvitation | undefined>) {
+  const id = () => toValue(invitation)?._id;
   const { ready } = useIdSubscription('InvitationDoorGuests', id);
   const entries = computed(() => {
     const i = id();
     return i ? cache.find<GuestEntry>('InvitationGuest', { invitation: i }) : [];
+  });
+  // the cards as the server has them, kept for an outage
+  watch([ready, entries, () => toValue(invitation)], ([r, list, inv]) => {
+    if (r && inv && connection.status.value.connected) keepCards(inv, list);
   });
   return { ready, entries, counts: computed(() => doorCounts(entries.value)) };
 }

@@ -1,9 +1,80 @@
-import { connection } from '../core/index.ts';
+import { watch } from 'vue';
+import { connection, texts } from '../core/index.ts';
+import { flash } from '../core/flash.ts';
+import { MethodError } from '../core/method_error.ts';
+import { applyToCard, idbWaitingStore, loadDeviceCards } from './door_device.ts';
+import { createDoorQueue, type DoorWrite, type GiftAmounts } from './door_queue.ts';
+import type { Modifier } from '../core/server_connection.ts';
 import type { CheckinWriter } from './use_checkin.ts';
 
-/** The panel's writes, straight to the server. */
+// the queue resends after an outage, so the connection must not resend the same call as well
+const once = { noRetry: true };
+
+function send(w: DoorWrite): Promise<unknown> {
+  if (w.kind === 'join') return connection.apply('updateInvitationGuestJoin', [w.entryId], once);
+  return connection.apply('/InvitationGuest/update', [{ _id: w.entryId }, { $set: w.set }, {}], once);
+}
+
+/** The door's writes, kept on the device until the server has them. */
+export const doorQueue = createDoorQueue({
+  store: idbWaitingStore,
+  send,
+  // after a reconnect the stored sign-in is resumed first: a write sent before would be refused
+  connected: () => connection.status.value.connected && !connection.resuming.value,
+  onRefused: () => flash('negative', texts.t('label_error')),
+});
+
+/** Loads what waits from an earlier run and sends it whenever the connection is (back) up. */
+export async function startDoorQueue(): Promise<void> {
+  await Promise.all([
+    doorQueue.load(),
+    loadDeviceCards().catch((err: unknown) => console.warn('no cards kept on this device', err)),
+  ]);
+  watch(
+    () => connection.status.value.connected && !connection.resuming.value,
+    (up) => {
+      if (up) void doorQueue.flush();
+    },
+    { immediate: true },
+  );
+}
+
+const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The amounts of a form's modifier; an emptied amount counts as none given. */
+export function giftAmounts(modifier: Modifier): GiftAmounts {
+  const out: GiftAmounts = {};
+  for (const f of ['riel', 'dollar'] as const) {
+    if (modifier.$set && f in modifier.$set) out[f] = amount(modifier.$set[f]);
+    else if (modifier.$unset && f in modifier.$unset) out[f] = 0;
+  }
+  return out;
+}
+
+/**
+ * The panel's writes through the queue: a gift save and a Joined are never lost to a dropped
+ * connection. Only amounts are saved from the panel; it never inserts.
+ */
 export const doorWriter: CheckinWriter = {
-  insert: connection.insert.bind(connection),
-  update: connection.update.bind(connection),
-  join: (entryId) => connection.call('updateInvitationGuestJoin', entryId),
+  insert: () => Promise.reject(new MethodError(400, 'The door never files a new entry')),
+  async update(_collection, id, modifier) {
+    // a save still waiting for this card is replaced: the amounts of both, the newer ones winning
+    const before = doorQueue.waiting.value.find((w) => w.kind === 'save' && w.entryId === id);
+    const earlier = before?.kind === 'save' ? before.set : {};
+    const write: DoorWrite = {
+      kind: 'save',
+      entryId: id,
+      set: { ...earlier, ...giftAmounts(modifier) },
+      at: Date.now(),
+    };
+    applyToCard(write);
+    return (await doorQueue.add(write)) === 'sent' ? 1 : 0;
+  },
+  async join(entryId) {
+    const write: DoorWrite = { kind: 'join', entryId, at: Date.now() };
+    applyToCard(write);
+    await doorQueue.add(write);
+    return true;
+  },
+  isWaiting: (entryId) => doorQueue.isWaiting(entryId),
 };

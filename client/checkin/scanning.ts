@@ -5,6 +5,8 @@ import { config, connection, session, texts } from '../core/index.ts';
 import { isPhoneApp } from '../platform/phone_app.ts';
 import { cameraPresent, chooseScanner, SCAN_SETTINGS, type ScanResult } from '../platform/scanner/index.ts';
 import { registerScanAction } from '../public/scan_actions.ts';
+import { startDoorQueue } from './door_writer.ts';
+import { keepAppFilesOffline } from './offline_files.ts';
 
 const hasCamera = ref(false);
 const webScannerOn = (): boolean => config.PUBLIC_SETTINGS.webScanner === true;
@@ -55,6 +57,13 @@ export async function guestScan(router: Pick<Router, 'push'>): Promise<void> {
 
 /** Registers both scans with the home screen and looks for a camera once, without opening it. */
 export function installScanning(router: Pick<Router, 'push'>): void {
+  // only a device that can scan has door writes to keep
+  if (isPhoneApp || webScannerOn()) {
+    void startDoorQueue().catch((err: unknown) => console.warn('the door queue could not start', err));
+    void keepAppFilesOffline().catch((err: unknown) =>
+      console.warn('the app files are not kept offline', err),
+    );
+  }
   registerScanAction('readqrcode_guest', () => void checkinScan());
   registerScanAction('readqrcode', () => void guestScan(router));
   if (webScannerOn() && !isPhoneApp) void cameraPresent().then((has) => (hasCamera.value = has));

@@ -1,6 +1,7 @@
 import { computed } from 'vue';
 import { InvitationGuest } from '../../collections/invitation_guest.ts';
-import { cache, session, texts } from '../core/index.ts';
+import { cache, connection, session, texts } from '../core/index.ts';
+import { deviceCard, deviceInvitation } from './door_device.ts';
 import { clearFlash, flash } from '../core/flash.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { useRecordForm, type RecordWriter } from '../core/record_form/use_record_form.ts';
@@ -17,7 +18,8 @@ export interface GuestEntry extends CachedRecord {
   joinedAt?: Date;
 }
 
-interface InvitationRecord extends CachedRecord {
+interface InvitationRecord {
+  _id: string;
   title?: string;
   total_riel?: number;
   total_dollar?: number;
@@ -26,6 +28,8 @@ interface InvitationRecord extends CachedRecord {
 /** Where the panel's writes go: the server, through the door's queue that survives an outage. */
 export interface CheckinWriter extends RecordWriter {
   join(entryId: string): Promise<unknown>;
+  /** true while a write of this entry waits on the device for the connection */
+  isWaiting?(entryId: string): boolean;
 }
 
 export const CHECKIN_FORM_ROWS = [['riel', 'dollar']] as const;
@@ -48,14 +52,24 @@ export function invitationGuestData(entry: GuestEntry | undefined, invitation: I
 export function useCheckin(writer: CheckinWriter) {
   const entryId = computed(() => text(session.get('qrcode_invit_guest_join')) || undefined);
   const entrySet = useIdSubscription('InvitationGuestById', () => entryId.value);
-  const entry = computed(() =>
+  const offline = computed(() => !connection.status.value.connected);
+  const served = computed(() =>
     entryId.value ? cache.findOne<GuestEntry>('InvitationGuest', entryId.value) : undefined,
+  );
+  // while the connection is down, the cards kept on this phone stand in for the server's
+  const entry = computed(
+    () => served.value ?? (offline.value && entryId.value ? deviceCard(entryId.value) : undefined),
   );
   const invitationId = computed(() => entry.value?.invitation);
   useIdSubscription('InvitationById', () => invitationId.value);
-  const invitation = computed(() =>
-    invitationId.value ? cache.findOne<InvitationRecord>('Invitation', invitationId.value) : undefined,
-  );
+  const invitation = computed(() => {
+    const id = invitationId.value;
+    if (!id) return undefined;
+    return (
+      cache.findOne<CachedRecord & InvitationRecord>('Invitation', id) ??
+      (offline.value ? deviceInvitation(id) : undefined)
+    );
+  });
 
   const form = useRecordForm({
     collection: InvitationGuest,
@@ -73,9 +87,10 @@ export function useCheckin(writer: CheckinWriter) {
     if (!entry.value) return;
     const outcome = await form.save();
     if (outcome.ok) {
+      const kept = writer.isWaiting?.(outcome.id) ?? false;
       close();
       clearFlash();
-      flash('positive', texts.t('label_success'));
+      flash('positive', texts.t(kept ? 'label_saved_on_device' : 'label_success'));
     } else {
       // a refused value also shows its reason at the field
       flash('negative', texts.t('label_error'));
@@ -96,6 +111,8 @@ export function useCheckin(writer: CheckinWriter) {
     loading: computed(() => !!entryId.value && !entrySet.ready.value && !entry.value),
     entry,
     invitation,
+    fromDevice: computed(() => !served.value && !!entry.value),
+    waiting: computed(() => !!entryId.value && (writer.isWaiting?.(entryId.value) ?? false)),
     data: computed(() => invitationGuestData(entry.value, invitation.value)),
     form,
     save,

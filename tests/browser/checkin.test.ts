@@ -176,6 +176,74 @@ describe('check-in at the door', () => {
     }
   });
 
+  it('keeps a save made while the server is down, through a killed page, and sends it once it returns', async () => {
+    const host = await app.account(['partner'], 'Offline host');
+    const { invitation, entries } = await seedInvitation(app, host.userId, { title: 'Rainy day' }, [
+      'Kosal',
+      'Lina',
+    ]);
+    const { context, page } = await phoneApp();
+    try {
+      await signIn(page, app, host.username, host.password);
+      // the worker takes over and the cards of the invitation are kept on the phone
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await scan(page, { text: entries[1] });
+      await expect.poll(() => panel(page).locator('[data-test="door-come"]').innerText()).toBe('0 / 2');
+      await panel(page).locator('[data-test="checkin-close"]').click();
+      await expect
+        .poll(() =>
+          panel(page)
+            .boundingBox()
+            .then((b) => b?.width ?? 0),
+        )
+        .toBe(0);
+      await page.waitForFunction(async () => {
+        const cached = await caches.match('/');
+        return !!cached;
+      });
+
+      await app.stop();
+      await page.locator('[data-test="status-velmora"]').waitFor();
+      await scan(page, { text: entries[1] });
+      await panel(page).locator('[data-test="checkin-from-device"]').waitFor();
+      expect(await panel(page).locator('[data-test="checkin-guest"]').innerText()).toContain('Lina');
+      await page.locator('[data-field="riel"] input').fill('5000');
+      await page.locator('[data-field="dollar"] input').fill('2.5');
+      await page.locator('#invitationGuestJoinForm [data-test="record-submit"]').click();
+      await page.getByText(en.label_saved_on_device).waitFor();
+      await expect
+        .poll(() => page.locator('[data-test="door-waiting"]').innerText())
+        .toBe(`${en.label_waiting_send}: 1`);
+      await shot(page, 'checkin-waiting-phone');
+
+      // the page is killed while the save waits; the phone opens the app again without a server
+      await page.close();
+      const again = await context.newPage();
+      await again.goto(`${app.url}/`);
+      await expect
+        .poll(() => again.locator('[data-test="door-waiting"]').innerText())
+        .toBe(`${en.label_waiting_send}: 1`);
+
+      await app.restart();
+      await again.locator('[data-test="door-waiting"]').waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await app.server.store.findOne('InvitationGuest', entries[1]!)).toMatchObject({
+        riel: 5000,
+        dollar: 2.5,
+      });
+      expect(await app.server.store.findOne('Invitation', invitation)).toMatchObject({
+        total_riel: 5000,
+        total_dollar: 2.5,
+      });
+      // nothing is left to send a second time
+      await again.reload();
+      await again.locator('[data-test="welcome"]').waitFor();
+      expect(await again.locator('[data-test="door-waiting"]').count()).toBe(0);
+    } finally {
+      await context.close();
+      await app.restart();
+    }
+  });
+
   it('takes a guest from the card to the invitation page, without an account', async () => {
     const host = await app.account(['partner'], 'Dara');
     const { invitation, entries } = await seedInvitation(
