@@ -30,7 +30,7 @@ export function chromiumOnPath(): string {
   throw new Error('No chromium on PATH: install Debian’s chromium package');
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumOnPath(),
     // without these, chromium keeps dialling out, and this machine's closed network refuses it
@@ -40,6 +40,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
 }
