@@ -12,5 +12,8 @@ export const WIDE_MIN_WIDTH = 992;
 /** A flash message hides itself after this long. */
 export const FLASH_TIMEOUT_MS = 5000;
 
+/** How long the first drawing waits for the stored language's catalogue before it draws anyway. */
+export const LANGUAGE_WAIT_MS = 3000;
+
 /** The device keeps this many scanned invitations, newest first. */
 export const SCAN_HISTORY_MAX = 20;

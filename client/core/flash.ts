@@ -10,9 +10,20 @@ let shown: Array<() => void> = [];
  */
 export function flash(type: 'positive' | 'negative', message: string): void {
   clearFlash();
+  window.scrollTo({ top: 0 });
+  keepTopBarFree();
   const dismiss = Notify.create({ type, message, timeout: FLASH_TIMEOUT_MS, position: 'top', group: false });
   shown = [dismiss];
-  window.scrollTo({ top: 0 });
+}
+
+/**
+ * Flash messages start under the top bar (`--flash-top`, read by app.css), so its sign-out button
+ * and the connection line stay in reach while one is shown.
+ */
+function keepTopBarFree(): void {
+  const bar = document.querySelector('.top-bar');
+  const bottom = bar ? Math.max(0, bar.getBoundingClientRect().bottom) : 0;
+  document.documentElement.style.setProperty('--flash-top', `${Math.round(bottom)}px`);
 }
 
 /** Hides every flash message still shown. */

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
 import { fillAccountForm, launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
 
@@ -30,8 +29,8 @@ describe.each(WIDTHS)('the connection line at $name width', (w) => {
 
       await app.stop();
       await line.waitFor();
-      // the stored language of a fresh device is applied only by the home screen: English until then
-      expect((await line.innerText()).trim()).toBe(en.label_connection);
+      // a fresh device speaks Khmer from its first screen, whatever the path
+      expect((await line.innerText()).trim()).toBe(km.label_connection);
       await shot(page, `connection-lost-${w.name}`);
 
       await app.restart();

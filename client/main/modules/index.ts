@@ -8,15 +8,18 @@ import { scanHistoryModule } from './scan_history.ts';
 import { scanningModule } from './scanning.ts';
 import { routerModule } from './router.ts';
 import { textsModule } from './texts.ts';
+import { languageModule } from './language.ts';
 import { fontsModule } from './fonts.ts';
 
 /**
- * The start-up order. The page's own steps are queued first, so that once the page is ready it is
- * drawn before the steps that later modules queue.
+ * The start-up order. The page's own steps are queued first (after the wait for the stored
+ * language's texts), so that once the page is ready it is drawn before the steps that later
+ * modules queue.
  */
 export const startupModules: readonly StartupModule[] = [
   connectionModule,
   quasarModule,
+  languageModule,
   pageModule,
   fontsModule,
   textsModule,

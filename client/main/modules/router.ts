@@ -1,5 +1,6 @@
 import { connection, session } from '../../core/index.ts';
 import { installAccess } from '../access.ts';
+import { reportUnloadedScreens } from '../unloaded_screen.ts';
 import { trackReturnPath } from '../../myaccount/return_path.ts';
 import type { StartupModule } from './types.ts';
 
@@ -8,6 +9,7 @@ export const routerModule: StartupModule = {
   install({ app, router }) {
     installAccess(router, connection, session);
     trackReturnPath(router);
+    reportUnloadedScreens(router);
     app.use(router);
   },
 };

@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import en from '../../i18n/en.i18n.json' with { type: 'json' };
+import km from '../../i18n/km.i18n.json' with { type: 'json' };
+import {
+  fillAccountForm,
+  launchBrowser,
+  navigateInApp,
+  newDevice,
+  shot,
+  startApp,
+  WIDTHS,
+  type App,
+} from './support.ts';
+
+// a Khmer user's phone: the faults below were all found at this width
+const PHONE = WIDTHS[0];
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function onDevice(run: (page: Page) => Promise<void>, language?: 'en' | 'km'): Promise<void> {
+  const { context, page } = await newDevice(browser, PHONE);
+  try {
+    if (language) await context.addInitScript((code) => localStorage.setItem('vl_language', code), language);
+    await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+async function box(l: Locator) {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not drawn');
+  return b;
+}
+
+const text = async (l: Locator) => (await l.innerText()).trim();
+
+describe('the stored language on the first screen of any path', () => {
+  it.each([
+    ['/sign-in', undefined, km],
+    ['/price', undefined, km],
+    ['/made/up', 'km', km],
+    ['/sign-in', 'en', en],
+    ['/how', 'en', en],
+  ] as const)(
+    '%s with %s stored shows the top bar and the frame in that language',
+    async (path, stored, cat) => {
+      await onDevice(async (page) => {
+        await page.goto(`${app.url}${path}`);
+        await page.locator('[data-test="signup"]').waitFor();
+        expect(await text(page.locator('[data-test="signup"]'))).toBe(cat.label_signup);
+        expect(await text(page.locator('[data-test="signin"]'))).toBe(cat.label_signin);
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(cat === km ? 'km' : 'en');
+      }, stored);
+    },
+  );
+});
+
+describe('tap targets at 390 px', () => {
+  it('the top bar buttons, the back arrow and the language buttons are at least 44 px each way', async () => {
+    await onDevice(async (page) => {
+      await page.goto(`${app.url}/sign-in`);
+      const targets = [
+        page.locator('[data-test="signup"]'),
+        page.locator('[data-test="signin"]'),
+        page.locator('.breadcrumb__back'),
+      ];
+      for (const t of targets) {
+        const b = await box(t);
+        expect(
+          Math.min(b.width, b.height),
+          await t.evaluate((e) => e.outerHTML.slice(0, 60)),
+        ).toBeGreaterThanOrEqual(44);
+      }
+      await page.locator('.public-nav__logo').click();
+      await page.locator('[data-test="welcome"]').waitFor();
+      for (const code of ['khmer', 'english']) {
+        expect((await box(page.locator(`[data-test="${code}"]`))).height, code).toBeGreaterThanOrEqual(44);
+      }
+    });
+  });
+});
+
+describe('field messages in Khmer', () => {
+  it('are 13 px or more, with room for the subscripts, and never touch the next label', async () => {
+    await onDevice(async (page) => {
+      await page.goto(`${app.url}/sign-up`);
+      await page.locator('[data-test="record-submit"]').click();
+      const message = page.locator('[data-field="username"] .q-field__messages');
+      await expect.poll(() => text(message)).toBe('ចាំបាច់ត្រូវបំពេញ');
+      const style = await message.evaluate((e) => {
+        const s = getComputedStyle(e);
+        return { size: parseFloat(s.fontSize), line: parseFloat(s.lineHeight) };
+      });
+      expect(style.size).toBeGreaterThanOrEqual(13);
+      expect(style.line).toBeGreaterThanOrEqual(style.size * 1.5);
+      const nextLabel = await box(page.locator('[data-field="password"] .field-widget__label'));
+      const under = await box(message);
+      expect(under.y + under.height).toBeLessThanOrEqual(nextLabel.y);
+      await shot(page, 'field-messages-km-phone');
+    });
+  });
+});
+
+describe('the profile of a new account', () => {
+  it('says in one line what it is for, and a failed save leaves the top bar free', async () => {
+    await onDevice(async (page) => {
+      const { username, password } = await app.account();
+      await page.goto(`${app.url}/profile`);
+      await fillAccountForm(page, username, password);
+      const intro = page.locator('[data-test="profile-intro"]');
+      await expect.poll(() => text(intro)).toBe(km.label_profile_intro);
+
+      await page.locator('[data-test="record-submit"]').click();
+      const flash = page.locator('.q-notification');
+      await flash.waitFor();
+      const bar = await box(page.locator('.top-bar'));
+      // once it has slid in
+      await expect.poll(async () => (await box(flash)).y).toBeGreaterThanOrEqual(bar.y + bar.height);
+      await shot(page, 'profile-failed-save-km-phone');
+      // the sign-out button takes the tap while the flash is shown
+      await page.locator('[data-test="logout"]').click({ timeout: 2000 });
+      await page.waitForURL(`${app.url}/`);
+
+      await page.evaluate(() => localStorage.setItem('vl_language', 'en'));
+      await page.goto(`${app.url}/profile`);
+      await fillAccountForm(page, username, password);
+      await expect.poll(() => text(intro)).toBe(en.label_profile_intro);
+    });
+  });
+});
+
+describe('going offline', () => {
+  it('a screen whose code is not loaded shows the connection text, and opens once the server is back', async () => {
+    await onDevice(async (page) => {
+      await page.goto(app.url);
+      await page.locator('[data-test="welcome"]').waitFor();
+      await app.stop();
+      try {
+        await page.locator('[data-test="status-velmora"]').waitFor();
+        await page.locator('[data-test="/sign-up"]').click();
+        await expect.poll(() => text(page.locator('.q-notification'))).toBe(km.label_connection);
+        expect(new URL(page.url()).pathname).toBe('/');
+      } finally {
+        await app.restart();
+      }
+      await page.locator('[data-test="status-velmora"]').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.locator('[data-test="/sign-up"]').click();
+      await page.locator('[data-test="form-signUp"]').waitFor();
+    });
+  });
+
+  it('the logo that broke while offline comes back with the connection', async () => {
+    await onDevice(async (page) => {
+      const logo = page.locator('.public-nav__logo img');
+      const drawn = () => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+      await page.goto(`${app.url}/price`);
+      await expect.poll(drawn).toBe(true);
+      // the how-to screen's code is in; its frame draws a new logo while the server is away
+      await navigateInApp(page, '/how');
+      await page.waitForURL('**/how');
+      await navigateInApp(page, '/price');
+      await app.stop();
+      try {
+        await page.locator('[data-test="status-velmora"]').waitFor();
+        await page.route('**/logo.png', (route) => route.abort('internetdisconnected'));
+        await navigateInApp(page, '/how');
+        await expect.poll(drawn).toBe(false);
+        await page.unroute('**/logo.png');
+      } finally {
+        await app.restart();
+      }
+      await page.locator('[data-test="status-velmora"]').waitFor({ state: 'detached', timeout: 20_000 });
+      await expect.poll(drawn).toBe(true);
+    });
+  });
+});
