@@ -9,7 +9,7 @@ import { startDoorQueue } from './door_writer.ts';
 import { keepAppFilesOffline } from './offline_files.ts';
 
 const hasCamera = ref(false);
-const webScannerOn = (): boolean => config.PUBLIC_SETTINGS.webScanner === true;
+export const webScannerOn = (): boolean => config.PUBLIC_SETTINGS.webScanner === true;
 
 /** The scan buttons show in the phone app, and in a browser with a camera when the deployment allows it. */
 export const scanButtonsShown = computed(() => isPhoneApp || (webScannerOn() && hasCamera.value));

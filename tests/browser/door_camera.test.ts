@@ -133,6 +133,16 @@ describe('the door, from a printed card in front of the camera', () => {
         .toBe('1 / 2');
       expect(await app.server.store.findOne('InvitationGuest', entries[0]!)).toMatchObject({ joined: true });
 
+      // a laptop at the door: the wide home screen offers the scan as well
+      const laptop = await newDevice(camera, WIDTHS[1]);
+      try {
+        await signIn(laptop.page, app, owner.username, owner.password);
+        await laptop.page.locator('[data-test="readqrcode_guest"]').waitFor();
+        await shot(laptop.page, 'door-camera-home-desktop');
+      } finally {
+        await laptop.context.close();
+      }
+
       // signed out, the same card is a guest's way to the invitation page
       const asked: string[] = [];
       guest.page.on('request', (r) => asked.push(r.url()));
