@@ -12,6 +12,7 @@ import { registerPublications } from './publications/index.ts';
 import { registerTables } from './tables/index.ts';
 import { TABLE_PAGE_SET } from '../config/list_tables/exchange.ts';
 import { registerHttpRoutes } from './http/routes.ts';
+import { registerUploadRoute } from './http/upload.ts';
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
@@ -51,6 +52,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
   registerPublications(ddp, { store, records, accounts, config });
   registerTables(ddp, { store });
   await registerHttpRoutes(app, config);
+  await registerUploadRoute(app, { config, store, records, accounts });
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

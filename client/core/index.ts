@@ -35,6 +35,9 @@ export const connection = new ServerConnection({
 
 const rootUrl = (config.ROOT_URL || pageLocation().origin).replace(/\/+$/, '');
 
+/** The address of one of the server's own paths, such as `/upload`. */
+export const serverUrl = (path: string): string => `${rootUrl}${config.ROOT_URL_PATH_PREFIX}${path}`;
+
 async function fetchCatalog(code: LanguageCode): Promise<CatalogTree> {
   const res = await fetch(`${rootUrl}${config.ROOT_URL_PATH_PREFIX}/i18n/${code}.json`);
   if (!res.ok) throw new Error(`The ${code} texts could not be loaded (${res.status})`);

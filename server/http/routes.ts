@@ -65,6 +65,8 @@ export async function registerHttpRoutes(app: FastifyInstance, config: ServerCon
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // a stored file is shown only as the type its name gives, never as a page the browser guesses
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
 
   app.get('/', startPage);

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { formatSize, uploadLabel, type UploadState } from './upload_text.ts';
+
+describe('sizes', () => {
+  it.each([
+    [0, '0 Byte'],
+    [1, '1 Bytes'],
+    [999, '999 Bytes'],
+    [1000, '1 KB'],
+    [1234, '1.23 KB'],
+    [10_485_760, '10.5 MB'],
+    [999_999_999, '1 GB'],
+    [2.5e12, '2500 GB'],
+  ])('%d bytes read %s', (bytes, text) => expect(formatSize(bytes)).toBe(text));
+});
+
+describe('the upload label', () => {
+  const file = { name: 'photo.jpg', size: 2_000_000 };
+  const texts = { cancelled: 'Cancelled', aborted: 'Aborted', failed: 'Failed: ' };
+  it.each<[UploadState, string]>([
+    [{ kind: 'empty' }, ''],
+    [{ kind: 'chosen' }, 'photo.jpg (2 MB)'],
+    [{ kind: 'sending', sent: 500_000, startedAt: 1000, now: 3000 }, '25% photo.jpg 250 KB/s'],
+    [{ kind: 'cancelled' }, 'Cancelled'],
+    [{ kind: 'failed', answer: 'The file is too large', status: 413 }, 'Failed: The file is too large (413)'],
+  ])('%j', (state, text) => expect(uploadLabel(state, file, texts)).toBe(text));
+});

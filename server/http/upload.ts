@@ -1,0 +1,214 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
+import { randomId } from '../../ddp/random_id.ts';
+import { loadViewer, mayInsert, mayUpdate, type Viewer } from '../access/policy.ts';
+import { profileId } from '../access/viewer.ts';
+import type { Accounts } from '../accounts/index.ts';
+import type { ServerConfig } from '../config.ts';
+import { DDPError } from '../ddp/types.ts';
+import { releaseStoredFile } from '../methods/files.ts';
+import type { Records } from '../records/index.ts';
+import type { Store } from '../store/types.ts';
+import { HEAD_BYTES, KIND_FILES, sniffKind, type StoredKind } from './file_types.ts';
+
+export interface UploadDeps {
+  config: ServerConfig;
+  store: Store;
+  records: Records;
+  accounts: Accounts;
+}
+
+/** What each upload form may carry: a background takes pictures, media also PDF and MP4. */
+const PURPOSES = {
+  invitation: ['jpeg', 'png'],
+  invit_media: ['jpeg', 'png', 'pdf', 'mp4'],
+} as const satisfies Record<string, readonly StoredKind[]>;
+type Purpose = keyof typeof PURPOSES;
+
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+class UploadError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The sender, from the sign-in token in `Authorization: Bearer <token>`. */
+async function sender(req: FastifyRequest, accounts: Accounts): Promise<string> {
+  const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+  if (!match) throw new UploadError(401, 'Please sign in first');
+  try {
+    return (await accounts.resume(match[1]!)).userId;
+  } catch (err) {
+    if (err instanceof DDPError) throw new UploadError(401, err.reason ?? 'Please sign in again');
+    throw err;
+  }
+}
+
+const fieldText = (file: MultipartFile, name: string): string => {
+  const f = file.fields[name];
+  const part = Array.isArray(f) ? f[0] : f;
+  return part && part.type === 'field' && typeof part.value === 'string' ? part.value : '';
+};
+
+/** Refuses a stream whose first bytes are not of an allowed kind, before the rest reaches the disk. */
+class KindCheck extends Transform {
+  kind: StoredKind | null = null;
+  private head = Buffer.alloc(0);
+  constructor(private readonly allowed: readonly StoredKind[]) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
+    if (this.kind === null && this.head.length < HEAD_BYTES) {
+      this.head = Buffer.concat([this.head, chunk]);
+      if (this.head.length >= HEAD_BYTES && !this.judge()) return done(this.refusal());
+    }
+    done(null, chunk);
+  }
+  override _flush(done: TransformCallback) {
+    done(this.kind !== null || this.judge() ? null : this.refusal());
+  }
+  private judge(): boolean {
+    const kind = sniffKind(this.head);
+    this.kind = kind && this.allowed.includes(kind) ? kind : null;
+    return this.kind !== null;
+  }
+  private refusal() {
+    const kinds = this.allowed.map((k) => k.toUpperCase()).join(', ');
+    return new UploadError(415, `Only ${kinds} files may be uploaded here`);
+  }
+}
+
+async function mayStore(deps: UploadDeps, viewer: Viewer, purpose: Purpose, invitationId: string) {
+  const invitation = await deps.store.findOne('Invitation', invitationId);
+  if (!invitation) throw new UploadError(404, 'Invitation not found');
+  const allowed =
+    purpose === 'invitation'
+      ? await mayUpdate(deps.store, viewer, 'Invitation', invitation, { ...invitation, background: 'x' })
+      : await mayInsert(deps.store, viewer, 'InvitationMedia', {
+          _id: '',
+          invitation: invitationId,
+          partner: profileId(viewer),
+        });
+  if (!allowed) throw new UploadError(403, 'You may not change this invitation');
+  return invitation;
+}
+
+/** Streams the file into a hidden part file, judging its kind on the way; answers its kind and size. */
+async function receive(file: MultipartFile, allowed: readonly StoredKind[], partPath: string) {
+  const check = new KindCheck(allowed);
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _e, done) {
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  await pipeline(file.file, counter, check, fs.createWriteStream(partPath, { flags: 'wx' }));
+  // a file cut off at the size limit ends the stream normally
+  if (file.file.truncated) throw new UploadError(413, 'The file is too large');
+  return { kind: check.kind!, size };
+}
+
+async function drain(stream: NodeJS.ReadableStream): Promise<void> {
+  try {
+    stream.resume();
+    await finished(stream);
+  } catch {
+    // the sender went away: nothing left to read
+  }
+}
+
+function answerError(reply: FastifyReply, err: unknown, log: FastifyRequest['log']) {
+  const status =
+    err instanceof UploadError
+      ? err.status
+      : err instanceof DDPError && typeof err.error === 'number'
+        ? err.error
+        : typeof (err as { statusCode?: unknown }).statusCode === 'number'
+          ? (err as { statusCode: number }).statusCode
+          : 500;
+  if (status >= 500) log.error({ err }, 'upload failed');
+  const message =
+    err instanceof DDPError
+      ? (err.reason ?? String(err.error))
+      : status === 413
+        ? 'The file is too large'
+        : (err as Error).message;
+  // the rest of a refused body is not read
+  return reply.code(status).header('connection', 'close').send({ error: message });
+}
+
+/**
+ * `/upload`: one file per request as multipart form data, from a signed-in user who may change
+ * the invitation. The fields (`name`, `invitationid`, `invit_media_title`) come before the file.
+ * A background replaces the invitation's `background`; media adds an `InvitationMedia` record.
+ * Whatever is refused leaves no file and no record.
+ */
+export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): Promise<void> {
+  const { config, store, records } = deps;
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.maxUploadBytes, files: 1, fields: 8, fieldSize: 1000, parts: 10 },
+    throwFileSizeLimit: false,
+  });
+
+  app.post('/upload', async (req, reply) => {
+    let partPath: string | null = null;
+    let stored: string | null = null;
+    let file: MultipartFile | undefined;
+    try {
+      const userId = await sender(req, deps.accounts);
+      if (!req.isMultipart()) throw new UploadError(400, 'Send the file as multipart form data');
+      file = await req.file();
+      if (!file) throw new UploadError(400, 'No file was sent');
+      const purpose = fieldText(file, 'name');
+      if (!Object.hasOwn(PURPOSES, purpose))
+        throw new UploadError(400, 'The field "name" must be "invitation" or "invit_media"');
+      const invitationId = fieldText(file, 'invitationid');
+      if (!ID.test(invitationId))
+        throw new UploadError(400, 'The field "invitationid" must name an invitation');
+      const viewer = await loadViewer(store, userId);
+      const invitation = await mayStore(deps, viewer, purpose as Purpose, invitationId);
+
+      await fsp.mkdir(config.filesDir, { recursive: true });
+      partPath = path.join(config.filesDir, `.part-${randomId()}`);
+      const { kind, size } = await receive(file, PURPOSES[purpose as Purpose], partPath);
+      stored = `${randomId()}${KIND_FILES[kind].extension}`;
+      await fsp.rename(partPath, path.join(config.filesDir, stored));
+      partPath = null;
+
+      if (purpose === 'invitation') {
+        await records.update(userId, 'Invitation', invitationId, { $set: { background: stored } });
+        await releaseStoredFile(store, config.filesDir, invitation.background);
+      } else {
+        const title = fieldText(file, 'invit_media_title').trim();
+        await records.insert(userId, 'InvitationMedia', {
+          _id: randomId(),
+          invitation: invitationId,
+          ...(title ? { title } : {}),
+          file_name: stored,
+          file_size: size,
+          type: KIND_FILES[kind].mediaType,
+        });
+      }
+      const answer = { files: [{ name: stored, size, type: KIND_FILES[kind].mediaType }] };
+      stored = null;
+      return reply.send(answer);
+    } catch (err) {
+      // a refused upload leaves nothing behind, and is tidied before it is answered
+      if (partPath) await fsp.rm(partPath, { force: true });
+      if (stored) await fsp.rm(path.join(config.filesDir, stored), { force: true });
+      // a browser reads the answer only once its upload has been taken, so the rest is drained
+      if (file && !file.file.readableEnded) await drain(file.file);
+      return answerError(reply, err, req.log);
+    }
+  });
+}
