@@ -98,7 +98,13 @@ export function useRecordForm(o: RecordFormOptions) {
     values[name] = value;
   };
 
-  return { mode, values: values as Readonly<FormValues>, messages, pending, save, setValue };
+  /** Empties the form for the next record, as a fresh insert form would start. */
+  const reset = () => {
+    Object.assign(values, initialValues(o.collection, o.fields, doc.value));
+    errors.value = [];
+  };
+
+  return { mode, values: values as Readonly<FormValues>, messages, pending, save, setValue, reset };
 }
 
 export type RecordFormModel = ReturnType<typeof useRecordForm>;

@@ -1,0 +1,26 @@
+import type { Router } from 'vue-router';
+import { session, texts } from '../core/index.ts';
+import { flash } from '../core/flash.ts';
+import type { SaveOutcome } from '../core/record_form/use_record_form.ts';
+
+/** Where `InvitationForm` returns to: the customer's list when the route names one. */
+export const invitationListPath = (cid: string | undefined): string =>
+  cid ? `/invitation/${cid}` : '/invitation';
+
+/**
+ * The one outcome handling of `InvitationForm`, for the editor and the printing dialog alike: a
+ * save forgets the invitation and returns to the list; a failure says so and keeps the entries.
+ */
+export async function afterInvitationSave(
+  outcome: SaveOutcome,
+  router: Router,
+  cid: string | undefined,
+): Promise<boolean> {
+  if (!outcome.ok) {
+    flash('negative', texts.t('label_error'));
+    return false;
+  }
+  session.clear('invitationid');
+  await router.push(invitationListPath(cid));
+  return true;
+}
