@@ -67,10 +67,16 @@ export function useRecordInvitation() {
   const submit = async () => void afterInvitationSave(await form.save(), router, cid.value);
 
   async function takePhoto() {
+    const invitation = id.value;
     const base64 = await takePicture({ width: 800, height: 600, quality: 49 });
-    if (!base64) return;
+    if (!base64 || !invitation) return;
     try {
-      await connection.call('takeInvitationPhoto', id.value, cid.value, `data:image/jpeg;base64,${base64}`);
+      await connection.call(
+        'takeInvitationPhoto',
+        invitation,
+        cid.value ?? null,
+        `data:image/jpeg;base64,${base64}`,
+      );
       flash('positive', 'បានរក្សាទុករូបថតរួចហើយ។');
     } catch {
       clearFlash();

@@ -1,7 +1,7 @@
 import { computed, ref, watch } from 'vue';
 import { useRoute } from 'vue-router';
 import { InvitationMedia } from '../../collections/invitation_media.ts';
-import { cache, config, connection, session, texts, useSubscription } from '../core/index.ts';
+import { cache, config, connection, session, texts } from '../core/index.ts';
 import { flash } from '../core/flash.ts';
 import { confirmDelete } from '../core/confirm_delete.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
@@ -26,7 +26,7 @@ export function useInvitationMedia() {
   );
   const invitationId = computed(() => session.get('invitationid') as string | undefined);
   const editId = computed(() => session.get('invit_media_id') as string | undefined);
-  useSubscription('InvitationMediaByInvitionId', invitationId);
+  useSubscriptionWhile('InvitationMediaByInvitionId', () => invitationId.value);
   useSubscriptionWhile('InvitationMediaById', () => editId.value);
 
   const doc = computed(() =>

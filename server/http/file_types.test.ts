@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sniffKind } from './file_types.ts';
 
-const box = (brand: string) => Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from(`ftyp${brand}\0\0\0\0`)]);
+const box = (brand: string) =>
+  Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from(`ftyp${brand}\0\0\0\0`)]);
 
 describe('a file kind from its first bytes', () => {
   it.each([

@@ -55,7 +55,10 @@ export async function registerHttpRoutes(app: FastifyInstance, config: ServerCon
       // names with a content hash never change; the rest (logo, icons) are checked by ETag each time
       cacheControl: false,
       setHeaders: (reply, filePath) => {
-        reply.header('cache-control', filePath.includes(HASHED) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header(
+          'cache-control',
+          filePath.includes(HASHED) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }

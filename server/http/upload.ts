@@ -186,18 +186,30 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
       partPath = null;
 
       if (purpose === 'invitation') {
-        await records.update(userId, 'Invitation', invitationId, { $set: { background: stored } });
+        // the file name is the server's own field: the caller's right was checked before storing
+        await records.update(
+          userId,
+          'Invitation',
+          invitationId,
+          { $set: { background: stored } },
+          { trusted: true },
+        );
         await releaseStoredFile(store, config.filesDir, invitation.background);
       } else {
         const title = fieldText(file, 'invit_media_title').trim();
-        await records.insert(userId, 'InvitationMedia', {
-          _id: randomId(),
-          invitation: invitationId,
-          ...(title ? { title } : {}),
-          file_name: stored,
-          file_size: size,
-          type: KIND_FILES[kind].mediaType,
-        });
+        await records.insert(
+          userId,
+          'InvitationMedia',
+          {
+            _id: randomId(),
+            invitation: invitationId,
+            ...(title ? { title } : {}),
+            file_name: stored,
+            file_size: size,
+            type: KIND_FILES[kind].mediaType,
+          },
+          { trusted: true },
+        );
       }
       const answer = { files: [{ name: stored, size, type: KIND_FILES[kind].mediaType }] };
       stored = null;

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { randomId } from '../../ddp/random_id.ts';
-import { addInvitation, host, openSignedIn, type Host } from './guests_support.ts';
+import { host, openSignedIn } from './guests_support.ts';
 import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
 
 let app: App;
