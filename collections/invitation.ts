@@ -54,6 +54,15 @@ export const Invitation: CollectionDef = {
         name: { type: 'text', max: LIMITS.name, fixedLabel: 'ឈ្មោះ', widget: 'text' },
       },
     },
+    // No invitation holds items; the list's keyword search names them all the same, as the hosted
+    // service's clients do, so the field is known (and matches nothing) instead of refused.
+    items: {
+      type: 'list',
+      maxCount: 0,
+      widget: 'none',
+      serverKept: true,
+      entry: { title: { type: 'text', max: 100, widget: 'none' } },
+    },
     // sums of many gifts: no upper bound of their own
     total_dollar: {
       type: 'decimal',

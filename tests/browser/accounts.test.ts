@@ -44,9 +44,7 @@ describe.each(WIDTHS)('accounts and profile at $name width', (w) => {
       const phone = app.phone();
 
       await fillAccountForm(page, phone.slice(0, 4), 'secret1');
-      await expect
-        .poll(() => page.locator('[data-field="username"]').innerText())
-        .toContain('at least 5');
+      await expect.poll(() => page.locator('[data-field="username"]').innerText()).toContain('at least 5');
       expect(page.url()).toMatch(/\/sign-up$/);
       await shot(page, `sign-up-refused-${w.name}`);
 

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { randomId } from '../../ddp/random_id.ts';
-import { host, openSignedIn } from './guests_support.ts';
+import { addInvitation, host, openSignedIn } from './guests_support.ts';
 import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
 
 let app: App;
@@ -114,6 +114,219 @@ describe.each(WIDTHS)('the invitation editor at $name width', (w) => {
         partner: owner.profileId,
       });
       expect(await storedFiles()).toContain(edited!.background);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const [PHONE, DESKTOP] = WIDTHS;
+const rowTitles = (page: Page) =>
+  page.locator('.q-table tbody tr:not(.vl-list-table__details) td:first-child').allInnerTexts();
+
+describe('invitation media', () => {
+  it('a YouTube link shows the player of its id, and an uploaded PDF its icon', async () => {
+    const owner = await host(app, 'Media host');
+    const id = await addInvitation(app, owner, 'Media wedding');
+    const { context, page } = await newDevice(browser, PHONE);
+    try {
+      await page.route('https://www.youtube.com/**', (r) =>
+        r.fulfill({ contentType: 'text/html', body: '<p>player</p>' }),
+      );
+      await openSignedIn(page, app, owner, `/invitation/${id}/media`, 'en');
+      const form = page.locator('#invitaionMediaForm');
+      await expect.poll(() => form.getAttribute('data-mode')).toBe('insert');
+      await page.locator('[data-test="media-link"]').click();
+      await expect.poll(() => page.locator('#media').isVisible()).toBe(false);
+      await form.locator('[data-field="title"] input').fill('Our film');
+      await form.locator('[data-field="source"] .q-field').click();
+      await page.locator('.q-menu .q-item', { hasText: 'Youtube' }).click();
+      await expect.poll(() => page.locator('[data-test="url-yt"]').isVisible()).toBe(true);
+      await form.locator('[data-field="url"] input').fill('https://www.youtube.com/watch?v=aqz-KE-bpKQ');
+      await page.locator('[data-test="media-save-link"]').click();
+      const frame = page.locator('[data-test="media-card"] [data-test="media-frame"]');
+      await expect.poll(() => frame.getAttribute('src')).toBe('https://www.youtube.com/embed/aqz-KE-bpKQ');
+      expect(await app.server.store.findOne('InvitationMedia', { invitation: id })).toMatchObject({
+        type: 'video',
+        source: 'yt',
+      });
+
+      // a file goes through the upload control, with the title typed before it was chosen
+      await page.locator('[data-test="media-link"]').click();
+      // the title goes with the file as it was typed, key by key, before the file was chosen
+      await form.locator('[data-field="title"] input').pressSequentially('Programme');
+      await page.locator('[data-test="upload-input"]').setInputFiles({
+        name: 'programme.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from('%PDF-1.4\n% a programme\n'),
+      });
+      await page.locator('[data-test="upload-start"]').click();
+      await expect.poll(() => page.locator('[data-test="media-pdf-icon"]').count()).toBe(1);
+      await expect
+        .poll(() => page.locator('[data-test="media-card"]').allInnerTexts())
+        .toEqual([expect.stringContaining('Our film'), expect.stringContaining('Programme')]);
+      await shot(page, `invitation-media-${PHONE.name}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an upload the server refuses shows why in the control, and nothing is stored', async () => {
+    const owner = await host(app, 'Refused host');
+    const other = await host(app, 'Other host');
+    const id = await addInvitation(app, owner, 'Refusals');
+    const { context, page } = await newDevice(browser, DESKTOP);
+    try {
+      await openSignedIn(page, app, owner, `/invitation/${id}/media`, 'en');
+      const before = await storedFiles();
+      await page.locator('[data-test="upload-input"]').setInputFiles({
+        name: 'photo.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from('only text, named as a picture'),
+      });
+      await page.locator('[data-test="upload-start"]').click();
+      await expect
+        .poll(() => page.locator('[data-test="upload-label"]').innerText())
+        .toBe('Failed: Only JPEG, PNG, PDF, MP4 files may be uploaded here (415)');
+
+      // the same path as the control takes, from this browser: too large, someone else's, no token
+      const otherToken = (await app.server.accounts.issueToken(other.userId)).token;
+      const statuses = await page.evaluate(
+        async ({ id, otherToken, big }) => {
+          const token = localStorage.getItem('vl_account:loginToken') ?? '';
+          const send = async (bytes: Uint8Array, auth: string | null) => {
+            const body = new FormData();
+            body.append('name', 'invit_media');
+            body.append('invitationid', id);
+            body.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'a.pdf');
+            const res = await fetch('/upload', {
+              method: 'POST',
+              body,
+              headers: auth ? { authorization: `Bearer ${auth}` } : {},
+            });
+            return res.status;
+          };
+          const pdf = new TextEncoder().encode('%PDF-1.4\n');
+          const large = new Uint8Array(big);
+          large.set(pdf);
+          return [await send(large, token), await send(pdf, otherToken), await send(pdf, null)];
+        },
+        { id, otherToken, big: app.server.config.maxUploadBytes + 1 },
+      );
+      expect(statuses).toEqual([413, 403, 401]);
+      expect(await storedFiles()).toEqual(before);
+      expect(await app.server.store.find('InvitationMedia', { invitation: id })).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the invitation list', () => {
+  it('searches by keyword and by dates, and a delete asks first: Cancel keeps the row', async () => {
+    const owner = await host(app, 'Search host');
+    for (const [title, created] of [
+      ['Wedding (A.1)', '2026-03-01T10:00:00Z'],
+      ['Wedding A21', '2026-03-05T23:59:59.500Z'],
+      ['Funeral', '2026-04-10T10:00:00Z'],
+    ] as const) {
+      const id = await addInvitation(app, owner, title);
+      await app.server.store.update('Invitation', id, { $set: { createdAt: new Date(created) } });
+    }
+    const { context, page } = await newDevice(browser, DESKTOP);
+    try {
+      await openSignedIn(page, app, owner, '/invitation', 'en');
+      await expect.poll(() => rowTitles(page).then((r) => r.length)).toBe(3);
+      await page.locator('input[data-test="inputkeyword"]').fill('A.1');
+      await expect.poll(() => rowTitles(page).then((r) => r.length)).toBe(3);
+      await page.locator('#searchResult').click();
+      await expect.poll(() => rowTitles(page)).toEqual(['Wedding (A.1)']);
+
+      await page.locator('input[data-test="inputkeyword"]').fill('');
+      await page.locator('input[data-test="inputdatefrom"]').fill('2026-03-01');
+      await page.locator('input[data-test="inputdateto"]').fill('2026-03-05');
+      await page.locator('#searchResult').click();
+      await expect.poll(() => rowTitles(page)).toEqual(['Wedding (A.1)']);
+      await page.locator('input[data-test="inputdateto"]').fill('2026-02-31');
+      await page.locator('#searchResult').click();
+      await expect
+        .poll(() => page.locator('[data-test="search-bar"]').innerText())
+        .toContain('Enter the date as YYYY-MM-DD');
+      await expect.poll(() => rowTitles(page)).toEqual(['Wedding (A.1)']);
+      await shot(page, `invitation-search-${DESKTOP.name}`);
+
+      await page.locator('[data-action="delete_invitation"]').first().click();
+      const prompt = page.locator('.q-dialog');
+      await expect.poll(() => prompt.innerText()).toContain('តើអ្នកពិតជាចង់លុបទិន្នន័យនេះឬ?');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('មិនលុប');
+      await prompt.locator('[data-test="confirm-cancel"]').click();
+      await expect.poll(() => prompt.count()).toBe(0);
+      expect(await rowTitles(page)).toEqual(['Wedding (A.1)']);
+      expect(await app.server.store.count('Invitation', { partner: owner.profileId })).toBe(3);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a host hands an invitation to a printing shop, which then finds it in its orders', async () => {
+    const owner = await host(app, 'Printing host');
+    const shop = await host(app, 'Angkor Print', ['printing']);
+    const id = await addInvitation(app, owner, 'Cards to print');
+    const hostDevice = await newDevice(browser, DESKTOP);
+    const shopDevice = await newDevice(browser, PHONE);
+    try {
+      const { page } = hostDevice;
+      await openSignedIn(page, app, owner, '/invitation', 'en');
+      await page.locator(`[data-action="printing"][data-id="${id}"]`).click();
+      const dialog = page.locator('[data-test="printing-dialog"]');
+      await dialog.locator('[data-field="printing"] .q-field').click();
+      await page.locator('.q-menu .q-item', { hasText: 'Angkor Print' }).click();
+      await dialog.locator('[data-test="record-submit"]').click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect((await app.server.store.findOne('Invitation', id))!.printing).toBe(shop.profileId);
+
+      await openSignedIn(shopDevice.page, app, shop, '/invitation_printing', 'en');
+      await expect.poll(() => rowTitles(shopDevice.page)).toEqual(['Cards to print']);
+      await shot(shopDevice.page, `invitation-printing-${PHONE.name}`);
+    } finally {
+      await hostDevice.context.close();
+      await shopDevice.context.close();
+    }
+  });
+
+  it('an agent makes an invitation for a customer and comes back to that customer’s list', async () => {
+    const agent = await host(app, 'Agent Sok', ['agent']);
+    const customerAccount = await app.account(['partner']);
+    const customer = await app.server.records.insert(
+      agent.userId,
+      'Partners',
+      {
+        _id: randomId(),
+        name: 'Customer Dara',
+        phone: customerAccount.username,
+        account: customerAccount.userId,
+        agent: agent.profileId,
+      },
+      { trusted: true },
+    );
+    const { context, page } = await newDevice(browser, PHONE);
+    try {
+      await openSignedIn(page, app, agent, `/invitation/${customer}`, 'en');
+      await expect
+        .poll(() => page.locator('[data-test="customer-line"]').innerText())
+        .toBe('Customer៖ Customer Dara');
+      await page.locator('[data-test="add-invitation"]').click();
+      await page.waitForURL(`**/record/invitation/${customer}`);
+      const form = page.locator('#InvitationForm');
+      await form.locator('[data-field="title"] input').fill('For Dara');
+      await form.locator('[data-field="note"] input').fill('Agent made');
+      await form.locator('[data-test="record-submit"]').click();
+      await page.waitForURL(`**/invitation/${customer}`);
+      await expect.poll(() => rowTitles(page)).toEqual(['For Dara']);
+      expect(await app.server.store.findOne('Invitation', { title: 'For Dara' })).toMatchObject({
+        partner: customer,
+        agent: agent.profileId,
+      });
     } finally {
       await context.close();
     }
