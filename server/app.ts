@@ -6,6 +6,7 @@ import { createDdpServer } from './ddp/index.ts';
 import { createAccounts, registerAccountMethods } from './accounts/index.ts';
 import { createRecords, recordMethods } from './records/index.ts';
 import * as policy from './access/policy.ts';
+import { createViewerCache } from './access/viewer_cache.ts';
 import { registerMethods } from './methods/index.ts';
 import { releaseStoredFile } from './methods/files.ts';
 import { registerPublications } from './publications/index.ts';
@@ -43,9 +44,16 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
   });
 
   const accounts = createAccounts(store, { tokenDays: config.loginTokenDays });
-  const records = createRecords(store, policy, accounts, {
-    releaseFile: (name) => releaseStoredFile(store, config.filesDir, name),
-  });
+  // the write pipeline reads the caller's account and profile from memory, kept by the change feed
+  const viewers = createViewerCache(store);
+  const records = createRecords(
+    store,
+    { ...policy, loadViewer: (_s, userId) => viewers.load(userId) },
+    accounts,
+    {
+      releaseFile: (name) => releaseStoredFile(store, config.filesDir, name),
+    },
+  );
   registerAccountMethods(ddp, accounts);
   ddp.methods(recordMethods(records));
   registerMethods(ddp, { store, records, accounts, config });
@@ -70,6 +78,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
     records,
     async close() {
       clearInterval(sweep);
+      viewers.close();
       await ddp.close();
       await app.close();
       await store.close();

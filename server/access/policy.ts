@@ -19,6 +19,9 @@ const focus = (doc: Doc): ScopeOptions =>
   typeof doc.invitation === 'string' ? { invitations: [doc.invitation] } : {};
 
 async function allows(store: Reader, viewer: Viewer, collection: CollectionName, access: Access, doc: Doc) {
+  // a host's own entry is in every scope of its kind: no look-up of the invitations it works on
+  const child = collection === 'InvitationGuest' || collection === 'InvitationMedia';
+  if (child && !holds(viewer, 'agent') && matches(await ownScope(store, viewer), doc)) return true;
   return matches(await scopeOf(store, viewer, collection, access, focus(doc)), doc);
 }
 

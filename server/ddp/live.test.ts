@@ -164,6 +164,28 @@ describe('LiveQueries', () => {
     live.close();
   });
 
+  it("follows the embedded store's changes from the records they bring, reading nothing again", async () => {
+    let reads = 0;
+    const counted: Store = {
+      ...store,
+      find: (...a) => (reads++, store.find(...a)),
+      findOne: (...a) => (reads++, store.findOne(...a)),
+    };
+    const live = new LiveQueries(counted);
+    const f = follower();
+    await live.observe({ collection: 'Category', selector: { name: 'x' } }, f.callbacks);
+    await store.insert('Category', category('a', 'x'));
+    await store.transaction(async (tx) => {
+      await tx.update('Category', 'a', { $set: { order: 1 } });
+      await tx.update('Category', 'a', { $set: { order: 2 } });
+    });
+    await store.update('Category', 'a', { $set: { name: 'y' } });
+    await live.fence();
+    expect(f.events).toEqual(['added a', 'changed a', 'removed a']);
+    expect(reads).toBe(1);
+    live.close();
+  });
+
   it('refuses a selector it cannot match in memory with QueryError', async () => {
     const live = new LiveQueries(store);
     await expect(

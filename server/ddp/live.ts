@@ -311,19 +311,27 @@ export class LiveQueries {
         const batch = this.pending;
         this.pending = [];
         const upTo = this.processed + batch.length;
-        const ids = new Map<StoreCollection, Set<string>>();
+        // per collection, each changed id with its record as the change told it (undefined: read it)
+        const ids = new Map<StoreCollection, Map<string, Doc | null | undefined>>();
         for (const c of batch) {
           if (!this.byCollection.get(c.collection)?.size) continue;
-          let set = ids.get(c.collection);
-          if (!set) ids.set(c.collection, (set = new Set()));
-          set.add(c.id);
+          let told = ids.get(c.collection);
+          if (!told) ids.set(c.collection, (told = new Map()));
+          // the latest change of a record wins; one that carries nothing means reading it
+          told.set(c.id, told.has(c.id) && told.get(c.id) === undefined ? undefined : c.doc);
         }
         await Promise.all(
-          [...ids].map(async ([collection, idSet]) => {
-            const list = [...idSet];
-            let docs: Map<string, Doc>;
+          [...ids].map(async ([collection, told]) => {
+            const list = [...told.keys()];
+            const docs = new Map<string, Doc>();
+            const unread: string[] = [];
+            for (const [id, doc] of told) {
+              if (doc === undefined) unread.push(id);
+              else if (doc) docs.set(id, doc);
+            }
             try {
-              docs = await this.readByIds(collection, list);
+              if (unread.length)
+                for (const [id, doc] of await this.readByIds(collection, unread)) docs.set(id, doc);
             } catch (err) {
               console.error(`Live queries could not re-read ${collection}:`, err);
               return;

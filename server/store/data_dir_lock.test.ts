@@ -7,11 +7,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createStore } from './index.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-'));
+// the tests' database image (tests/db_image_setup.ts): a copy, not an initdb, per new folder
+const image = path.resolve('dist/db-image');
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('one embedded store per data folder', () => {
   it('refuses a second store on an open folder, and opens it again once the first is closed', async () => {
-    const first = await createStore({ dataDir: dir });
+    const first = await createStore({ dataDir: dir, image });
     await first.insert('Category', { _id: 'c1', name: 'a', color: '#000', order: 0 });
     await expect(createStore({ dataDir: dir })).rejects.toThrow(
       `The data folder ${dir} is in use by process ${process.pid}`,

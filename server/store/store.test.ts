@@ -48,11 +48,15 @@ describe.each(testStoreKinds())('$kind store', ({ kind, open }) => {
     expect(await store.findOne('Guest', g._id)).toBeNull();
     stop();
     // an update names the fields it touched, so followers that read none of them can pass it over
-    expect(seen).toEqual([
+    expect(seen.map(({ doc: _doc, ...c }) => c)).toEqual([
       { collection: 'Guest', id: g._id },
       { collection: 'Guest', id: g._id, fields: ['name', 'email'] },
       { collection: 'Guest', id: g._id },
     ]);
+    // one connection tells changes in order, so they bring the record as written (null: gone)
+    const docs = seen.map((c) => c.doc);
+    if (kind === 'pglite') expect(docs).toEqual([g, { ...rest, name: 'សុខ' }, null]);
+    else expect(docs).toEqual([undefined, undefined, undefined]);
   });
 
   it('gives back dates as Date objects, nested ones too', async () => {

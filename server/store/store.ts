@@ -27,7 +27,9 @@ const txScope = new AsyncLocalStorage<TxScope>();
 export async function assembleStore(backend: Backend): Promise<Store> {
   const feed = createChangeFeed();
   const emitAll = (changes: Change[]) => changes.forEach((c) => feed.emit(c));
-  const direct = createWriter(backend, emitAll);
+  // one connection tells changes in the order they were made, so each can carry its record
+  const carryDocs = backend.kind === 'pglite';
+  const direct = createWriter(backend, emitAll, carryDocs);
   let closed = false;
   const self = {};
 
@@ -56,7 +58,7 @@ export async function assembleStore(backend: Backend): Promise<Store> {
     let result: T;
     try {
       result = await backend.transaction((q) =>
-        txScope.run(scope, () => fn(createWriter(q, (c) => pending.push(...c)))),
+        txScope.run(scope, () => fn(createWriter(q, (c) => pending.push(...c), carryDocs))),
       );
     } finally {
       scope.open = false;

@@ -33,6 +33,12 @@ export interface Change {
    * another process's write), which means any field may have changed.
    */
   fields?: readonly string[];
+  /**
+   * The record as this write left it (null: removed), where the store can vouch that changes are
+   * told in the order they were made (the embedded store's one connection); absent otherwise,
+   * and followers read the record themselves.
+   */
+  doc?: Doc | null;
 }
 
 export interface Reader {

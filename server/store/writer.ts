@@ -111,7 +111,12 @@ function modifierParts(modifier: Modifier): { set: Record<string, unknown>; unse
  * Reads and writes over one connection. `announce` receives the records each statement changed:
  * to emit at once where every statement commits, to keep until COMMIT inside a transaction.
  */
-export function createWriter(db: Queryable, announce: (changes: Change[]) => void): Writer {
+export function createWriter(
+  db: Queryable,
+  announce: (changes: Change[]) => void,
+  /** put the written record into each change (see Change.doc) */
+  carryDocs = false,
+): Writer {
   async function run<T>(
     collection: StoreCollection | undefined,
     text: string,
@@ -140,9 +145,21 @@ export function createWriter(db: Queryable, announce: (changes: Change[]) => voi
 
   const announceAll = (
     collection: StoreCollection,
-    rows: readonly { _id: string }[],
+    rows: readonly { _id: string; doc?: Row['doc'] }[],
     fields?: readonly string[],
-  ) => rows.length && announce(rows.map((r) => (fields ? { collection, id: r._id, fields } : { collection, id: r._id })));
+    removed = false,
+  ) =>
+    rows.length &&
+    announce(
+      rows.map((r) => {
+        const change: Change = fields ? { collection, id: r._id, fields } : { collection, id: r._id };
+        if (carryDocs && removed) change.doc = null;
+        else if (carryDocs && r.doc !== undefined) change.doc = toDoc(r as Row);
+        return change;
+      }),
+    );
+  // what the statement gives back for the change feed
+  const returning = carryDocs ? 'RETURNING _id, doc' : 'RETURNING _id';
 
   const writer: Writer = {
     find,
@@ -167,8 +184,12 @@ export function createWriter(db: Queryable, announce: (changes: Change[]) => voi
     async insert(collection, doc) {
       const t = table(collection);
       const id = checkedId(doc);
-      await run(collection, `INSERT INTO ${t} (_id, doc) VALUES ($1, $2::text::jsonb)`, [id, body(doc)]);
-      announce([{ collection, id }]);
+      const rows = await run<Row>(
+        collection,
+        `INSERT INTO ${t} (_id, doc) VALUES ($1, $2::text::jsonb) ${returning}`,
+        [id, body(doc)],
+      );
+      announceAll(collection, rows);
     },
 
     async insertMany(collection, docs) {
@@ -193,9 +214,9 @@ export function createWriter(db: Queryable, announce: (changes: Change[]) => voi
       let expr = `(doc || ${params.add(storedJson(set), 'text')}::jsonb)`;
       for (const k of unset) expr = `(${expr} - ${params.add(k, 'text')})`;
       const cond = translateSelector(collection, bySelector(selector), params);
-      const rows = await run<{ _id: string }>(
+      const rows = await run<Row>(
         collection,
-        `UPDATE ${t} SET doc = ${expr} WHERE ${cond} RETURNING _id`,
+        `UPDATE ${t} SET doc = ${expr} WHERE ${cond} ${returning}`,
         params.values,
       );
       announceAll(collection, rows, [...Object.keys(set), ...unset]);
@@ -211,7 +232,7 @@ export function createWriter(db: Queryable, announce: (changes: Change[]) => voi
         `DELETE FROM ${t} WHERE ${cond} RETURNING _id`,
         params.values,
       );
-      announceAll(collection, rows);
+      announceAll(collection, rows, undefined, true);
       return rows.length;
     },
 

@@ -26,8 +26,8 @@ export const touches = (change: Change, fields: ReadonlySet<string> | null): boo
 /**
  * One listener on the store's change feed for every open table page: a changed record is read once,
  * however many pages look at it, only for collections some page is watching, and not at all when
- * the write touched no field any of them watches (a gift on a guest list sorted by name). While it
- * is read, `updated` waits; the pages that it concerns take their own hold when they are told.
+ * the write touched no field any of them watches (a gift on a guest list sorted by name), nor when
+ * the change brings its record along. While it is read, `updated` waits; the pages that it concerns take their own hold when they are told.
  */
 export function createChangeFanout(store: Store, holdUpdates: HoldUpdates = () => () => {}): ChangeFanout {
   const watches = new Map<StoreCollection, Set<Watch>>();
@@ -36,12 +36,14 @@ export function createChangeFanout(store: Store, holdUpdates: HoldUpdates = () =
     if (!set?.size) return;
     const concerned = [...set].filter((w) => touches(change, w.fields));
     if (!concerned.length) return;
-    const release = holdUpdates();
     const tell = (doc: Doc | null) => {
       for (const w of concerned) w.listener(change, doc);
-      release();
     };
-    store.findOne(change.collection, change.id).then(tell, () => tell(null));
+    // the embedded store's changes bring their record along
+    if (change.doc !== undefined) return tell(change.doc);
+    const release = holdUpdates();
+    const told = (doc: Doc | null) => (tell(doc), release());
+    store.findOne(change.collection, change.id).then(told, () => told(null));
   });
   return {
     watch(w) {

@@ -413,15 +413,18 @@ describe('record sets', () => {
     const c = await client();
     c.send({ msg: 'sub', id: 'n', name: 'categoriesNamed', params: ['Beta'] });
     await c.next((f) => f.msg === 'ready');
+    // data may come before or after the result; always before `updated`
     const into = await c.call('renameCategory', ['sel1', 'Beta'], 'in');
-    expect(into[1]).toEqual({
+    expect(into.map((f) => f.msg)).toEqual(expect.arrayContaining(['result', 'added']));
+    expect(into.at(-1)?.msg).toBe('updated');
+    expect(into.find((f) => f.msg === 'added')).toEqual({
       msg: 'added',
       collection: 'Category',
       id: 'sel1',
       fields: { name: 'Beta', color: '#000', order: 0 },
     });
     const out = await c.call('renameCategory', ['sel1', 'Gamma'], 'out');
-    expect(out[1]).toEqual({ msg: 'removed', collection: 'Category', id: 'sel1' });
+    expect(out.find((f) => f.msg === 'removed')).toEqual({ msg: 'removed', collection: 'Category', id: 'sel1' });
 
     c.send({ msg: 'sub', id: 'names', name: 'categoryNames', params: [] });
     const frames = await c.until((f) => f.msg === 'ready' && (f.subs as string[]).includes('names'));
