@@ -15,7 +15,8 @@ export type Frame = Record<string, unknown>;
 /** A store in a temporary folder, opened once per test file (PGlite takes seconds to start). */
 export async function openTempStore(): Promise<{ store: Store; cleanup(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ddp-'));
-  const store = await createStore({ dataDir });
+  // a copy of the tests' database image (tests/db_image_setup.ts) instead of an initdb
+  const store = await createStore({ dataDir, image: path.resolve('dist/db-image') });
   return {
     store,
     async cleanup() {
