@@ -15,6 +15,11 @@ const DAY = 86_400_000;
 /** Accounts: users in the store's `users` records, password hashes and hashed tokens in tables of their own. */
 export function createAccounts(store: Store, opts: { tokenDays: number }) {
   const tokenLifetime = opts.tokenDays * DAY;
+  /** the hashed token each open connection signed in with */
+  const connectionTokens = new Map<string, string>();
+  const endedListeners = new Set<(userId: string, kept: string | undefined) => void>();
+  // refusing an unknown name costs the same hash work as refusing a wrong password
+  let decoyHash: Promise<string> | undefined;
 
   async function findUserByUsername(username: string): Promise<UserRecord | null> {
     return (await store.findOne('users', { username })) as UserRecord | null;
@@ -51,17 +56,50 @@ export function createAccounts(store: Store, opts: { tokenDays: number }) {
     return !!row && (await verifyDigest(digest, row.password_hash));
   }
 
-  async function setPassword(userId: string, plainPassword: string): Promise<void> {
+  /**
+   * The account a user name and digest sign in to; `null` for an unknown name and for a wrong
+   * password alike, after the same hash work, so the time taken tells nothing.
+   */
+  async function verifyPassword(
+    username: string,
+    digest: string,
+  ): Promise<{ user: UserRecord | null; ok: boolean }> {
+    const user = await findUserByUsername(username);
+    if (user) return { user, ok: await checkDigest(user._id, digest) };
+    decoyHash ??= hashDigest(passwordDigest(newToken()));
+    await verifyDigest(digest, await decoyHash);
+    return { user: null, ok: false };
+  }
+
+  /**
+   * Sets a new password and ends every sign-in made with the old one: its tokens go, and its open
+   * connections are told. The connection `keepConnectionId` stays signed in if it is that user's.
+   */
+  async function setPassword(
+    userId: string,
+    plainPassword: string,
+    keepConnectionId?: string,
+  ): Promise<void> {
     const hash = await hashDigest(passwordDigest(plainPassword));
+    const kept = keepConnectionId === undefined ? undefined : connectionTokens.get(keepConnectionId);
     await store.transaction(async (tx) => {
       await tx.sql(
         `INSERT INTO user_secrets (user_id, password_hash) VALUES ($1, $2)
          ON CONFLICT (user_id) DO UPDATE SET password_hash = EXCLUDED.password_hash`,
         [userId, hash],
       );
-      // a new password ends every sign-in made with the old one
-      await tx.sql('DELETE FROM login_tokens WHERE user_id = $1', [userId]);
+      await tx.sql('DELETE FROM login_tokens WHERE user_id = $1 AND token_hash IS DISTINCT FROM $2', [
+        userId,
+        kept ?? null,
+      ]);
     });
+    for (const listener of endedListeners) listener(userId, kept);
+  }
+
+  /** Hears of sign-ins ended by a new password: the user, and the token hash that was kept. */
+  function onSignInsEnded(listener: (userId: string, kept: string | undefined) => void): () => void {
+    endedListeners.add(listener);
+    return () => endedListeners.delete(listener);
   }
 
   async function issueToken(userId: string): Promise<SignIn> {
@@ -119,6 +157,9 @@ export function createAccounts(store: Store, opts: { tokenDays: number }) {
   return {
     findUser,
     findUserByUsername,
+    connectionTokens,
+    verifyPassword,
+    onSignInsEnded,
     createWithDigest,
     createAccount,
     checkDigest,

@@ -1,7 +1,7 @@
-import { DDPError, type DdpServer, type MethodContext } from '../ddp/types.ts';
+import { DDPError, type DdpConnection, type DdpServer, type MethodContext } from '../ddp/types.ts';
 import type { Accounts, SignIn } from './accounts.ts';
 import { hashToken, passwordDigest } from './password.ts';
-import { FailureThrottle } from './throttle.ts';
+import { SignInLimits } from './throttle.ts';
 
 /** The part of the DDP server that account methods need. */
 export type MethodHost = Pick<DdpServer, 'methods' | 'rateLimit' | 'onConnection'>;
@@ -30,23 +30,48 @@ function usernameOf(v: unknown): string {
 
 /**
  * `createUser`, `login` and `logout` as Meteor's account layer speaks them.
- * Each connection remembers the token it signed in with, so that `logout` ends that sign-in only.
+ * Each connection remembers the token it signed in with, so that `logout` ends that sign-in only,
+ * and the user it is signed in as, so that a new password closes the user's other connections:
+ * they reconnect, their token is refused, and the client signs out.
  */
-export function registerAccountMethods(ddp: MethodHost, accounts: Accounts): void {
-  const tokenOf = new Map<string, string>();
-  const throttle = new FailureThrottle();
-  ddp.onConnection((conn) => conn.onClose(() => tokenOf.delete(conn.id)));
+export function registerAccountMethods(
+  ddp: MethodHost,
+  accounts: Accounts,
+  limits: SignInLimits = new SignInLimits(),
+): void {
+  const tokenOf = accounts.connectionTokens;
+  const open = new Map<string, { conn: DdpConnection; userId: string | null }>();
+  ddp.onConnection((conn) => {
+    open.set(conn.id, { conn, userId: null });
+    conn.onClose(() => {
+      tokenOf.delete(conn.id);
+      open.delete(conn.id);
+    });
+  });
+  accounts.onSignInsEnded((userId, kept) => {
+    for (const [id, entry] of open) {
+      if (entry.userId === userId && tokenOf.get(id) !== kept) entry.conn.close();
+    }
+  });
+
+  async function setUser(ctx: MethodContext, userId: string | null, tokenHash?: string) {
+    if (tokenHash) tokenOf.set(ctx.connectionId, tokenHash);
+    else tokenOf.delete(ctx.connectionId);
+    const entry = open.get(ctx.connectionId);
+    if (entry) entry.userId = userId;
+    await ctx.setUserId(userId);
+  }
 
   async function signIn(ctx: MethodContext, signin: SignIn, type?: 'password' | 'resume') {
-    tokenOf.set(ctx.connectionId, hashToken(signin.token));
-    await ctx.setUserId(signin.id);
+    await setUser(ctx, signin.id, hashToken(signin.token));
     return type ? { ...signin, type } : signin;
   }
 
   async function loginWithPassword(ctx: MethodContext, user: unknown, password: unknown) {
     const username = usernameOf(isObject(user) ? user.username : undefined);
     const digest = digestOf(password);
-    const wait = throttle.waitFor(username);
+    const address = open.get(ctx.connectionId)?.conn.clientAddress ?? 'unknown';
+    const wait = limits.waitFor(username, address);
     if (wait > 0) {
       throw new DDPError(
         'too-many-requests',
@@ -54,24 +79,19 @@ export function registerAccountMethods(ddp: MethodHost, accounts: Accounts): voi
         { timeToReset: wait },
       );
     }
-    const found = await accounts.findUserByUsername(username);
-    if (!found) {
-      throttle.fail(username);
-      throw new DDPError(403, 'User not found');
+    const { user: found, ok } = await accounts.verifyPassword(username, digest);
+    if (!found || !ok) {
+      limits.fail(username, address);
+      throw new DDPError(403, found ? 'Incorrect password' : 'User not found');
     }
-    if (!(await accounts.checkDigest(found._id, digest))) {
-      throttle.fail(username);
-      throw new DDPError(403, 'Incorrect password');
-    }
-    throttle.succeed(username);
+    limits.succeed(username, address);
     return signIn(ctx, await accounts.issueToken(found._id), 'password');
   }
 
   async function loginWithToken(ctx: MethodContext, token: unknown) {
     if (typeof token !== 'string' || token.length > 200) throw matchFailed();
     const { userId, tokenExpires } = await accounts.resume(token);
-    tokenOf.set(ctx.connectionId, hashToken(token));
-    await ctx.setUserId(userId);
+    await setUser(ctx, userId, hashToken(token));
     return { id: userId, token, tokenExpires, type: 'resume' as const };
   }
 
@@ -92,9 +112,8 @@ export function registerAccountMethods(ddp: MethodHost, accounts: Accounts): voi
 
     async logout(ctx) {
       const tokenHash = tokenOf.get(ctx.connectionId);
-      tokenOf.delete(ctx.connectionId);
       if (tokenHash) await accounts.dropToken(tokenHash);
-      await ctx.setUserId(null);
+      await setUser(ctx, null);
     },
   });
 

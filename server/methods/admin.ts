@@ -57,7 +57,8 @@ export function adminMethods({
       // one's own account, or any account for an administrator
       if (profile.account !== viewer.userId && !holds(viewer, 'admin')) throw refused();
       const user = await accountOf(profile);
-      await accounts.setPassword(user._id, password);
+      // the caller's own connection stays signed in when it changes its own password
+      await accounts.setPassword(user._id, password, ctx.connectionId);
       return true;
     },
 

@@ -78,6 +78,39 @@ describe('sign-in tokens', () => {
   });
 });
 
+describe('a new password', () => {
+  it('closes the user’s other connections, whose token is then refused, and keeps the changing one', async () => {
+    const mine = await connect();
+    const { id, token } = await mine.call<SignIn>('createUser', {
+      username: '011 000 010',
+      password: password('secret1'),
+    });
+    const elsewhere = await connect();
+    const old = await elsewhere.call<SignIn>('login', {
+      user: { username: '011 000 010' },
+      password: password('secret1'),
+    });
+    const bystander = await connect();
+    await bystander.call('createUser', { username: '011 000 011', password: password('secret1') });
+    const profile = await mine.call<string>('/Partners/insert', {
+      _id: 'profile0000000010',
+      account: id,
+      name: 'Owner',
+      phone: '011 000 010',
+    });
+
+    expect(await mine.call('changeMyPassword', profile, 'another1')).toBe(true);
+    expect(await elsewhere.closed).toBe(1000);
+    const again = await connect();
+    expect(await again.refusal('login', { resume: old.token })).toMatchObject({ error: 403 });
+    // the connection that made the change stays signed in, and so does its token
+    expect(await mine.call('/Partners/update', { _id: profile }, { $set: { name: 'Still me' } })).toBe(1);
+    expect(await again.call('login', { resume: token })).toMatchObject({ id, type: 'resume' });
+    // other users are not touched
+    expect(await bystander.call('logout')).toBeUndefined();
+  });
+});
+
 describe('guessing passwords', () => {
   it('slows down a user name after five failures, from whatever connection they come', async () => {
     const owner = await connect();

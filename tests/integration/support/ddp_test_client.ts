@@ -37,8 +37,12 @@ export class DdpTestClient {
   private subs = new Map<string, { ready(): void; nosub(f: Frame): void }>();
   private listeners = new Set<() => void>();
 
+  /** the close code, once the connection has ended */
+  readonly closed: Promise<number>;
+
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data) => this.receive(parse(data.toString()) as Frame));
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
   }
 
   static async connect(url: string): Promise<DdpTestClient> {
