@@ -145,13 +145,18 @@ describe('partner administration', () => {
   });
 
   it('sets any account’s password for an admin, and one’s own for everybody', async () => {
-    expect(await admin.client.call('changeMyPassword', host.profileId, 'fromadmin')).toBe(true);
-    await expect(signIn(host.phone, host.password)).rejects.toMatchObject({ error: 403 });
-    expect(await signIn(host.phone, 'fromadmin')).toBe(host.userId);
+    const owner = await world.actor();
+    expect(await admin.client.call('changeMyPassword', owner.profileId, 'fromadmin')).toBe(true);
+    // the owner's open connection was signed in with the old password: it is closed
+    expect(await owner.client.closed).toBe(1000);
+    await expect(signIn(owner.phone, owner.password)).rejects.toMatchObject({ error: 403 });
+    expect(await signIn(owner.phone, 'fromadmin')).toBe(owner.userId);
 
-    expect(await host.client.call('changeMyPassword', host.profileId, 'myownpass')).toBe(true);
-    expect(await signIn(host.phone, 'myownpass')).toBe(host.userId);
-    expect((await host.client.refusal('changeMyPassword', host.profileId, '12345')).error).toBe(400);
+    const again = await world.visitor();
+    await again.login(owner.phone, 'fromadmin');
+    expect(await again.call('changeMyPassword', owner.profileId, 'myownpass')).toBe(true);
+    expect(await signIn(owner.phone, 'myownpass')).toBe(owner.userId);
+    expect((await again.refusal('changeMyPassword', owner.profileId, '12345')).error).toBe(400);
   });
 
   it('is refused to everybody else', async () => {
