@@ -1,5 +1,5 @@
 import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
-import { shallowRef } from 'vue';
+import { computed, shallowRef } from 'vue';
 import type { DoorWrite, WaitingStore } from './door_queue.ts';
 import type { GuestEntry } from './use_checkin.ts';
 
@@ -74,6 +74,9 @@ export function applyToCard(write: DoorWrite): void {
   cards.value = new Map(cards.value).set(card._id, next);
   persistSoon();
 }
+
+/** The phone has been used at a door: it keeps the cards of at least one invitation. */
+export const holdsCards = computed(() => cards.value.size > 0);
 
 export const deviceCard = (entryId: string): GuestEntry | undefined => cards.value.get(entryId);
 export const deviceInvitation = (id: string): DoorInvitation | undefined => invitations.value.get(id);

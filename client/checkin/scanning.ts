@@ -1,7 +1,8 @@
 import { Dialog } from 'quasar';
 import { computed, ref } from 'vue';
 import type { Router } from 'vue-router';
-import { config, connection, session, texts } from '../core/index.ts';
+import { config, connection, device, session, texts } from '../core/index.ts';
+import { holdsCards } from './door_device.ts';
 import { isPhoneApp } from '../platform/phone_app.ts';
 import { cameraPresent, chooseScanner, SCAN_SETTINGS, type ScanResult } from '../platform/scanner/index.ts';
 import { registerScanAction } from '../public/scan_actions.ts';
@@ -22,6 +23,19 @@ const scanner = computed(() =>
     hasCamera: hasCamera.value || isPhoneApp,
     cameraTexts: () => ({ cancel: texts.t('label_cancel'), torch: texts.t('label_torch') }),
   }),
+);
+
+/**
+ * A door phone opened again while the connection is down (the page was killed, the app restarted):
+ * nobody can be signed in without the server, but the phone holds a sign-in and the cards of the
+ * door, so the check-in goes on from them and its writes wait on the device.
+ */
+export const offlineDoor = computed(
+  () =>
+    (isPhoneApp || webScannerOn()) &&
+    !connection.status.value.connected &&
+    holdsCards.value &&
+    !!device.getLoginToken(),
 );
 
 const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

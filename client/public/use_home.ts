@@ -3,7 +3,7 @@ import { connection, device, texts } from '../core/index.ts';
 import type { LanguageCode } from '../core/text_catalog.ts';
 import { profile } from '../core/profile.ts';
 import { homeScanHistory } from '../core/scan_history.ts';
-import { scanButtonsShown, webScannerOn } from '../checkin/scanning.ts';
+import { offlineDoor, scanButtonsShown, webScannerOn } from '../checkin/scanning.ts';
 import { useWideScreen } from '../layout/use_wide_screen.ts';
 import { dashboardButtons, landingButtons, LANDING_POINTS, type HomeButton } from './dashboard.ts';
 import { applyStoredLanguage, chooseLanguage } from './language.ts';
@@ -23,7 +23,13 @@ export function useHome() {
     setLanguage: (code: LanguageCode) => void chooseLanguage(code, device, texts),
     hasProfile: computed(() => !!profile.value),
     dashboard: computed(() => drawable(dashboardButtons(connection.user.value, scanButtonsShown.value))),
-    landing: computed(() => drawable(landingButtons(scanButtonsShown.value, homeScanHistory()))),
+    landing: computed(() =>
+      drawable(
+        offlineDoor.value
+          ? [{ label: 'label_qrcode', scan: 'readqrcode_guest' }]
+          : landingButtons(scanButtonsShown.value, homeScanHistory()),
+      ),
+    ),
     // a browser scanning with its camera (WEB_SCANNER) may be a laptop at the door: its scan
     // buttons show on wide screens too, where the menu has none
     wideScans: computed(() =>

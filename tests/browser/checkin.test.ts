@@ -223,12 +223,25 @@ describe('check-in at the door', () => {
       await expect
         .poll(() => again.locator('[data-test="door-waiting"]').innerText())
         .toBe(`${en.label_waiting_send}: 1`);
+      // and the door goes on from the cards the phone keeps
+      await scan(again, { text: entries[0] });
+      await panel(again).locator('[data-test="checkin-from-device"]').waitFor();
+      expect(await panel(again).locator('[data-test="checkin-guest"]').innerText()).toContain('Kosal');
+      await again.locator('[data-test="guest-join"]').click();
+      await expect
+        .poll(() => again.locator('[data-test="door-waiting"]').innerText())
+        .toBe(`${en.label_waiting_send}: 2`);
+      await shot(again, 'checkin-offline-reopened-phone');
 
       await app.restart();
       await again.locator('[data-test="door-waiting"]').waitFor({ state: 'detached', timeout: 30_000 });
       expect(await app.server.store.findOne('InvitationGuest', entries[1]!)).toMatchObject({
         riel: 5000,
         dollar: 2.5,
+      });
+      expect(await app.server.store.findOne('InvitationGuest', entries[0]!)).toMatchObject({
+        joined: true,
+        riel: 0,
       });
       expect(await app.server.store.findOne('Invitation', invitation)).toMatchObject({
         total_riel: 5000,
