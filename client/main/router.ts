@@ -121,6 +121,27 @@ export const routes: RouteRecordRaw[] = [
     name: 'invitation_printing',
     component: () => import('../invitation_printing/invitation_printing.vue'),
   },
+  {
+    path: '/cus_detail/:cid',
+    name: 'customer_detail',
+    component: () => import('../customer_detail/customer_detail.vue'),
+    meta: { roles: ['agent'], session: { set: { customerid: 'cid' } } },
+  },
+  {
+    path: '/report/graphic',
+    name: 'report_graphic',
+    component: () => import('../report_graphic/report_graphic.vue'),
+  },
+  {
+    path: '/report/summary',
+    name: 'report_summary',
+    component: () => import('../report_summary/report_summary.vue'),
+  },
+  {
+    path: '/report/ledger/:id',
+    name: 'report_ledger',
+    component: () => import('../report_ledger/report_ledger.vue'),
+  },
   { path: '/price', name: 'price', component: () => import('../price/price.vue'), meta: { public: true } },
   { path: '/how', name: 'how', component: () => import('../howto/howto.vue'), meta: { public: true } },
   { path: '/about', name: 'about', component: () => import('../about/about.vue') },

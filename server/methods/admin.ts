@@ -12,13 +12,11 @@ const ROLE_ORDER: readonly Role[] = ['admin', 'agent', 'printing', 'partner', 'f
 export const mainRole = (roles: readonly string[] | undefined): Role | '' =>
   ROLE_ORDER.find((r) => roles?.includes(r)) ?? '';
 
-/** The limit as typed: empty keeps the current one; otherwise a whole number of 0 or more. */
-export function limitArg(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
+/** The limit as typed: a whole number of 0 or more (0: no limit). Empty is refused, not read as 0. */
+export function limitArg(value: unknown): number {
   const text = typeof value === 'number' ? String(value) : value;
-  if (typeof text !== 'string') throw new DDPError(400, 'The limit must be a whole number');
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  if (trimmed === '') throw new DDPError(400, 'The limit is empty: type a whole number of 0 or more');
   if (!/^\d{1,7}$/.test(trimmed)) throw new DDPError(400, 'The limit must be a whole number of 0 or more');
   return Number(trimmed);
 }
@@ -63,22 +61,21 @@ export function adminMethods({
     },
 
     async changeRole(ctx, idValue, roleValue, limitValue) {
+      // the caller first: arguments are checked for those who may use the method at all
+      await callerWithRole(store, ctx.userId, 'admin');
       idArg(idValue, 'The profile');
       const role = roleArg(roleValue);
       const limit = limitArg(limitValue);
-      await callerWithRole(store, ctx.userId, 'admin');
       const profile = await profileOf(idValue);
       const user = await accountOf(profile);
       await accounts.setRoles(user._id, [role]);
-      if (limit !== null) {
-        await records.update(
-          ctx.userId,
-          'Partners',
-          profile._id,
-          { $set: { invitationlimit: limit } },
-          { trusted: true },
-        );
-      }
+      await records.update(
+        ctx.userId,
+        'Partners',
+        profile._id,
+        { $set: { invitationlimit: limit } },
+        { trusted: true },
+      );
       return true;
     },
 

@@ -38,6 +38,20 @@ const zero: Sums = { dollar: 0, riel: 0 };
 /** Dollar sums keep their cents without binary leftovers (0.1 + 0.2). */
 const cents = (n: number) => Math.round(n * 100) / 100;
 
+const LEDGER_FIELDS = ['title', 'name', 'phone', 'riel', 'dollar', 'joined'];
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+const ledgerEntry = (e: Doc) => ({
+  title: text(e.title),
+  name: text(e.name),
+  phone: text(e.phone),
+  riel: amount(e.riel),
+  dollar: amount(e.dollar),
+  joined: e.joined === true,
+});
+
 async function reportInvitations(
   store: Store,
   userId: string | null,
@@ -93,6 +107,29 @@ export function reportMethods({
         riel += s.riel;
       }
       return { dollar: cents(dollar), riel };
+    },
+
+    /** One invitation's gift ledger: every entry in the order invited, and the totals. */
+    async getInvitationLedger(ctx, invitationId) {
+      const id = idArg(invitationId, 'The invitation');
+      const viewer = await signedInCaller(store, ctx.userId);
+      const invitation = await store.findOne('Invitation', id);
+      if (!invitation) throw notFound('Invitation');
+      if (!(await mayRead(store, viewer, 'Invitation', invitation))) throw refused();
+      const [entries, totals] = await Promise.all([
+        store.find(
+          'InvitationGuest',
+          { invitation: id },
+          { fields: LEDGER_FIELDS, sort: [['createdAt', 1]] },
+        ),
+        invitationTotals(store, id),
+      ]);
+      return {
+        title: typeof invitation.title === 'string' ? invitation.title : '',
+        idate: invitation.idate instanceof Date ? invitation.idate : null,
+        entries: entries.map(ledgerEntry),
+        totals: { dollar: cents(totals.dollar), riel: totals.riel },
+      };
     },
 
     async getInvitationTotalSummaryReport(ctx, invitationId) {

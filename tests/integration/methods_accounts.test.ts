@@ -110,10 +110,9 @@ describe('partner administration', () => {
       invitationlimit: 25,
       role: 'printing',
     });
-    // an empty limit keeps the one set
-    await admin.client.call('changeRole', host.profileId, 'partner', '');
+    expect(await admin.client.call('changeRole', host.profileId, 'partner', 3)).toBe(true);
     expect(await admin.client.call('getPartnerForAdmin', host.profileId)).toMatchObject({
-      invitationlimit: 25,
+      invitationlimit: 3,
       role: 'partner',
     });
   });
@@ -136,10 +135,17 @@ describe('partner administration', () => {
       [host.profileId, 'boss', '5'],
       [host.profileId, 'agent', 'ten'],
       [host.profileId, 'agent', '-1'],
+      [host.profileId, 'agent', '2.5'],
+      [host.profileId, 'agent', ''],
+      [host.profileId, 'agent', '   '],
+      [host.profileId, 'agent', null],
       [{ _id: host.profileId }, 'agent', '5'],
     ]) {
       expect((await admin.client.refusal('changeRole', ...params)).error, JSON.stringify(params)).toBe(400);
     }
+    expect((await admin.client.refusal('changeRole', host.profileId, 'agent', '')).reason).toBe(
+      'The limit is empty: type a whole number of 0 or more',
+    );
     expect((await world.server.accounts.findUser(host.userId))?.roles).toEqual(['partner']);
     expect((await admin.client.refusal('getPartnerForAdmin', 'nosuchprofile0001')).error).toBe(404);
   });

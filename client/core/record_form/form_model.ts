@@ -1,6 +1,11 @@
 import type { Ref } from 'vue';
 import type { CollectionDef, FieldDef } from '../../../collections/schema.ts';
-import { validateDocument, validateModifier, type ValidationError } from '../../../collections/validate.ts';
+import {
+  validateDocument,
+  validateModifier,
+  withDefaults,
+  type ValidationError,
+} from '../../../collections/validate.ts';
 import type { Modifier } from '../server_connection.ts';
 
 /** A place as the records keep it: longitude first. */
@@ -40,6 +45,7 @@ export const SUPPORTED_WIDGETS = [
   'number',
   'checkbox',
   'select',
+  'color',
   'search',
   'datetime',
   'map',
@@ -176,8 +182,9 @@ export function updateModifier(
   return modifier.$set || modifier.$unset ? modifier : undefined;
 }
 
+/** Judged as the server will store it: a field left empty takes its default there, so here too. */
 export const validateInsert = (def: CollectionDef, doc: Record<string, unknown>): ValidationError[] =>
-  validateDocument(def, doc);
+  validateDocument(def, withDefaults(def, doc));
 export const validateUpdate = (def: CollectionDef, modifier: Modifier): ValidationError[] =>
   validateModifier(def, modifier);
 

@@ -1,5 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { Widget } from '../../../../collections/schema.ts';
+import ColorPicker from './color_picker.vue';
 import DateTime from './date_time.vue';
 import EntryList from './entry_list.vue';
 import SearchSelect from './search_select.vue';
@@ -13,6 +14,7 @@ export const WIDGETS: Partial<Record<Widget, Component>> = {
   search: SearchSelect,
   list: EntryList,
   datetime: DateTime,
+  color: ColorPicker,
   map: defineAsyncComponent(() => import('./map_field.vue')),
 };
 

@@ -1,0 +1,59 @@
+import { onMounted, reactive } from 'vue';
+import type { ActionId } from '../../config/list_tables/index.ts';
+import { connection, session, texts } from '../core/index.ts';
+import { clearFlash, flash } from '../core/flash.ts';
+import { toMethodError } from '../core/method_error.ts';
+import { confirmDelete, NOT_DELETED, showAlert } from '../core/prompts.ts';
+import type { CachedRecord } from '../core/record_cache.ts';
+
+/** The alert of an incomplete customer form, as the platform shows it. */
+export const INCOMPLETE_FORM = 'Please input all filed!';
+
+/** The server's reason for a refused customer, in the reader's language where it is one we know. */
+function addRefusal(err: unknown): string {
+  const e = toMethodError(err);
+  if (e.reason === 'Username already exists.') return texts.t('label_customer_exists');
+  return `${texts.t('label_customer_refused')} ${e.reason ?? ''}`.trim();
+}
+
+/** Why a customer could not go, where the server said: invitations or guests still filed. */
+const deleteDetail = (err: unknown) =>
+  toMethodError(err).error === 409 ? texts.t('label_customer_in_use') : undefined;
+
+/** The agent's customer list: the add-customer form and the delete links of the table. */
+export function useCustomers() {
+  const input = reactive({ phone: '', name: '', pwd: '' });
+  const state = reactive({ saving: false });
+
+  onMounted(() => session.clear('changeuserid'));
+
+  async function save() {
+    // blanks are not trimmed: a field of spaces counts as filled, and the server judges it
+    if (!input.phone || !input.name || !input.pwd) {
+      await showAlert(INCOMPLETE_FORM);
+      return;
+    }
+    state.saving = true;
+    clearFlash();
+    try {
+      await connection.call('addPartnerByAgent', input.phone, input.name, input.pwd);
+      flash('positive', texts.t('label_success'));
+    } catch (err) {
+      flash('negative', addRefusal(err));
+    } finally {
+      state.saving = false;
+    }
+  }
+
+  async function onAction(id: ActionId, row: CachedRecord) {
+    if (id !== 'delete_partner' || !(await confirmDelete())) return;
+    try {
+      const deleted = await connection.call<boolean>('deletePartner', row._id);
+      if (deleted !== true) await showAlert(NOT_DELETED);
+    } catch (err) {
+      await showAlert(NOT_DELETED, deleteDetail(err));
+    }
+  }
+
+  return { input, state, save, onAction };
+}

@@ -1,0 +1,69 @@
+import Papa from 'papaparse';
+
+export interface LedgerEntry {
+  title: string;
+  name: string;
+  phone: string;
+  riel: number;
+  dollar: number;
+  joined: boolean;
+}
+
+/** One invitation's gifts as the server sums them. */
+export interface Ledger {
+  title: string;
+  idate: Date | null;
+  entries: LedgerEntry[];
+  totals: { riel: number; dollar: number };
+}
+
+/** Column titles of the ledger, in the reader's language; `joined` names the yes of its column. */
+export interface LedgerHeadings {
+  title: string;
+  name: string;
+  phone: string;
+  riel: string;
+  dollar: string;
+  joined: string;
+  yes: string;
+  total: string;
+}
+
+/** Without the mark, spreadsheet programs read the file as a local code page and Khmer breaks. */
+const BYTE_ORDER_MARK = '\uFEFF';
+
+/** Dollars with their cents, as a spreadsheet reads a number. */
+const dollarCell = (n: number) => n.toFixed(2);
+
+/**
+ * The ledger as CSV: one row per guest, then a totals row. Amounts are plain numbers so a
+ * spreadsheet can sum them again; quoting is papaparse's, so commas and quotes in names survive.
+ * @example ledgerCsv(ledger, headings).startsWith('\uFEFF') // true
+ */
+export function ledgerCsv(ledger: Ledger, h: LedgerHeadings): string {
+  const rows = ledger.entries.map((e) => [
+    e.title,
+    e.name,
+    e.phone,
+    String(e.riel),
+    dollarCell(e.dollar),
+    e.joined ? h.yes : '',
+  ]);
+  rows.push([h.total, '', '', String(ledger.totals.riel), dollarCell(ledger.totals.dollar), '']);
+  const csv = Papa.unparse(
+    { fields: [h.title, h.name, h.phone, h.riel, h.dollar, h.joined], data: rows },
+    // a leading = + - @ would make a spreadsheet run the cell as a formula
+    { escapeFormulae: true, newline: '\r\n' },
+  );
+  return `${BYTE_ORDER_MARK}${csv}\r\n`;
+}
+
+/** A file name from the invitation's title, safe on every system. */
+export function ledgerFileName(title: string): string {
+  const base =
+    title
+      .replace(/[\\/:*?"<>|\p{Cc}]+/gu, ' ')
+      .trim()
+      .slice(0, 80) || 'ledger';
+  return `${base}.csv`;
+}

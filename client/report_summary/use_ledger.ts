@@ -1,0 +1,65 @@
+import { computed, onMounted, ref, shallowRef } from 'vue';
+import { connection, texts } from '../core/index.ts';
+import { flash } from '../core/flash.ts';
+import { ledgerCsv, ledgerFileName, type Ledger, type LedgerHeadings } from './ledger.ts';
+
+export const ledgerHeadings = (): LedgerHeadings => ({
+  title: texts.t('schemas.invitation_guest.title.label'),
+  name: texts.t('schemas.invitation_guest.name.label'),
+  phone: texts.t('schemas.invitation_guest.phone.label'),
+  riel: texts.t('schemas.invitation_guest.riel.label'),
+  dollar: texts.t('schemas.invitation_guest.dollar.label'),
+  joined: texts.t('label_join'),
+  yes: texts.t('label_yes'),
+  total: texts.t('label_total'),
+});
+
+export const fetchLedger = (invitationId: string) =>
+  connection.call<Ledger>('getInvitationLedger', invitationId);
+
+function download(text: string, fileName: string) {
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // the download has its own copy once it started
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+/** The summary report's ledger export: one chosen invitation's gifts as CSV, or as a print page. */
+export function useLedgerExport() {
+  const invitations = shallowRef<Array<{ label: string; value: string }>>([]);
+  const chosen = ref<string | null>(null);
+  const busy = ref(false);
+  const printPath = computed(() => (chosen.value ? `/report/ledger/${chosen.value}` : undefined));
+
+  onMounted(async () => {
+    try {
+      const rows = await connection.call<Array<{ _id: string; invitation: string }>>(
+        'getInvitationTotalReport',
+        '',
+      );
+      invitations.value = rows.map((r) => ({ label: r.invitation, value: r._id }));
+    } catch {
+      flash('negative', texts.t('label_ledger_failed'));
+    }
+  });
+
+  async function exportCsv() {
+    if (!chosen.value || busy.value) return;
+    busy.value = true;
+    try {
+      const ledger = await fetchLedger(chosen.value);
+      download(ledgerCsv(ledger, ledgerHeadings()), ledgerFileName(ledger.title));
+    } catch {
+      flash('negative', texts.t('label_ledger_failed'));
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  return { invitations, chosen, busy, printPath, exportCsv };
+}
