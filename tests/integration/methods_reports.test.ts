@@ -101,6 +101,30 @@ describe('gift reports', () => {
     expect(await bare.client.call('getInvitationTotalReport', '')).toEqual([]);
   });
 
+  it('gives one invitation’s ledger with its totals to its hosts only', async () => {
+    const entryOf = (name: string, phone: string, riel: number, dollar: number) => ({
+      title: 'Mr',
+      name,
+      phone,
+      riel,
+      dollar,
+      joined: false,
+    });
+    expect(await host.client.call('getInvitationLedger', inv.A)).toEqual({
+      title: 'A wedding',
+      idate: day(3),
+      entries: [entryOf('Dara', '011', 20000, 10), entryOf('Sok', '012', 500, 0.1)],
+      totals: { riel: 20500, dollar: 10.1 },
+    });
+    // a co-host sees the whole ledger of the shared invitation, the owner's entries too
+    expect(await host.client.call('getInvitationLedger', inv.C)).toMatchObject({
+      entries: [entryOf('Chan', '014', 7, 1.25)],
+      totals: { riel: 7, dollar: 1.25 },
+    });
+    expect((await other.client.refusal('getInvitationLedger', inv.A)).error).toBe(403);
+    expect((await printer.client.refusal('getInvitationLedger', inv.B)).error).toBe(403);
+  });
+
   it('refuses signed-out callers, other hosts, bad and unknown ids', async () => {
     const visitor = await world.visitor();
     const cases: [Actor['client'], string, unknown[], number][] = [

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import Papa from 'papaparse';
+import { ledgerCsv, ledgerFileName, type Ledger, type LedgerHeadings } from './ledger.ts';
+
+const headings: LedgerHeadings = {
+  title: 'ងារ',
+  name: 'ឈ្មោះ',
+  phone: 'ទូរស័ព្ទ',
+  riel: 'រៀល',
+  dollar: 'ដុល្លារ',
+  joined: 'បានមក',
+  yes: 'បាទ/ចាស',
+  total: 'សរុប',
+};
+
+const ledger = (entries: Ledger['entries'], riel: number, dollar: number): Ledger => ({
+  title: 'មង្គលការ',
+  idate: null,
+  entries,
+  totals: { riel, dollar },
+});
+
+const entry = (name: string, riel: number, dollar: number, joined = false) => ({
+  title: 'លោក',
+  name,
+  phone: '012345678',
+  riel,
+  dollar,
+  joined,
+});
+
+const parse = (csv: string) =>
+  Papa.parse<string[]>(csv.replace(/^\uFEFF/, ''), { skipEmptyLines: true }).data;
+
+describe('the ledger as CSV', () => {
+  it('starts with the byte order mark and keeps Khmer, then one row per guest and the totals', () => {
+    const csv = ledgerCsv(
+      ledger([entry('សុខ', 20000, 10, true), entry('ដារា', 500, 0.1)], 20500, 10.1),
+      headings,
+    );
+    expect(csv.charCodeAt(0)).toBe(0xfeff);
+    expect(parse(csv)).toEqual([
+      ['ងារ', 'ឈ្មោះ', 'ទូរស័ព្ទ', 'រៀល', 'ដុល្លារ', 'បានមក'],
+      ['លោក', 'សុខ', '012345678', '20000', '10.00', 'បាទ/ចាស'],
+      ['លោក', 'ដារា', '012345678', '500', '0.10', ''],
+      ['សរុប', '', '', '20500', '10.10', ''],
+    ]);
+  });
+
+  it('quotes commas, quotes and line ends, and defuses cells a spreadsheet would run', () => {
+    const rows = parse(
+      ledgerCsv(
+        ledger(
+          [
+            { ...entry('Chan, "Dara"\nSok', 1, 1) },
+            { ...entry('=HYPERLINK("x")', 0, 0), phone: '+85512345678' },
+          ],
+          1,
+          1,
+        ),
+        headings,
+      ),
+    );
+    expect(rows[1]![1]).toBe('Chan, "Dara"\nSok');
+    expect(rows[2]![1]).toBe(`'=HYPERLINK("x")`);
+    expect(rows[2]![2]).toBe(`'+85512345678`);
+  });
+
+  it('gives an invitation without guests the totals row alone', () => {
+    expect(parse(ledgerCsv(ledger([], 0, 0), headings)).slice(1)).toEqual([['សរុប', '', '', '0', '0.00', '']]);
+  });
+
+  it.each([
+    ['មង្គលការ សុខ & ដារា', 'មង្គលការ សុខ & ដារា.csv'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'a b c d e f g h i j.csv'],
+    ['   ', 'ledger.csv'],
+    ['tab\there', 'tab here.csv'],
+  ])('names the file of %j safely', (title, name) => {
+    expect(ledgerFileName(title)).toBe(name);
+  });
+});
