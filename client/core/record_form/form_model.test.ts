@@ -32,6 +32,15 @@ describe('insert', () => {
       phone: 'ចាំបាច់ត្រូវបំពេញ Phone',
     });
   });
+
+  it('leaves a required field that has a default to the server, and still refuses a missing colour', () => {
+    const fields = ['name', 'order', 'color'];
+    const doc = insertDocument(Category, fields, { name: 'Wedding', order: '', color: '#ff0000' });
+    expect(doc).toEqual({ name: 'Wedding', color: '#ff0000' });
+    expect(validateInsert(Category, doc)).toEqual([]);
+    const noColour = insertDocument(Category, fields, { name: 'Wedding', order: '2', color: '' });
+    expect(validateInsert(Category, noColour).map((e) => e.name)).toEqual(['color']);
+  });
 });
 
 describe('update', () => {
