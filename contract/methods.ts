@@ -42,6 +42,24 @@ export interface TotalReportRow {
   indollar: number;
 }
 
+/** One guest's line of an invitation's gift ledger. */
+export interface LedgerEntry {
+  title: string;
+  name: string;
+  phone: string;
+  riel: number;
+  dollar: number;
+  joined: boolean;
+}
+
+/** One invitation's gifts, entry by entry in the order invited, with the totals. */
+export interface Ledger {
+  title: string;
+  idate: Date | null;
+  entries: LedgerEntry[];
+  totals: GiftSums;
+}
+
 /** One guest's card on the sheet. */
 export interface CardGuest {
   _id: string;
@@ -104,6 +122,7 @@ export const NAMED_METHODS = {
   getInvitationGrandTotalReport: method<[], GiftSums>(),
   getInvitationTotalReport: method<[category?: string | null], TotalReportRow[]>(),
   getInvitationTotalSummaryReport: method<[invitation: string], [GiftSums]>(),
+  getInvitationLedger: method<[invitation: string], Ledger>(),
 
   // cards and the door
   generateQrcode: method<[invitation: string], CardGuest[]>(),

@@ -61,7 +61,7 @@ export async function onCategoryAction(id: ActionId, row: CachedRecord): Promise
   }
   if (id !== 'delete_category' || !(await confirmDelete())) return;
   try {
-    const deleted = await connection.call<boolean>('deleteCategory', row._id);
+    const deleted = await connection.call('deleteCategory', row._id);
     if (deleted !== true) await showAlert(NOT_DELETED);
   } catch (err) {
     await showAlert(NOT_DELETED, refusalDetail(err));

@@ -48,7 +48,7 @@ export function useCustomers() {
   async function onAction(id: ActionId, row: CachedRecord) {
     if (id !== 'delete_partner' || !(await confirmDelete())) return;
     try {
-      const deleted = await connection.call<boolean>('deletePartner', row._id);
+      const deleted = await connection.call('deletePartner', row._id);
       if (deleted !== true) await showAlert(NOT_DELETED);
     } catch (err) {
       await showAlert(NOT_DELETED, deleteDetail(err));

@@ -17,11 +17,6 @@ type RoleChoice = (typeof ROLE_CHOICES)[number]['value'];
 
 const isRoleChoice = (v: unknown): v is RoleChoice => ROLE_CHOICES.some((c) => c.value === v);
 
-interface PartnerForAdmin {
-  invitationlimit: number;
-  role: string;
-}
-
 /** The server's reason in the reader's language where it is one we know, else as it came. */
 function refusalText(err: unknown): string {
   const e = toMethodError(err);
@@ -50,7 +45,7 @@ export function usePartnerAdmin() {
     session.set('changeuserid', row._id);
     enabled.value = true;
     try {
-      const answer = await connection.call<PartnerForAdmin>('getPartnerForAdmin', row._id);
+      const answer = await connection.call('getPartnerForAdmin', row._id);
       // a later Change link wins over an answer that comes late
       if (chosen() !== row._id) return;
       limit.value = String(answer.invitationlimit);
@@ -61,10 +56,10 @@ export function usePartnerAdmin() {
   }
 
   /** Either change ends the same way, done or refused: both controls closed, the choice kept. */
-  async function change(method: string, ...params: unknown[]) {
+  async function change(call: () => Promise<unknown>) {
     clearFlash();
     try {
-      await connection.call(method, ...params);
+      await call();
     } catch (err) {
       flash('negative', refusalText(err));
     } finally {
@@ -77,13 +72,14 @@ export function usePartnerAdmin() {
     if (typeof id !== 'string' || !password.value) return;
     const typed = password.value;
     password.value = '';
-    return change('changeMyPassword', id, typed);
+    return change(() => connection.call('changeMyPassword', id, typed));
   }
 
   function changeRole() {
     const id = chosen();
-    if (typeof id !== 'string' || !role.value) return;
-    return change('changeRole', id, role.value, limit.value);
+    const chosenRole = role.value;
+    if (typeof id !== 'string' || !chosenRole) return;
+    return change(() => connection.call('changeRole', id, chosenRole, limit.value));
   }
 
   return { enabled, password, limit, role, choose, changePassword, changeRole };

@@ -1,21 +1,7 @@
 import Papa from 'papaparse';
+import type { Ledger } from '../../contract/methods.ts';
 
-export interface LedgerEntry {
-  title: string;
-  name: string;
-  phone: string;
-  riel: number;
-  dollar: number;
-  joined: boolean;
-}
-
-/** One invitation's gifts as the server sums them. */
-export interface Ledger {
-  title: string;
-  idate: Date | null;
-  entries: LedgerEntry[];
-  totals: { riel: number; dollar: number };
-}
+export type { Ledger, LedgerEntry } from '../../contract/methods.ts';
 
 /** Column titles of the ledger, in the reader's language; `joined` names the yes of its column. */
 export interface LedgerHeadings {

@@ -12,9 +12,7 @@ export function useGrandTotal() {
 
   onMounted(async () => {
     try {
-      const answer = await connection.call<{ riel?: unknown; dollar?: unknown } | null>(
-        'getInvitationGrandTotalReport',
-      );
+      const answer = await connection.call('getInvitationGrandTotalReport');
       if (!answer) return;
       if (typeof answer.riel === 'number') riel.value = formatRielSpaced(answer.riel);
       if (typeof answer.dollar === 'number') dollar.value = formatDollar(answer.dollar);

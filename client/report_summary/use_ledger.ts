@@ -1,7 +1,7 @@
 import { computed, onMounted, ref, shallowRef } from 'vue';
 import { connection, texts } from '../core/index.ts';
 import { flash } from '../core/flash.ts';
-import { ledgerCsv, ledgerFileName, type Ledger, type LedgerHeadings } from './ledger.ts';
+import { ledgerCsv, ledgerFileName, type LedgerHeadings } from './ledger.ts';
 
 export const ledgerHeadings = (): LedgerHeadings => ({
   title: texts.t('schemas.invitation_guest.title.label'),
@@ -14,8 +14,7 @@ export const ledgerHeadings = (): LedgerHeadings => ({
   total: texts.t('label_total'),
 });
 
-export const fetchLedger = (invitationId: string) =>
-  connection.call<Ledger>('getInvitationLedger', invitationId);
+export const fetchLedger = (invitationId: string) => connection.call('getInvitationLedger', invitationId);
 
 function download(text: string, fileName: string) {
   const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
@@ -38,10 +37,7 @@ export function useLedgerExport() {
 
   onMounted(async () => {
     try {
-      const rows = await connection.call<Array<{ _id: string; invitation: string }>>(
-        'getInvitationTotalReport',
-        '',
-      );
+      const rows = await connection.call('getInvitationTotalReport', '');
       invitations.value = rows.map((r) => ({ label: r.invitation, value: r._id }));
     } catch {
       flash('negative', texts.t('label_ledger_failed'));

@@ -73,7 +73,10 @@ async function reportInvitations(
 export function reportMethods({
   store,
 }: MethodDeps): Handlers<
-  'getInvitationGrandTotalReport' | 'getInvitationTotalReport' | 'getInvitationTotalSummaryReport'
+  | 'getInvitationGrandTotalReport'
+  | 'getInvitationTotalReport'
+  | 'getInvitationTotalSummaryReport'
+  | 'getInvitationLedger'
 > {
   return {
     async getInvitationTotalReport(ctx, categoryId) {

@@ -177,7 +177,7 @@ describe.each(WIDTHS)('reports at $name width', (w) => {
       const bytes = await readFile((await download.path())!);
       expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const csv = Papa.parse<string[]>(bytes.toString('utf8').slice(1), { skipEmptyLines: true }).data;
-      const byName = (a: { name?: unknown }, b: { name?: unknown }) =>
+      const byName = (a: Record<string, unknown>, b: Record<string, unknown>) =>
         String(a.name).localeCompare(String(b.name));
       const body = csv.slice(1, -1).map(([title, name, phone, r, d]) => ({ title, name, phone, r, d }));
       expect(body.sort(byName)).toEqual(
