@@ -17,23 +17,15 @@ interface Sums {
  */
 const reportSelector = (P: string): Selector => ({ $or: [{ partner: P }, { partner_child: { par_id: P } }] });
 
-/** Gift sums per invitation, as exact decimals in SQL. */
-async function sumsByInvitation(store: Store, invitationIds: string[]): Promise<Map<string, Sums>> {
-  const sums = new Map<string, Sums>();
-  if (invitationIds.length === 0) return sums;
-  const rows = await store.sql<{ invitation: string; dollar: string | number; riel: string | number }>(
-    `SELECT doc->>'invitation' AS invitation,
-            COALESCE(SUM((doc->>'dollar')::numeric), 0) AS dollar,
-            COALESCE(SUM((doc->>'riel')::numeric), 0) AS riel
-       FROM "InvitationGuest" WHERE doc->>'invitation' = ANY($1::text[])
-      GROUP BY doc->>'invitation'`,
-    [invitationIds],
-  );
-  for (const row of rows) sums.set(row.invitation, { dollar: Number(row.dollar), riel: Number(row.riel) });
-  return sums;
-}
-
-const zero: Sums = { dollar: 0, riel: 0 };
+/**
+ * An invitation's gifts as the write rules keep them: every write of an entry's gift recomputes its
+ * invitation's totals from the entries, in SQL as exact decimals, in the write's own transaction. So
+ * the reports read one row per invitation, not every guest.
+ */
+const storedSums = (inv: Doc): Sums => ({
+  dollar: typeof inv.total_dollar === 'number' ? inv.total_dollar : 0,
+  riel: typeof inv.total_riel === 'number' ? inv.total_riel : 0,
+});
 
 /** Dollar sums keep their cents without binary leftovers (0.1 + 0.2). */
 const cents = (n: number) => Math.round(n * 100) / 100;
@@ -61,7 +53,7 @@ async function reportInvitations(
   if (!P) return [];
   const selector = category ? { $and: [reportSelector(P), { category }] } : reportSelector(P);
   return store.find('Invitation', selector, {
-    fields: ['title', 'idate'],
+    fields: ['title', 'idate', 'total_riel', 'total_dollar'],
     sort: [
       ['idate', 1],
       ['title', 1],
@@ -82,12 +74,8 @@ export function reportMethods({
     async getInvitationTotalReport(ctx, categoryId) {
       const category = optionalIdArg(categoryId, 'The category');
       const invitations = await reportInvitations(store, ctx.userId, category);
-      const sums = await sumsByInvitation(
-        store,
-        invitations.map((i) => i._id),
-      );
       return invitations.map((inv) => {
-        const s = sums.get(inv._id) ?? zero;
+        const s = storedSums(inv);
         return {
           _id: inv._id,
           invitation: typeof inv.title === 'string' ? inv.title : '',
@@ -99,17 +87,15 @@ export function reportMethods({
 
     async getInvitationGrandTotalReport(ctx) {
       const invitations = await reportInvitations(store, ctx.userId, null);
-      const sums = await sumsByInvitation(
-        store,
-        invitations.map((i) => i._id),
-      );
-      let dollar = 0;
+      // in whole cents, so many dollar totals add up without binary leftovers
+      let dollarCents = 0;
       let riel = 0;
-      for (const s of sums.values()) {
-        dollar += s.dollar;
+      for (const inv of invitations) {
+        const s = storedSums(inv);
+        dollarCents += Math.round(s.dollar * 100);
         riel += s.riel;
       }
-      return { dollar: cents(dollar), riel };
+      return { dollar: dollarCents / 100, riel };
     },
 
     /** One invitation's gift ledger: every entry in the order invited, and the totals. */

@@ -95,6 +95,22 @@ describe('gift reports', () => {
     });
   });
 
+  it('counts an entry that arrives with its gift, and one that leaves with it', async () => {
+    const [guest] = await Promise.all([
+      host.insert('Guest', { partner: host.profileId, title: 'Ms', name: 'Late', phone: '019' }),
+    ]);
+    const late = await host.insert('InvitationGuest', {
+      partner: host.profileId,
+      invitation: inv.B,
+      guest,
+      riel: 3000,
+      dollar: 2.5,
+    });
+    expect(await host.client.call('getInvitationGrandTotalReport')).toEqual({ dollar: 14.05, riel: 24507 });
+    expect(await host.client.call('deleteInvitationGuest', late)).toBe(true);
+    expect(await host.client.call('getInvitationGrandTotalReport')).toEqual({ dollar: 11.55, riel: 21507 });
+  });
+
   it('gives zeros and an empty list to an account without invitations or profile', async () => {
     const bare = await world.actor([], { profile: false });
     expect(await bare.client.call('getInvitationGrandTotalReport')).toEqual({ dollar: 0, riel: 0 });

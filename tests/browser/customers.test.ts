@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import en from '../../i18n/en.i18n.json' with { type: 'json' };
+import km from '../../i18n/km.i18n.json' with { type: 'json' };
+import { randomId } from '../../ddp/random_id.ts';
+import { fillAccountForm, launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function signIn(page: Page, user: { username: string; password: string }) {
+  await page.goto(`${app.url}/sign-in`);
+  await fillAccountForm(page, user.username, user.password);
+  await page.waitForURL(`${app.url}/`);
+}
+
+const rowOf = (page: Page, text: string) =>
+  page.locator('[data-table="PartnersCustomer"] tbody tr', { hasText: text });
+
+async function confirmDeleteOf(page: Page, profileId: string, answer: 'ok' | 'cancel') {
+  await page.locator(`[data-action="delete_partner"][data-id="${profileId}"]`).click();
+  await page.getByText('តើអ្នកពិតជាចង់លុបទិន្នន័យនេះឬ?').waitFor();
+  await page.locator(`[data-test="prompt-${answer}"]`).click();
+}
+
+describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
+  it('adds a customer, opens the customer’s screens, and deletes the customer after the prompt', async () => {
+    const agent = await app.account(['agent'], `Agent ${w.name}`);
+    const agentProfile = (await app.server.store.findOne('Partners', { account: agent.userId }))!;
+    const { context, page } = await newDevice(browser, w);
+    try {
+      await signIn(page, agent);
+      // the home screen's button on a phone, the menu on a desktop
+      await page.locator('a[href="/customer"]:visible').first().click();
+      await page.locator('[data-test="customer-form"]').waitFor();
+
+      // one blank field: an alert, and nothing is sent
+      const phone = app.phone();
+      await page.locator('input[data-test="phone"]').fill(phone);
+      await page.locator('input[data-test="name"]').fill('សុខ ចាន់');
+      await page.locator('[data-test="save-partner"]').click();
+      await page.getByText('Please input all filed!').waitFor();
+      await page.locator('[data-test="alert-ok"]').click();
+      expect(await app.server.accounts.findUserByUsername(phone)).toBeNull();
+
+      await page.locator('input[data-test="pwd"]').fill('cust1234');
+      await page.locator('[data-test="save-partner"]').click();
+      await rowOf(page, 'សុខ ចាន់').waitFor();
+      const customer = (await app.server.store.findOne('Partners', { phone }))!;
+      expect(customer).toMatchObject({ name: 'សុខ ចាន់', agent: agentProfile._id });
+      // the form keeps what was typed
+      expect(await page.locator('input[data-test="phone"]').inputValue()).toBe(phone);
+      await shot(page, `customer-${w.name}`);
+
+      // a second account with the same phone number is refused, and the screen says so
+      await page.locator('[data-test="save-partner"]').click();
+      await page.getByText(en.label_customer_exists).or(page.getByText(km.label_customer_exists)).waitFor();
+
+      await rowOf(page, 'សុខ ចាន់').getByRole('link', { name: 'សុខ ចាន់' }).click();
+      await page.waitForURL(`**/cus_detail/${customer._id}`);
+      await page.locator('[data-test="customer-name"]').getByText('សុខ ចាន់').waitFor();
+      expect(await page.locator('[data-test="customer-invitations"]').getAttribute('href')).toBe(
+        `/invitation/${customer._id}`,
+      );
+      expect(await page.locator('[data-test="customer-guests"]').getAttribute('href')).toBe(
+        `/guest/${customer._id}`,
+      );
+      await shot(page, `customer-detail-${w.name}`);
+      await page.goBack();
+      await rowOf(page, 'សុខ ចាន់').waitFor();
+
+      // a customer with an invitation stays, and the screen says why
+      const invitation = randomId();
+      await app.server.records.insert(agent.userId, 'Invitation', {
+        _id: invitation,
+        partner: customer._id,
+        agent: agentProfile._id,
+        title: 'Wedding',
+        note: 'n',
+      });
+      await confirmDeleteOf(page, customer._id, 'ok');
+      await page.getByText('មិនអាចលប់។').waitFor();
+      await page.getByText(en.label_customer_in_use).or(page.getByText(km.label_customer_in_use)).waitFor();
+      await page.locator('[data-test="alert-ok"]').click();
+      await app.server.records.remove(agent.userId, 'Invitation', invitation);
+
+      // cancelling keeps the customer; confirming deletes the profile and its account
+      await confirmDeleteOf(page, customer._id, 'cancel');
+      expect(await app.server.store.findOne('Partners', customer._id)).not.toBeNull();
+      await confirmDeleteOf(page, customer._id, 'ok');
+      await rowOf(page, 'សុខ ចាន់').waitFor({ state: 'detached' });
+      expect(await app.server.store.findOne('Partners', customer._id)).toBeNull();
+      expect(await app.server.accounts.findUserByUsername(phone)).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps administrators out of a customer’s detail screen', async () => {
+    const admin = await app.account(['admin'], 'Admin');
+    const { context, page } = await newDevice(browser, w);
+    try {
+      await signIn(page, admin);
+      await page.goto(`${app.url}/cus_detail/someprofile000001`);
+      await page.waitForURL(`${app.url}/`);
+      await page.goto(`${app.url}/customer`);
+      await page.locator('[data-test="customer-form"]').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
