@@ -36,8 +36,8 @@ export function useCustomers() {
     state.saving = true;
     clearFlash();
     try {
+      // the new customer shows in the list; the form keeps what was typed
       await connection.call('addPartnerByAgent', input.phone, input.name, input.pwd);
-      flash('positive', texts.t('label_success'));
     } catch (err) {
       flash('negative', addRefusal(err));
     } finally {
