@@ -35,8 +35,14 @@ export default tseslint.config(
     },
   },
   {
+    // The server logs through its logger (server/log.ts); the grant command talks to its user.
+    files: ['server/**/*.ts'],
+    ignores: ['server/accounts/grant.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Layering: shared code knows nothing of the client, and screens nothing of its start-up.
-    files: ['{config,collections,ddp,server}/**/*.ts'],
+    files: ['{config,collections,contract,ddp,server}/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { databaseDir, readConfig, type ServerConfig } from './config.ts';
 import { createStore } from './store/index.ts';
 import { createDdpServer } from './ddp/index.ts';
@@ -14,6 +14,8 @@ import { registerTables } from './tables/index.ts';
 import { TABLE_PAGE_SET } from '../config/list_tables/exchange.ts';
 import { registerHttpRoutes } from './http/routes.ts';
 import { registerUploadRoute } from './http/upload.ts';
+import { logger } from './log.ts';
+import { sweepExpiredTokens } from './accounts/sweep.ts';
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
@@ -33,7 +35,14 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
     statementTimeoutMs: config.statementTimeoutMs,
   });
   // keep-alive sockets would hold a stopping server open for a minute
-  const app = Fastify({ logger: false, bodyLimit: config.maxUploadBytes, forceCloseConnections: true });
+  const httpLog: FastifyBaseLogger = logger('http');
+  const app = Fastify({
+    loggerInstance: httpLog,
+    // one line per request would drown the rest; faults are still logged
+    disableRequestLogging: true,
+    bodyLimit: config.maxUploadBytes,
+    forceCloseConnections: true,
+  });
   const ddp = createDdpServer({
     store,
     httpServer: app.server,
@@ -65,7 +74,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const sweep = setInterval(() => void accounts.dropExpiredTokens().catch(() => {}), 3_600_000);
+  const sweep = setInterval(() => void sweepExpiredTokens(accounts), 3_600_000);
   sweep.unref();
 
   return {

@@ -1,11 +1,14 @@
 import { startServer } from './app.ts';
 import { databaseDir } from './config.ts';
+import { logger } from './log.ts';
+
+const log = logger('main');
 
 const server = await startServer();
 const where = server.config.databaseUrl
   ? 'PostgreSQL'
   : `the embedded database in ${databaseDir(server.config)}`;
-console.log(`Velmora is running on ${server.url} with ${where}`);
+log.info({ url: server.url }, `Velmora is running on ${server.url} with ${where}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -15,7 +18,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     server.close().then(
       () => process.exit(0),
       (err) => {
-        console.error('Could not stop cleanly:', err);
+        log.error({ err }, 'Could not stop cleanly');
         process.exit(1);
       },
     );

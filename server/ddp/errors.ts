@@ -1,6 +1,9 @@
 import type { ErrorPayload } from '../../ddp/messages.ts';
 import { QueryError } from '../store/types.ts';
 import { DDPError } from './types.ts';
+import { logger } from '../log.ts';
+
+const log = logger('ddp');
 
 /**
  * The error as the client may see it: a DDPError as it stands, a refused query document as 400
@@ -19,7 +22,7 @@ export function toErrorPayload(err: unknown, where: string): ErrorPayload {
   if (err instanceof QueryError) {
     return { error: 400, reason: err.message, message: `${err.message} [400]`, errorType: 'Meteor.Error' };
   }
-  console.error(`Exception in ${where}:`, err);
+  log.error({ err, where }, 'A handler failed; the client was told 500');
   return {
     error: 500,
     reason: 'Internal server error',

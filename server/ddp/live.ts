@@ -3,6 +3,9 @@ import { equals, stringify } from '../../ddp/ejson.ts';
 import type { Fields } from '../../ddp/messages.ts';
 import { QueryError, type Change, type Doc, type Store, type StoreCollection } from '../store/types.ts';
 import type { Cursor } from './types.ts';
+import { logger } from '../log.ts';
+
+const log = logger('ddp');
 
 /** What a live query tells its followers; `fields` objects are shared, never to be changed. */
 export interface ObserveCallbacks {
@@ -333,7 +336,7 @@ export class LiveQueries {
               if (unread.length)
                 for (const [id, doc] of await this.readByIds(collection, unread)) docs.set(id, doc);
             } catch (err) {
-              console.error(`Live queries could not re-read ${collection}:`, err);
+              log.error({ err, collection }, 'Live queries could not re-read a changed record');
               return;
             }
             for (const o of this.byCollection.get(collection) ?? []) {
@@ -414,7 +417,7 @@ export class LiveQueries {
       const rows = await this.store.find(collection, selector, { sort, limit });
       if (!o.stopped) o.applyAll(rows);
     } catch (err) {
-      console.error(`Live query on ${collection} could not run again:`, err);
+      log.error({ err, collection }, 'A live query could not run again');
     } finally {
       o.running = false;
       o.inflightSince = Infinity;

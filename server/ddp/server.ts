@@ -13,6 +13,9 @@ import type {
   MethodHandler,
   PublicationHandler,
 } from './types.ts';
+import { logger } from '../log.ts';
+
+const log = logger('ddp');
 
 const DEFAULTS = {
   path: '/websocket',
@@ -139,7 +142,7 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
         try {
           listener(connection);
         } catch (err) {
-          console.error('Exception in an onConnection callback:', err);
+          log.error({ err }, 'An onConnection callback failed');
         }
       }
     },
@@ -165,7 +168,7 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
         session.receive(isBinary ? '' : data.toString());
       } catch (err) {
         // A fault in handling one frame must not take the process or other sessions down.
-        console.error('Exception while handling a DDP frame:', err);
+        log.error({ err }, 'A DDP frame could not be handled');
       }
     });
     ws.on('close', () => session.destroy());

@@ -18,6 +18,9 @@ import { MergeBox, diffViews } from './merge_box.ts';
 import type { RateLimiter, RateWindows } from './rate_limit.ts';
 import { Subscription, type SubscriptionHost } from './subscription.ts';
 import { DDPError, type MethodContext, type MethodHandler, type PublicationHandler } from './types.ts';
+import { logger } from '../log.ts';
+
+const log = logger('ddp');
 
 /** The transport under a session: a `ws` WebSocket in production, a fake in tests. */
 export interface SessionSocket {
@@ -109,7 +112,7 @@ export class Session implements SubscriptionHost {
       text = stringifyMessage(msg);
     } catch (err) {
       // A value without a wire form (a cycle, an invalid date, deep nesting) must not end the session.
-      console.error(`Could not send a ${msg.msg} message:`, err);
+      log.error({ err, msg: msg.msg }, 'A message could not be put on the wire');
       const fallback = plainFallback(msg);
       if (!fallback) return;
       text = stringifyMessage(fallback);
@@ -156,7 +159,7 @@ export class Session implements SubscriptionHost {
       try {
         fn();
       } catch (err) {
-        console.error('Exception in a connection close callback:', err);
+        log.error({ err }, 'A connection close callback failed');
       }
     }
     this.registry.closed(this);
@@ -176,7 +179,11 @@ export class Session implements SubscriptionHost {
   /** Signs the session in or out and re-runs its record sets; only the differences go out. */
   setUserId(userId: string | null): Promise<void> {
     const next = this.userChange.then(() => this.rerunFor(userId));
-    this.userChange = next.catch(() => {});
+    // the caller gets the failure through `next`; the chain only waits for it
+    this.userChange = next.then(
+      () => undefined,
+      () => undefined,
+    );
     return next;
   }
 

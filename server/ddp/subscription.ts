@@ -3,6 +3,9 @@ import type { Fields } from '../../ddp/messages.ts';
 import type { LiveQueries, ObserveCallbacks, ObserveHandle } from './live.ts';
 import type { MergeBox } from './merge_box.ts';
 import type { Cursor, PublicationContext, PublicationHandler } from './types.ts';
+import { logger } from '../log.ts';
+
+const log = logger('ddp');
 
 /** What a running record set needs from its session. */
 export interface SubscriptionHost {
@@ -95,7 +98,7 @@ export class Subscription {
       try {
         fn();
       } catch (err) {
-        console.error(`Exception in onStop of record set ${this.name}:`, err);
+        log.error({ err, recordSet: this.name }, 'A record set could not be stopped cleanly');
       }
     }
   }

@@ -1,4 +1,7 @@
 import type { Change } from './types.ts';
+import { logger } from '../log.ts';
+
+const log = logger('store');
 
 /** The listeners of committed changes. A listener that throws does not stop the others. */
 export function createChangeFeed() {
@@ -15,7 +18,7 @@ export function createChangeFeed() {
         try {
           l(change);
         } catch (err) {
-          console.error('store: a change listener failed', err);
+          log.error({ err }, 'A change listener failed');
         }
       }
     },

@@ -5,6 +5,9 @@ import { seedFromImage } from './pglite_image.ts';
 import { applySchema } from './schema.ts';
 import type { Backend } from './store.ts';
 import type { Queryable } from './writer.ts';
+import { logger } from '../log.ts';
+
+const log = logger('store');
 
 export interface PGliteOptions {
   dataDir: string;
@@ -66,7 +69,8 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
     }
     await db.transaction((tx) => applySchema(asQueryable(tx), 'pglite'));
   } catch (err) {
-    await db?.close().catch(() => {});
+    // the failure that matters is the one thrown below
+    await db?.close().catch((err: unknown) => log.debug({ err }, 'The half-opened database did not close'));
     unlock();
     throw err;
   }

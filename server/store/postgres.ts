@@ -4,6 +4,9 @@ import { applySchema, CHANGE_CHANNEL, isStoreCollection, quoteIdent } from './sc
 import type { Backend } from './store.ts';
 import type { Change } from './types.ts';
 import type { Queryable } from './writer.ts';
+import { logger } from '../log.ts';
+
+const log = logger('store');
 
 export interface PostgresOptions {
   databaseUrl: string;
@@ -54,7 +57,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
     throw new TypeError(`statementTimeoutMs must be a whole number of milliseconds, got ${timeout}`);
   const pooled = { ...connection, options: `${connection.options} -c statement_timeout=${timeout}` };
   const pool = new pg.Pool({ ...pooled, application_name: 'velmora', max: opts.poolSize ?? 10 });
-  pool.on('error', (err) => console.error('store: an idle PostgreSQL connection failed:', err.message));
+  pool.on('error', (err) => log.warn({ err }, 'An idle PostgreSQL connection failed'));
 
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await pool.connect();
@@ -100,8 +103,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
         if (closed || listener !== client) return;
         listener = undefined;
         lost = true;
-        client.end().catch(() => {});
-        console.error(`store: the change listener lost PostgreSQL; retrying in ${delay} ms`);
+        client.end().catch((err: unknown) => log.debug({ err }, 'The lost change listener did not close'));
+        log.warn({ retryMs: delay }, 'The change listener lost PostgreSQL; retrying');
         retryTimer = setTimeout(connect, delay);
         delay = Math.min(delay * 2, RECONNECT_MS.most);
       };
@@ -149,7 +152,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
       clearTimeout(retryTimer);
       const l = listener;
       listener = undefined;
-      await l?.end().catch(() => {});
+      await l?.end().catch((err: unknown) => log.debug({ err }, 'The change listener did not close'));
       await pool.end();
     },
   };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStore } from './index.ts';
 import { testStoreKinds, type TestStore } from './testing.ts';
 import type { Change, Store } from './types.ts';
+import { captureLog } from '../log.ts';
 
 const postgres = testStoreKinds().filter((k) => k.kind === 'postgres');
 
@@ -92,9 +93,7 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: processes see each other’s
       ).map((r) => r.pid);
     const before = await pids();
     expect(before).toHaveLength(2);
-    const errors: unknown[] = [];
-    const log = console.error;
-    console.error = (...args: unknown[]) => errors.push(args);
+    const log = captureLog();
     try {
       await t.store.sql(
         'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
@@ -107,9 +106,9 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: processes see each other’s
       }
       expect(now).toHaveLength(2);
     } finally {
-      console.error = log;
+      log.stop();
     }
-    expect(errors.length).toBeGreaterThan(0);
+    expect(log.text()).toContain('The change listener lost PostgreSQL');
     const theirs: Change[] = [];
     const stop = other.onChange((c) => theirs.push(c));
     // LISTEN follows the connection by a moment: keep writing until one arrives

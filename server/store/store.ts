@@ -2,6 +2,9 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createChangeFeed } from './change_feed.ts';
 import { createWriter, type Queryable } from './writer.ts';
 import type { Change, Store, Writer } from './types.ts';
+import { logger } from '../log.ts';
+
+const log = logger('store');
 
 /** What a database gives the store: statements that commit alone, and real transactions. */
 export interface Backend extends Queryable {
@@ -73,7 +76,7 @@ export async function assembleStore(backend: Backend): Promise<Store> {
       try {
         l();
       } catch (err) {
-        console.error('store: a resync listener failed', err);
+        log.error({ err }, 'A resync listener failed');
       }
     }
   };

@@ -6,6 +6,9 @@ import { createLivePages } from './live_page.ts';
 import { recordsSelector } from './page.ts';
 import { checkIds, checkTableName, parsePageRequest } from './request.ts';
 import { loadTableViewer } from './viewer.ts';
+import { logger } from '../log.ts';
+
+const log = logger('tables');
 
 export { computePage, recordsSelector, EMPTY_PAGE } from './page.ts';
 export { parsePageRequest, type PageRequest } from './request.ts';
@@ -33,7 +36,7 @@ export function registerTables(ddp: TablesDdp, deps: TablesDeps): void {
     store,
     fanout,
     ...(ddp.holdUpdates ? { holdUpdates: ddp.holdUpdates } : {}),
-    onError: (err) => console.error('tables: a live page could not be counted again', err),
+    onError: (err) => log.error({ err }, 'A live page could not be counted again'),
   });
 
   ddp.publish(TABLE_PAGE_SET, async (ctx, ...params) => {

@@ -9,6 +9,7 @@ import {
   type Frame,
   type TestServer,
 } from './ddp_support.ts';
+import { captureLog } from '../../server/log.ts';
 
 let store: Store;
 let cleanup: () => Promise<void>;
@@ -212,7 +213,7 @@ describe('bad input', () => {
   it.each(cases)(
     '%s gets its answer, and both this session and another go on',
     async (_name, frame, answer) => {
-      const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const log = captureLog();
       try {
         const c = await TestClient.connect(server.url);
         c.send(frame);
@@ -229,7 +230,7 @@ describe('bad input', () => {
         });
         c.close();
       } finally {
-        log.mockRestore();
+        log.stop();
       }
     },
   );

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DDPError } from '../../server/ddp/types.ts';
 import { QueryError, type Store } from '../../server/store/types.ts';
 import {
@@ -9,6 +9,7 @@ import {
   type Frame,
   type TestServer,
 } from './ddp_support.ts';
+import { captureLog } from '../../server/log.ts';
 
 let store: Store;
 let cleanup: () => Promise<void>;
@@ -250,7 +251,7 @@ describe('methods', () => {
   });
 
   it('hides any other exception behind 500 and logs it without the parameters', async () => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = captureLog();
     try {
       const c = await client();
       const frames = await c.call('crash', ['hunter2-password'], 'c1');
@@ -265,10 +266,11 @@ describe('methods', () => {
         },
       });
       expect(JSON.stringify(c.frames)).not.toContain('secret internals');
-      expect(log).toHaveBeenCalled();
-      expect(JSON.stringify(log.mock.calls.map((args) => args.map(String)))).not.toContain('hunter2');
+      expect(log.text()).toContain("method 'crash'");
+      expect(log.text()).toContain('secret internals');
+      expect(log.text()).not.toContain('hunter2');
     } finally {
-      log.mockRestore();
+      log.stop();
     }
   });
 
@@ -356,7 +358,7 @@ describe('record sets', () => {
     ],
     ['a selector the store refuses', 'badSelector', { error: 400, errorType: 'Meteor.Error' }],
   ])('ends a set whose handler fails with %s', async (_name, name, error) => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = captureLog();
     try {
       const c = await client();
       c.send({ msg: 'sub', id: 's1', name, params: [] });
@@ -366,7 +368,7 @@ describe('record sets', () => {
         error: expect.objectContaining(error),
       });
     } finally {
-      log.mockRestore();
+      log.stop();
     }
   });
 

@@ -1,0 +1,13 @@
+import { logger } from '../log.ts';
+import type { Accounts } from './accounts.ts';
+
+const log = logger('accounts');
+
+/** Drops expired sign-in tokens; a failure is logged and the next sweep tries again. */
+export async function sweepExpiredTokens(accounts: Pick<Accounts, 'dropExpiredTokens'>): Promise<void> {
+  try {
+    await accounts.dropExpiredTokens();
+  } catch (err) {
+    log.error({ err }, 'Expired sign-in tokens could not be swept; the next sweep tries again');
+  }
+}
