@@ -20,7 +20,8 @@ const SCRIPT = path.join(import.meta.dirname, 'tables_server_process.ts');
 export async function spawnTestServer(env: Record<string, string> = {}): Promise<RemoteServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT], {
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
+    // the child's stdout carries the answers below, so its log stays off it
+    env: { ...process.env, LOG_LEVEL: 'silent', ...env },
   });
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
