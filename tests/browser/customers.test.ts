@@ -65,6 +65,15 @@ describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
       await page.locator('[data-test="save-partner"]').click();
       await page.getByText(en.label_customer_exists).or(page.getByText(km.label_customer_exists)).waitFor();
 
+      // the agent files an invitation for the customer, and finds it from the detail screen
+      const invitation = randomId();
+      await app.server.records.insert(agent.userId, 'Invitation', {
+        _id: invitation,
+        partner: customer._id,
+        agent: agentProfile._id,
+        title: `Wedding ${w.name}`,
+        note: 'n',
+      });
       await rowOf(page, 'សុខ ចាន់').getByRole('link', { name: 'សុខ ចាន់' }).click();
       await page.waitForURL(`**/cus_detail/${customer._id}`);
       await page.locator('[data-test="customer-name"]').getByText('សុខ ចាន់').waitFor();
@@ -75,18 +84,15 @@ describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
         `/guest/${customer._id}`,
       );
       await shot(page, `customer-detail-${w.name}`);
+      await page.locator('[data-test="customer-invitations"]').click();
+      await page.waitForURL(`**/invitation/${customer._id}`);
+      await page.locator('[data-test="customer-line"]').getByText('សុខ ចាន់').waitFor();
+      await page.locator('[data-table="InvitationUser"]').getByText(`Wedding ${w.name}`).waitFor();
+      await page.goBack();
       await page.goBack();
       await rowOf(page, 'សុខ ចាន់').waitFor();
 
       // a customer with an invitation stays, and the screen says why
-      const invitation = randomId();
-      await app.server.records.insert(agent.userId, 'Invitation', {
-        _id: invitation,
-        partner: customer._id,
-        agent: agentProfile._id,
-        title: 'Wedding',
-        note: 'n',
-      });
       await confirmDeleteOf(page, customer._id, 'ok');
       await page.getByText('មិនអាចលប់។').waitFor();
       await page.getByText(en.label_customer_in_use).or(page.getByText(km.label_customer_in_use)).waitFor();

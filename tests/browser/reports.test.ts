@@ -203,6 +203,13 @@ describe.each(WIDTHS)('reports at $name width', (w) => {
       );
       expect(await page.locator('[data-test="ledger-table"] tbody tr').count()).toBe(big.entries.length);
       await shot(page, `report-ledger-${w.name}`);
+      // on paper: the ledger alone, without the app's bars, crumbs and buttons
+      await page.emulateMedia({ media: 'print' });
+      expect(await page.locator('[data-test="ledger-table"]').isVisible()).toBe(true);
+      for (const chrome of ['.breadcrumb', '[data-test="ledger-print-now"]', '.site-footer']) {
+        expect(await page.locator(chrome).first().isVisible(), chrome).toBe(false);
+      }
+      await page.emulateMedia({ media: 'screen' });
     } finally {
       await context.close();
     }
