@@ -76,8 +76,9 @@ export function useReportGraphic() {
     let answer: unknown;
     try {
       answer = await connection.call('getInvitationTotalReport', categoryId);
-    } catch {
+    } catch (err) {
       // a failed report leaves the canvases blank, as an empty one does
+      console.warn('the gift report could not be drawn', err);
       return;
     }
     await draw(answer);

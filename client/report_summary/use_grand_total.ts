@@ -16,8 +16,9 @@ export function useGrandTotal() {
       if (!answer) return;
       if (typeof answer.riel === 'number') riel.value = formatRielSpaced(answer.riel);
       if (typeof answer.dollar === 'number') dollar.value = formatDollar(answer.dollar);
-    } catch {
+    } catch (err) {
       // the placeholders stay: a failed total is not shown as a real zero
+      console.warn('the grand totals could not be read', err);
     }
   });
 
