@@ -21,7 +21,11 @@ const scanner = computed(() =>
     isPhoneApp,
     webScanner: webScannerOn(),
     hasCamera: hasCamera.value || isPhoneApp,
-    cameraTexts: () => ({ cancel: texts.t('label_cancel'), torch: texts.t('label_torch') }),
+    cameraTexts: () => ({
+      cancel: texts.t('label_cancel'),
+      torch: texts.t('label_torch'),
+      flip: texts.t('label_flip_camera'),
+    }),
   }),
 );
 

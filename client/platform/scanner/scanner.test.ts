@@ -68,7 +68,7 @@ describe('the phone app scanner', () => {
 describe('chooseScanner', () => {
   const plugin = fakePlugin({ ok: {} }).plugin;
   const bridge = { cordova: { plugins: { barcodeScanner: plugin } } };
-  const cameraTexts = () => ({ cancel: 'Cancel', torch: 'Torch' });
+  const cameraTexts = () => ({ cancel: 'Cancel', torch: 'Torch', flip: 'Flip' });
   it.each([
     [
       'the app with its plugin',

@@ -6,6 +6,7 @@ import './web_scanner.css';
 export interface CameraTexts {
   cancel: string;
   torch: string;
+  flip: string;
 }
 
 const FRAME_GAP_MS = 120;
@@ -30,6 +31,12 @@ function beep(): void {
   tone.onended = () => void audio.close();
 }
 
+const openCamera = (front: boolean) =>
+  navigator.mediaDevices.getUserMedia({
+    audio: false,
+    video: { facingMode: front ? 'user' : { ideal: 'environment' } },
+  });
+
 function button(text: string, cls: string): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
@@ -47,24 +54,28 @@ export function webScanner(texts: () => CameraTexts, loadDetector: () => Promise
     kind: 'web',
     async scan(settings: Readonly<ScanSettings>): Promise<ScanResult> {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser has no camera access');
-      const [stream, detector] = await Promise.all([
-        navigator.mediaDevices.getUserMedia({
-          audio: false,
-          video: { facingMode: settings.preferFrontCamera ? 'user' : { ideal: 'environment' } },
-        }),
+      const [stream, detector, cameras] = await Promise.all([
+        openCamera(settings.preferFrontCamera),
         loadDetector(),
+        navigator.mediaDevices
+          .enumerateDevices()
+          .then((ds) => ds.filter((d) => d.kind === 'videoinput').length)
+          .catch(() => 1),
       ]);
-      return readFrames(stream, detector, settings, texts());
+      return readFrames(stream, detector, settings, texts(), cameras > 1);
     },
   };
 }
 
 function readFrames(
-  stream: MediaStream,
+  first: MediaStream,
   detector: Detector,
   settings: Readonly<ScanSettings>,
   t: CameraTexts,
+  canFlip: boolean,
 ): Promise<ScanResult> {
+  let stream = first;
+  let front = settings.preferFrontCamera;
   const view = document.createElement('div');
   view.className = 'web-scanner';
   view.dataset.test = 'web-scanner';
@@ -94,6 +105,22 @@ function readFrames(
     };
     bar.append(torch);
     if (on) setTorch(track, true).catch(() => torch.remove());
+  }
+  if (canFlip && settings.showFlipCameraButton) {
+    const flip = button(t.flip, 'web-scanner__flip');
+    flip.onclick = () => {
+      front = !front;
+      openCamera(front).then(
+        (next) => {
+          for (const tr of stream.getTracks()) tr.stop();
+          stream = next;
+          video.srcObject = next;
+          void video.play();
+        },
+        () => (front = !front),
+      );
+    };
+    bar.append(flip);
   }
   view.append(video, read, bar);
   document.body.append(view);
