@@ -81,6 +81,8 @@ export function useCheckin(writer: CheckinWriter) {
   });
 
   const close = () => session.clear('qrcode_invit_guest_join');
+  // the home screen always starts with the panel closed, whatever an earlier visit left behind
+  close();
 
   async function save() {
     // with no entry the form is in insert mode: it must never file a new record from a card

@@ -80,6 +80,7 @@ describe.each(WIDTHS)('the invitation page at $name width', (w) => {
       const slide = page.locator('[data-test="media-slides"] img');
       await slide.waitFor({ state: 'attached' });
       expect(await slide.getAttribute('src')).toMatch(/\/files\/p\.jpg$/);
+      expect(await page.locator('[aria-label="Previous"], [aria-label="Next"]').count()).toBe(2);
     } finally {
       await context.close();
     }
