@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
+import { seedInvitation } from './door_support.ts';
 import {
   fillAccountForm,
   launchBrowser,
@@ -183,6 +184,49 @@ describe('going offline', () => {
       }
       await page.locator('[data-test="status-velmora"]').waitFor({ state: 'detached', timeout: 20_000 });
       await expect.poll(drawn).toBe(true);
+    });
+  });
+});
+
+describe('a list table at 390 px', () => {
+  it('has paging and row buttons a thumb can hit, and a paging line that fits the screen', async () => {
+    const host = await app.account([], 'Sokha');
+    for (let i = 1; i <= 10; i++) await seedInvitation(app, host.userId, { title: `Wedding ${i}` });
+    await onDevice(async (page) => {
+      await page.goto(`${app.url}/invitation`);
+      await fillAccountForm(page, host.username, host.password);
+      await expect.poll(() => page.locator('[data-page="current"]').innerText()).toBe('1 / 1');
+      // on a phone a row's links and buttons open under it
+      await page.locator('[data-test="row-toggle"]').first().click();
+      await page.locator('.vl-list-table__details').waitFor();
+      const controls = page.locator(
+        '.vl-list-table [data-page]:not([data-page="current"]), .vl-list-table [data-action], .vl-list-table .vl-cell-link',
+      );
+      expect(await controls.count()).toBeGreaterThan(4);
+      for (const c of await controls.all()) {
+        if (!(await c.isVisible())) continue;
+        const b = await box(c);
+        expect(
+          Math.min(b.width, b.height),
+          await c.evaluate((e) => e.outerHTML.slice(0, 80)),
+        ).toBeGreaterThanOrEqual(44);
+      }
+      // nothing of the footer runs past the table's edge or is clipped inside its box
+      const frame = await box(page.locator('.vl-list-table'));
+      const edge = frame.x + frame.width;
+      const overflow = await page
+        .locator('.vl-list-table__footer *:not(input)')
+        .evaluateAll(
+          (els, right) =>
+            els
+              .filter(
+                (e) => e.getBoundingClientRect().right > right + 0.5 || e.scrollWidth > e.clientWidth + 1,
+              )
+              .map((e) => e.outerHTML.slice(0, 80)),
+          edge,
+        );
+      expect(overflow).toEqual([]);
+      await shot(page, 'list-table-km-phone');
     });
   });
 });
