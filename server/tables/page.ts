@@ -1,7 +1,7 @@
 import type { TablePage } from '../../config/list_tables/index.ts';
 import { rowRestrictions, type TableViewer } from '../../config/list_tables/restrictions.ts';
 import { DDPError } from '../ddp/types.ts';
-import { QueryError, type Reader, type Selector } from '../store/types.ts';
+import { QueryError, type Reader, type Selector, type SortSpec } from '../store/types.ts';
 import type { PageRequest } from './request.ts';
 import { searchSelector } from './search.ts';
 
@@ -35,20 +35,50 @@ export async function computePage(store: Reader, viewer: TableViewer, req: PageR
     const recordsTotal = await store.count(collection, base);
     const recordsFiltered = search ? await store.count(collection, filtered) : recordsTotal;
     // past the last row there is nothing to fetch
-    const docs =
-      req.skip >= recordsFiltered
-        ? []
-        : await store.find(collection, filtered, {
-            sort: req.sort,
-            skip: req.skip,
-            limit: req.limit,
-            fields: [],
-          });
-    return { ids: docs.map((d) => d._id), recordsTotal, recordsFiltered };
+    const ids =
+      req.skip >= recordsFiltered ? [] : await pageIds(store, collection, filtered, req, recordsFiltered);
+    return { ids, recordsTotal, recordsFiltered };
   } catch (err) {
     if (err instanceof QueryError) throw new DDPError(400, `The table filter was refused: ${err.message}`);
     throw err;
   }
+}
+
+/** The same order backwards, with the `_id` that breaks ties in it, so that reversing is exact. */
+export function reversed(sort: SortSpec): SortSpec {
+  const keys = sort.some(([f]) => f === '_id') ? sort : [...sort, ['_id', 1] as const];
+  return keys.map(([field, dir]) => [field, dir === 1 ? -1 : 1] as const);
+}
+
+/**
+ * The ids of one page. A page in the back half is read from the end in the reverse order: the
+ * database walks past the rows before a page, so the last page of a big book costs what its
+ * first one does, not the whole book.
+ */
+async function pageIds(
+  store: Reader,
+  collection: PageRequest['table']['collection'],
+  selector: Selector,
+  req: PageRequest,
+  rows: number,
+): Promise<string[]> {
+  const fromEnd = rows - req.skip - req.limit;
+  if (req.skip <= fromEnd || req.sort.length === 0) {
+    const docs = await store.find(collection, selector, {
+      sort: req.sort,
+      skip: req.skip,
+      limit: req.limit,
+      fields: [],
+    });
+    return docs.map((d) => d._id);
+  }
+  const docs = await store.find(collection, selector, {
+    sort: reversed(req.sort),
+    skip: Math.max(0, fromEnd),
+    limit: Math.min(req.limit, rows - req.skip),
+    fields: [],
+  });
+  return docs.map((d) => d._id).reverse();
 }
 
 /** The selector of `tableRecords`: the page's ids, and never a row the restriction keeps back. */
