@@ -74,8 +74,14 @@ for (let i = 0; i < RUNS; i++) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-cold-'));
   try {
     note('bare node:http', await start([process.execPath, '-e', BARE], {}));
-    note('server, empty data folder', await start([process.execPath, 'dist/server/main.js'], { DATA_DIR: dataDir }));
-    note('server, same folder again', await start([process.execPath, 'dist/server/main.js'], { DATA_DIR: dataDir }));
+    note(
+      'server, empty data folder',
+      await start([process.execPath, 'dist/server/main.js'], { DATA_DIR: dataDir }),
+    );
+    note(
+      'server, same folder again',
+      await start([process.execPath, 'dist/server/main.js'], { DATA_DIR: dataDir }),
+    );
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
@@ -100,5 +106,7 @@ console.log('| start | to first answer | / bare | peak RSS |');
 console.log('|---|---|---|---|');
 for (const [name, r] of Object.entries(rows)) {
   const ms = median(r.ms);
-  console.log(`| ${name} | ${ms.toFixed(0)} ms | ${(ms / bare).toFixed(1)}x | ${median(r.rss).toFixed(0)} MB |`);
+  console.log(
+    `| ${name} | ${ms.toFixed(0)} ms | ${(ms / bare).toFixed(1)}x | ${median(r.rss).toFixed(0)} MB |`,
+  );
 }

@@ -124,7 +124,9 @@ try {
     const page = await ctx.newPage();
     const sizes: Promise<{ url: string; bytes: number }>[] = [];
     page.on('requestfinished', (req) =>
-      sizes.push(req.sizes().then((s) => ({ url: req.url(), bytes: s.responseBodySize + s.responseHeadersSize }))),
+      sizes.push(
+        req.sizes().then((s) => ({ url: req.url(), bytes: s.responseBodySize + s.responseHeadersSize })),
+      ),
     );
     const ms = await timeToDrawn(page, `${server.url}/`, '[data-test="dashboard"]');
     if (!plain) coldTimes.push(ms);

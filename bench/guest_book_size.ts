@@ -24,7 +24,9 @@ const url = process.env.DATABASE_URL;
 const schema = `bench_${randomBytes(4).toString('hex')}`;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-book-bench-'));
 const store: Store = await createStore(
-  url ? { databaseUrl: url, dataDir, schema } : { dataDir, flush: false, image: path.resolve('dist/db-image') },
+  url
+    ? { databaseUrl: url, dataDir, schema }
+    : { dataDir, flush: false, image: path.resolve('dist/db-image') },
 );
 
 const NAMES = ['Dara', 'Sokha', 'Vanna', 'Bopha', 'Chenda', 'Rith', 'Sophea', 'Kosal', 'Malis', 'Piseth'];
@@ -47,14 +49,22 @@ async function seed(size: keyof typeof BOOKS) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 type Probe = (size: keyof typeof BOOKS) => Promise<unknown>;
-const viewer = (size: keyof typeof BOOKS) => ({ userId: `u_${size}`, roles: ['partner'], profileId: `P_${size}` });
+const viewer = (size: keyof typeof BOOKS) => ({
+  userId: `u_${size}`,
+  roles: ['partner'],
+  profileId: `P_${size}`,
+});
 const options = optionMethods({ store } as unknown as MethodDeps);
 const ctx = (size: keyof typeof BOOKS) => ({ userId: `u_${size}`, connectionId: 'bench', unblock() {} });
 
 const probes: Record<string, Probe> = {
   'last page (skip to the end)': async (size) => {
     const skip = BOOKS[size] - 10;
-    const page = await computePage(store, viewer(size), parsePageRequest(['Guest', {}, [['phone', -1]], skip, 10]));
+    const page = await computePage(
+      store,
+      viewer(size),
+      parsePageRequest(['Guest', {}, [['phone', -1]], skip, 10]),
+    );
     if (page.ids.length !== 10) throw new Error('wrong last page');
   },
   'name filter, first page': async (size) => {
@@ -77,7 +87,9 @@ try {
   await seed('small');
   await seed('large');
   await store.sql('ANALYZE "Guest"');
-  console.log(`${url ? 'PostgreSQL' : 'PGlite'}: a 200-guest and a 20,000-guest book in one store, median of ${RUNS}`);
+  console.log(
+    `${url ? 'PostgreSQL' : 'PGlite'}: a 200-guest and a 20,000-guest book in one store, median of ${RUNS}`,
+  );
   console.log('(a shared machine: compare the ratios)');
   console.log('| query | 200 guests | 20,000 guests | ratio |');
   console.log('|---|---|---|---|');

@@ -68,11 +68,38 @@ function indexesOf(collection: StoreCollection): StoreIndex[] {
   });
 }
 
+/**
+ * Orders that lists read a few rows of at a time, each under an equality on its first field: an
+ * index in exactly that order (ties broken by `_id`, as every sort is) lets the database stop after
+ * those rows instead of sorting the owner's whole book.
+ */
+const ORDERED_INDEXES: Partial<Record<StoreCollection, string[][]>> = {
+  // the guest picker: a host's guests by name, then phone
+  Guest: [['partner', 'name', 'phone']],
+};
+
+function orderedIndexesOf(collection: StoreCollection): StoreIndex[] {
+  const fields = fieldsOf(collection);
+  return (ORDERED_INDEXES[collection] ?? []).map(([first, ...order]) => {
+    const column = (f: string, ordered: boolean) => {
+      const info = fields[f];
+      if (!info) throw new TypeError(`Index on unknown field ${collection}.${f}`);
+      return indexColumn(info, f, ordered).sql;
+    };
+    return {
+      name: `${collection}_${[first, ...order].join('_')}_order`,
+      unique: false,
+      gin: false,
+      columns: [column(first!, false), ...order.map((f) => column(f, true)), '_id'],
+    };
+  });
+}
+
 function tableStatements(collection: StoreCollection): string[] {
   const table = quoteIdent(collection);
   return [
     `CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`,
-    ...indexesOf(collection).map(
+    ...[...indexesOf(collection), ...orderedIndexesOf(collection)].map(
       (ix) =>
         `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoteIdent(ix.name)} ON ${table}` +
         `${ix.gin ? ' USING gin' : ''} (${ix.columns.join(', ')})`,
@@ -141,7 +168,7 @@ export async function applySchema(db: Queryable, kind: 'pglite' | 'postgres'): P
     );
   }
   if (version < SCHEMA_VERSION) {
-    for (const ix of STORE_COLLECTIONS.flatMap(indexesOf))
+    for (const ix of STORE_COLLECTIONS.flatMap((c) => [...indexesOf(c), ...orderedIndexesOf(c)]))
       await db.query(`DROP INDEX IF EXISTS ${quoteIdent(ix.name)}`);
   }
   for (const s of schemaStatements(kind)) await db.query(s);

@@ -27,15 +27,25 @@ describe.each(testStoreKinds())('pages read from either end, on the $kind store'
     [[['phone', -1]]],
     [[['name', 1]]],
     [[['email', -1]]],
-    [[['email', 1], ['name', -1]]],
-  ] as [string, 1 | -1][][][])('gives every page of %j as one forward read of the whole list does', async (sort) => {
-    const all = await t.store.find('Guest', { partner: 'P1' }, { sort, fields: [] });
-    for (const limit of [5, 10]) {
-      for (let skip = 0; skip <= all.length; skip++) {
-        const page = await computePage(t.store, viewer, parsePageRequest(['Guest', {}, sort, skip, limit]));
-        expect(page.ids, `skip ${skip}, limit ${limit}`).toEqual(all.slice(skip, skip + limit).map((d) => d._id));
-        expect(page.recordsTotal).toBe(all.length);
+    [
+      [
+        ['email', 1],
+        ['name', -1],
+      ],
+    ],
+  ] as [string, 1 | -1][][][])(
+    'gives every page of %j as one forward read of the whole list does',
+    async (sort) => {
+      const all = await t.store.find('Guest', { partner: 'P1' }, { sort, fields: [] });
+      for (const limit of [5, 10]) {
+        for (let skip = 0; skip <= all.length; skip++) {
+          const page = await computePage(t.store, viewer, parsePageRequest(['Guest', {}, sort, skip, limit]));
+          expect(page.ids, `skip ${skip}, limit ${limit}`).toEqual(
+            all.slice(skip, skip + limit).map((d) => d._id),
+          );
+          expect(page.recordsTotal).toBe(all.length);
+        }
       }
-    }
-  });
+    },
+  );
 });
