@@ -166,6 +166,23 @@ describe('invitation media', () => {
         .poll(() => page.locator('[data-test="media-card"]').allInnerTexts())
         .toEqual([expect.stringContaining('Our film'), expect.stringContaining('Programme')]);
       await shot(page, `invitation-media-${PHONE.name}`);
+
+      // an edit of the uploaded file's title keeps the file and its kind
+      const pdf = await app.server.store.findOne('InvitationMedia', { invitation: id, type: 'document' });
+      await expect
+        .poll(() => page.locator('[data-test="file-upload"]').getAttribute('data-state'))
+        .toBe('done');
+      await page.locator(`[data-test="media-edit"][data-id="${pdf!._id}"]`).click();
+      await expect.poll(() => form.getAttribute('data-mode')).toBe('update');
+      await expect.poll(() => page.locator('#media').count()).toBe(0);
+      await form.locator('[data-field="title"] input').fill('Order of the day');
+      await page.locator('[data-test="media-save"]').click();
+      await expect.poll(() => form.getAttribute('data-mode')).toBe('insert');
+      expect(await app.server.store.findOne('InvitationMedia', pdf!._id)).toMatchObject({
+        title: 'Order of the day',
+        type: 'document',
+        file_name: pdf!.file_name,
+      });
     } finally {
       await context.close();
     }
@@ -285,7 +302,7 @@ describe('the invitation list', () => {
       await expect.poll(() => dialog.count()).toBe(0);
       expect((await app.server.store.findOne('Invitation', id))!.printing).toBe(shop.profileId);
 
-      await openSignedIn(shopDevice.page, app, shop, '/invitation_printing', 'en');
+      await openSignedIn(shopDevice.page, app, shop, '/invitation_printing', 'km');
       await expect.poll(() => rowTitles(shopDevice.page)).toEqual(['Cards to print']);
       await shot(shopDevice.page, `invitation-printing-${PHONE.name}`);
     } finally {
