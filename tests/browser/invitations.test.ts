@@ -172,8 +172,14 @@ describe('invitation media', () => {
       await expect
         .poll(() => page.locator('[data-test="file-upload"]').getAttribute('data-state'))
         .toBe('done');
-      await page.locator(`[data-test="media-edit"][data-id="${pdf!._id}"]`).click();
-      await expect.poll(() => form.getAttribute('data-mode')).toBe('update');
+      // the frame's bars settle after the scroll to the card; a tap lost to that is tapped again
+      const editPdf = page.locator(`[data-test="media-edit"][data-id="${pdf!._id}"]`);
+      await expect
+        .poll(async () => {
+          if ((await form.getAttribute('data-mode')) !== 'update') await editPdf.click();
+          return form.getAttribute('data-mode');
+        })
+        .toBe('update');
       await expect.poll(() => page.locator('#media').count()).toBe(0);
       await form.locator('[data-field="title"] input').fill('Order of the day');
       await page.locator('[data-test="media-save"]').click();
