@@ -17,6 +17,20 @@ export interface RuntimeConfig {
   httpProxyPort?: number | string;
 }
 
+/**
+ * What the server writes: the server addresses only when they are configured, else the client
+ * takes them from the page's own location.
+ */
+export type StartPageConfig = Omit<
+  RuntimeConfig,
+  'ROOT_URL' | 'DDP_DEFAULT_CONNECTION_URL' | 'PUBLIC_SETTINGS'
+> &
+  Partial<Pick<RuntimeConfig, 'ROOT_URL' | 'DDP_DEFAULT_CONNECTION_URL'>> & {
+    PUBLIC_SETTINGS: Omit<RuntimeConfig['PUBLIC_SETTINGS'], 'url'> & {
+      url: Partial<RuntimeConfig['PUBLIC_SETTINGS']['url']>;
+    };
+  };
+
 /** The element of the start page that carries the configuration as percent-encoded JSON. */
 export const CONFIG_ELEMENT_ID = 'velmora-config';
 

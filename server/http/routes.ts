@@ -6,12 +6,11 @@ import type { ServerConfig } from '../config.ts';
 import en from '../../i18n/en.i18n.json';
 import km from '../../i18n/km.i18n.json';
 import { encodeAll, sendEncoded, type Encoded } from './compress.ts';
-import { injectConfig, rootUrlFor, runtimeConfig } from './runtime_config.ts';
+import { injectConfig, runtimeConfig } from './runtime_config.ts';
+import { securityHeaders } from './security_headers.ts';
 
 // part of the server's own code, so the compiled server needs no folder beside it
 const CATALOGUES = { km, en };
-// start pages differ only by the root address written into them; a few are kept compressed
-const START_PAGES_KEPT = 8;
 const HASHED = `${path.sep}assets${path.sep}`;
 
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
@@ -26,23 +25,20 @@ export async function registerHttpRoutes(app: FastifyInstance, config: ServerCon
     Object.entries(CATALOGUES).map(([code, texts]) => [code, encodeAll(JSON.stringify(texts))]),
   );
 
-  const startPages = new Map<string, Encoded>();
-  const startPageFor = (html: string, rootUrl: string): Encoded => {
-    let page = startPages.get(rootUrl);
-    if (!page) {
-      if (startPages.size >= START_PAGES_KEPT) startPages.delete(startPages.keys().next().value!);
-      page = encodeAll(injectConfig(html, runtimeConfig(config, rootUrl)));
-      startPages.set(rootUrl, page);
-    }
-    return page;
-  };
+  // one start page for every request: nothing of the request is written into it
+  const startPageEncoded =
+    indexHtml === null ? null : encodeAll(injectConfig(indexHtml, runtimeConfig(config)));
 
   const startPage = (req: FastifyRequest, reply: FastifyReply) => {
-    if (indexHtml === null) return reply.code(503).type('text/html').send(NOT_BUILT);
-    const rootUrl = rootUrlFor(config, req.headers.host, req.protocol === 'https');
+    if (startPageEncoded === null) return reply.code(503).type('text/html').send(NOT_BUILT);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
-    return sendEncoded(req, reply, startPageFor(indexHtml, rootUrl));
+    return sendEncoded(req, reply, startPageEncoded);
   };
+
+  const headers = Object.entries(securityHeaders(config));
+  app.addHook('onRequest', async (_req, reply) => {
+    for (const [name, value] of headers) reply.header(name, value);
+  });
 
   if (indexHtml !== null) {
     await app.register(fastifyStatic, {

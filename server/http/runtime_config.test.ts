@@ -1,35 +1,50 @@
 import { describe, expect, it } from 'vitest';
+import { decodeConfig } from '../../client/core/runtime_config.ts';
 import { readConfig } from '../config.ts';
-import { injectConfig, rootUrlFor, runtimeConfig } from './runtime_config.ts';
+import { injectConfig, runtimeConfig } from './runtime_config.ts';
+
+const page = '<script id="velmora-config" type="text/plain">__VELMORA_CONFIG__</script>';
+const written = (html: string) =>
+  JSON.parse(decodeURIComponent(/type="text\/plain">([^<]*)</.exec(html)![1]!));
 
 describe('run-time configuration of the start page', () => {
-  const config = readConfig({ PORT: '3000' });
-
-  it.each([
-    ['192.168.1.5:3000', false, 'http://192.168.1.5:3000'],
-    ['velmora.example', true, 'https://velmora.example'],
-    ['[::1]:3000', false, 'http://[::1]:3000'],
-    ['evil.example/"><script>', false, 'http://localhost:3000'],
-    [undefined, false, 'http://localhost:3000'],
-  ])('host %s gives root %s', (host, secure, expected) => {
-    expect(rootUrlFor(config, host, secure)).toBe(expected);
+  it('names no server address without ROOT_URL, so the client takes its own location', () => {
+    const cfg = runtimeConfig(readConfig({ PORT: '3000' }));
+    expect(cfg).not.toHaveProperty('ROOT_URL');
+    expect(cfg).not.toHaveProperty('DDP_DEFAULT_CONNECTION_URL');
+    expect(cfg.PUBLIC_SETTINGS.url).toEqual({});
+    const seen = decodeConfig(encodeURIComponent(JSON.stringify(cfg)), { origin: 'http://192.168.1.5:3000' });
+    expect(seen).toMatchObject({
+      ROOT_URL: 'http://192.168.1.5:3000',
+      DDP_DEFAULT_CONNECTION_URL: 'http://192.168.1.5:3000',
+      PUBLIC_SETTINGS: { url: { image: 'http://192.168.1.5:3000/files/' } },
+    });
   });
 
-  it('keeps a configured ROOT_URL whatever the request says', () => {
-    const fixed = readConfig({ ROOT_URL: 'https://app.velmora.example/' });
-    expect(rootUrlFor(fixed, '10.0.0.1:3000', false)).toBe('https://app.velmora.example');
+  it.each([
+    [
+      { ROOT_URL: 'https://app.velmora.example/' },
+      'https://app.velmora.example',
+      'https://app.velmora.example/files/',
+    ],
+    [
+      { ROOT_URL: 'https://app.velmora.example', IMAGE_URL: 'https://cdn.example/f/' },
+      'https://app.velmora.example',
+      'https://cdn.example/f/',
+    ],
+  ])('writes the configured addresses %j', (env, root, image) => {
+    const cfg = runtimeConfig(readConfig(env));
+    expect(cfg).toMatchObject({
+      ROOT_URL: root,
+      DDP_DEFAULT_CONNECTION_URL: root,
+      PUBLIC_SETTINGS: { url: { image } },
+    });
   });
 
   it('writes percent-encoded JSON that cannot break out of its script element', () => {
-    const cfg = runtimeConfig({ ...config, supportEmail: '</script><script>alert(1)</script>' }, 'http://x');
-    const html = injectConfig(
-      '<script id="velmora-config" type="text/plain">__VELMORA_CONFIG__</script>',
-      cfg,
-    );
+    const cfg = runtimeConfig({ ...readConfig({}), supportEmail: '</script><script>alert(1)</script>' });
+    const html = injectConfig(page, cfg);
     expect(html.match(/<\/script>/g)).toHaveLength(1);
-    const encoded = /type="text\/plain">([^<]*)</.exec(html)![1]!;
-    expect(JSON.parse(decodeURIComponent(encoded))).toEqual(cfg);
-    expect(cfg.PUBLIC_SETTINGS.url.image).toBe('http://x/files/');
-    expect(cfg.DDP_DEFAULT_CONNECTION_URL).toBe('http://x');
+    expect(written(html)).toEqual(cfg);
   });
 });
