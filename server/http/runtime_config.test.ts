@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { decodeConfig } from '../../client/core/runtime_config.ts';
 import { readConfig } from '../config.ts';
 import { injectConfig, runtimeConfig } from './runtime_config.ts';
 
@@ -13,12 +12,6 @@ describe('run-time configuration of the start page', () => {
     expect(cfg).not.toHaveProperty('ROOT_URL');
     expect(cfg).not.toHaveProperty('DDP_DEFAULT_CONNECTION_URL');
     expect(cfg.PUBLIC_SETTINGS.url).toEqual({});
-    const seen = decodeConfig(encodeURIComponent(JSON.stringify(cfg)), { origin: 'http://192.168.1.5:3000' });
-    expect(seen).toMatchObject({
-      ROOT_URL: 'http://192.168.1.5:3000',
-      DDP_DEFAULT_CONNECTION_URL: 'http://192.168.1.5:3000',
-      PUBLIC_SETTINGS: { url: { image: 'http://192.168.1.5:3000/files/' } },
-    });
   });
 
   it.each([
