@@ -125,7 +125,9 @@ describe('answers by Accept-Encoding', () => {
       expect(res.headers.get('cache-control')).toBe('no-cache');
       const html = decoded(res);
       expect(html).not.toContain('__VELMORA_CONFIG__');
-      expect(decodeURIComponent(html)).toContain(`"ROOT_URL":"${server.url}"`);
+      // no ROOT_URL set: the page names no address, and the client takes its own
+      expect(decodeURIComponent(html)).toContain('"PUBLIC_SETTINGS"');
+      expect(decodeURIComponent(html)).not.toContain('"ROOT_URL"');
     }
     expect((await get('/index.html')).status).toBe(404);
   });
