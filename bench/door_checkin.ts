@@ -103,8 +103,10 @@ async function main() {
   const proxy = await delayProxy(local, DELAY_MS);
 
   console.log(`door: ${GUESTS} guests, ${ROUNDS} rounds, medians`);
-  console.log('| connection | scan → names (two sets) | round trips | second phone sees the gift |');
-  console.log('|---|---|---|---|');
+  console.log(
+    '| connection | scan → names, first card | round trips | scan → names, invitation known | round trips | second phone sees the gift |',
+  );
+  console.log('|---|---|---|---|---|---|');
   for (const [label, url, delay] of [
     ['local', local, 0],
     [`+${DELAY_MS} ms per message`, proxy.url, DELAY_MS],
@@ -132,6 +134,24 @@ async function main() {
       await until(() => !a.cache.findOne('InvitationGuest', id) && !a.cache.findOne('Invitation', inv));
     }
 
+    // the same, for a card whose invitation the phone already knows from the cards it keeps
+    const known: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const id = entries[(i + ROUNDS) % entries.length]!;
+      const t0 = performance.now();
+      const entrySet = a.conn.subscribe('InvitationGuestById', id);
+      const invSet = a.conn.subscribe('InvitationById', invitation);
+      await until(
+        () => !!a.cache.findOne('InvitationGuest', id) && !!a.cache.findOne('Invitation', invitation)?.title,
+      );
+      known.push(performance.now() - t0);
+      entrySet.stop();
+      invSet.stop();
+      await until(
+        () => !a.cache.findOne('InvitationGuest', id) && !a.cache.findOne('Invitation', invitation),
+      );
+    }
+
     const follow = b.conn.subscribe('InvitationById', invitation);
     await until(() => !!b.cache.findOne('Invitation', invitation));
     const seen: number[] = [];
@@ -145,7 +165,10 @@ async function main() {
     }
     follow.stop();
     const trips = delay ? (median(scans) / (2 * delay)).toFixed(1) : '–';
-    console.log(`| ${label} | ${median(scans).toFixed(1)} ms | ${trips} | ${median(seen).toFixed(1)} ms |`);
+    const knownTrips = delay ? (median(known) / (2 * delay)).toFixed(1) : '–';
+    console.log(
+      `| ${label} | ${median(scans).toFixed(1)} ms | ${trips} | ${median(known).toFixed(1)} ms | ${knownTrips} | ${median(seen).toFixed(1)} ms |`,
+    );
     a.conn.disconnect();
     b.conn.disconnect();
   }

@@ -60,7 +60,10 @@ export function useCheckin(writer: CheckinWriter) {
   const entry = computed(
     () => served.value ?? (offline.value && entryId.value ? deviceCard(entryId.value) : undefined),
   );
-  const invitationId = computed(() => entry.value?.invitation);
+  // a card this phone has seen names its invitation already: both sets go out at once, one round trip
+  const invitationId = computed(
+    () => entry.value?.invitation ?? (entryId.value ? deviceCard(entryId.value)?.invitation : undefined),
+  );
   useIdSubscription('InvitationById', () => invitationId.value);
   const invitation = computed(() => {
     const id = invitationId.value;
