@@ -128,6 +128,11 @@ async function drain(stream: NodeJS.ReadableStream): Promise<void> {
 }
 
 function answerError(reply: FastifyReply, err: unknown, log: FastifyRequest['log']) {
+  // the sender cancelled or lost the line: nobody is left to answer, and nothing went wrong here
+  if (!(err instanceof UploadError) && (err as { code?: unknown }).code === 'ECONNRESET') {
+    log.info('upload given up by its sender');
+    return reply.code(400).send({ error: 'The upload was cancelled' });
+  }
   const status =
     err instanceof UploadError
       ? err.status

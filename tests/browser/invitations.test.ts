@@ -243,6 +243,45 @@ describe('invitation media', () => {
       await context.close();
     }
   });
+  it('shows the share sent, the name and the rate while a slow upload runs, and Cancel leaves nothing', async () => {
+    const owner = await host(app, 'Slow host');
+    const id = await addInvitation(app, owner, 'Slow line');
+    const { context, page } = await newDevice(browser, PHONE);
+    try {
+      await openSignedIn(page, app, owner, `/invitation/${id}/media`, 'km');
+      const cdp = await context.newCDPSession(page);
+      // a phone's slow line at the hall: 64 KB/s up
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 20,
+        downloadThroughput: 1_000_000,
+        uploadThroughput: 64 * 1024,
+      });
+      const before = await storedFiles();
+      await page.locator('[data-test="upload-input"]').setInputFiles({
+        name: 'slideshow.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(2 * 1024 * 1024)]),
+      });
+      await expect
+        .poll(() => page.locator('[data-test="upload-label"]').innerText())
+        .toBe('slideshow.pdf (2.1 MB)');
+      await page.locator('[data-test="upload-start"]').click();
+      await expect
+        .poll(() => page.locator('[data-test="upload-label"]').innerText())
+        .toMatch(/^\d+% slideshow\.pdf [\d.]+ (Bytes|KB)\/s$/);
+      await shot(page, `upload-sending-${PHONE.name}`);
+      await page.locator('[data-test="upload-cancel"]').click();
+      await expect.poll(() => page.locator('[data-test="upload-label"]').innerText()).toBe('បានបោះបង់');
+      await expect
+        .poll(async () => (await readdir(app.server.config.filesDir)).filter((f) => f.startsWith('.part-')))
+        .toEqual([]);
+      expect(await storedFiles()).toEqual(before);
+      expect(await app.server.store.find('InvitationMedia', { invitation: id })).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('the invitation list', () => {
