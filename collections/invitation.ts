@@ -4,7 +4,7 @@ const l = (f: string) => labelKey('invitation', f);
 const flag = (f: string) =>
   ({ type: 'boolean', defaultValue: () => false, label: l(f), widget: 'checkbox' }) as const;
 
-/** A new invitation is prefilled with the time the definitions were loaded. */
+/** A new invitation's form is prefilled with the time the definitions were loaded. */
 const loadedAt = new Date();
 
 export const Invitation: CollectionDef = {
@@ -20,6 +20,8 @@ export const Invitation: CollectionDef = {
       type: 'date',
       required: true,
       defaultValue: () => new Date(loadedAt),
+      // an insert without one is dated when it is stored, not when the server started
+      serverDefault: () => new Date(),
       label: l('idate'),
       widget: 'datetime',
     },

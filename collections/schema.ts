@@ -63,6 +63,8 @@ export interface FieldDef {
   /** the only values a text may take */
   allowed?: readonly string[];
   defaultValue?: () => unknown;
+  /** what the server fills in where an insert leaves the field out, when not `defaultValue` */
+  serverDefault?: () => unknown;
   /** text key of the label */
   label?: string;
   /** a label that stays the same in every language */

@@ -163,13 +163,19 @@ export const validateValues = (
 ): ValidationError[] => checkFields(fields, values);
 
 /**
- * Fills the defaults of every absent field, on a copy.
+ * Fills the defaults of every absent field, on a copy: a form's prefill, or (`'server'`) what
+ * the server stores for a field an insert left out.
  * @example withDefaults(Category, { name: 'a', color: '#fff' }) // → { name: 'a', color: '#fff', order: 0 }
  */
-export function withDefaults(def: CollectionDef, doc: Record<string, unknown>): Record<string, unknown> {
+export function withDefaults(
+  def: CollectionDef,
+  doc: Record<string, unknown>,
+  side: 'form' | 'server' = 'form',
+): Record<string, unknown> {
   const out: Record<string, unknown> = { ...doc };
   for (const [k, f] of Object.entries(def.fields)) {
-    if (out[k] === undefined && f.defaultValue) out[k] = f.defaultValue();
+    const fill = (side === 'server' && f.serverDefault) || f.defaultValue;
+    if (out[k] === undefined && fill) out[k] = fill();
   }
   return out;
 }

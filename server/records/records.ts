@@ -138,7 +138,7 @@ export function createRecords<V>(
   ): Promise<string> {
     const _id = validId(input._id);
     const { _id: _ignored, ...fields } = input;
-    const filled = withDefaults(def(collection), fields);
+    const filled = withDefaults(def(collection), fields, 'server');
     const errors = validateDocument(def(collection), filled, opts);
     if (errors.length) throw refusal(errors);
 

@@ -163,6 +163,18 @@ describe.each(testStoreKinds())('$kind store', ({ open }) => {
       ).rejects.toMatchObject({ error: 403 });
     });
 
+    it('dates an invitation sent without a date at its insert, and keeps a date that was sent', async () => {
+      const h = await host();
+      const before = Date.now();
+      const undated = await invitation(h);
+      const stored = (await store.findOne('Invitation', undated))?.idate;
+      expect(stored).toBeInstanceOf(Date);
+      expect((stored as Date).getTime()).toBeGreaterThanOrEqual(before);
+      const chosen = new Date('2027-02-14T17:00:00Z');
+      const dated = await invitation(h, { idate: chosen });
+      expect((await store.findOne('Invitation', dated))?.idate).toEqual(chosen);
+    });
+
     it('counts the invitations a host owns after each insert and remove', async () => {
       const h = await host();
       const ids = [await invitation(h), await invitation(h), await invitation(h)];
