@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [vue(), quasar()],
   test: {
     include: [
-      '{client,collections,config,i18n,ddp,server,scripts}/**/*.test.ts',
+      '{client,collections,config,contract,i18n,ddp,server,scripts}/**/*.test.ts',
       'tests/integration/**/*.test.ts',
     ],
     environment: 'node',

@@ -1,4 +1,5 @@
 import type { CollectionDef, FieldDef } from './schema.ts';
+import { isPlainObject } from '../contract/checks.ts';
 
 export type ValidationKind =
   | 'required'
@@ -33,8 +34,6 @@ export interface ValidateOptions {
   trusted?: boolean;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
 
 /** An absent value, for the required check: nothing, or a text that is empty. */
 const isMissing = (v: unknown) => v === undefined || (typeof v === 'string' && v.trim() === '');

@@ -7,6 +7,7 @@
  * ddp.methods({ async scanQrcodeGuest(ctx, scanned) { ...; return invitation._id; } });
  */
 export * from './spec.ts';
+export * from './checks.ts';
 export * from './methods.ts';
 export * from './record_sets.ts';
 

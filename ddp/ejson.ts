@@ -1,3 +1,4 @@
+import { isPlainObject } from '../contract/checks.ts';
 /**
  * EJSON: JSON plus dates, binary, NaN/±Infinity and regular expressions, as DDP carries them.
  * A plain object whose keys look like one of those forms travels inside `{$escape: ...}`.
@@ -43,13 +44,6 @@ function specialForm(o: Record<string, unknown>): string | null {
   return null;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' &&
-  v !== null &&
-  !Array.isArray(v) &&
-  !(v instanceof Date) &&
-  !(v instanceof Uint8Array) &&
-  !(v instanceof RegExp);
 
 /** Whether `value` holds anything that plain JSON would lose or misread. */
 function needsConversion(value: unknown): boolean {

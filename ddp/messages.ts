@@ -1,4 +1,5 @@
 import { EJSONError, adoptJSONValue, stringify } from './ejson.ts';
+import { isPlainObject } from '../contract/checks.ts';
 
 /** The DDP versions this code speaks, best first. */
 export const DDP_VERSIONS = ['1'] as const;
@@ -149,9 +150,8 @@ type Check = (m: Raw) => string | null;
 const isText = (v: unknown, max: number, min = 1): v is string =>
   typeof v === 'string' && v.length >= min && v.length <= max;
 const isTextList = (v: unknown) => Array.isArray(v) && v.every((s) => typeof s === 'string');
-const isObject = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isErrorPayload = (v: unknown) =>
-  isObject(v) && (typeof v.error === 'number' || typeof v.error === 'string');
+  isPlainObject(v) && (typeof v.error === 'number' || typeof v.error === 'string');
 
 const needId = (m: Raw) =>
   isText(m.id, LIMITS.id) ? null : `id must be a text of 1 to ${LIMITS.id} characters`;
@@ -179,7 +179,7 @@ const prefixed =
 const record: Check = (m) =>
   typeof m.collection === 'string' && typeof m.id === 'string' ? null : 'collection and id must be texts';
 const optionalFields: Check = (m) =>
-  m.fields === undefined || isObject(m.fields) ? null : 'fields must be an object';
+  m.fields === undefined || isPlainObject(m.fields) ? null : 'fields must be an object';
 
 const CLIENT_CHECKS: Record<ClientMessage['msg'], Check> = {
   connect: prefixed('Malformed connect', (m) => {
@@ -277,7 +277,7 @@ export function parseMessage(text: string, options: ParseOptions = {}): ParseRes
   } catch {
     return { ok: false, reason: 'Parse error: not valid JSON' };
   }
-  if (!isObject(raw)) return { ok: false, reason: 'Bad request: a message must be a JSON object' };
+  if (!isPlainObject(raw)) return { ok: false, reason: 'Bad request: a message must be a JSON object' };
   if (typeof raw.msg !== 'string')
     return { ok: false, reason: 'Bad request: msg is missing', offending: raw };
   const types = options.from === 'client' ? CLIENT_TYPES : options.from === 'server' ? SERVER_TYPES : null;

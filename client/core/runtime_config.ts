@@ -4,6 +4,7 @@ import {
   OPEN_MAP,
   type RuntimeConfig,
 } from '../../config/runtime_config.ts';
+import { isPlainObject } from '../../contract/checks.ts';
 
 interface PageLocation {
   origin: string;
@@ -24,8 +25,6 @@ export function defaultConfig(loc: PageLocation): RuntimeConfig {
   };
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
 
 /**
@@ -42,11 +41,11 @@ export function decodeConfig(encoded: string | null | undefined, loc: PageLocati
   } catch {
     return base;
   }
-  if (!isObject(doc)) return base;
-  const ps = isObject(doc.PUBLIC_SETTINGS) ? doc.PUBLIC_SETTINGS : {};
-  const url = isObject(ps.url) ? ps.url : {};
-  const support = isObject(ps.support) ? ps.support : {};
-  const map = isObject(ps.map) ? ps.map : {};
+  if (!isPlainObject(doc)) return base;
+  const ps = isPlainObject(doc.PUBLIC_SETTINGS) ? doc.PUBLIC_SETTINGS : {};
+  const url = isPlainObject(ps.url) ? ps.url : {};
+  const support = isPlainObject(ps.support) ? ps.support : {};
+  const map = isPlainObject(ps.map) ? ps.map : {};
   const cfg: RuntimeConfig = {
     ROOT_URL: text(doc.ROOT_URL, base.ROOT_URL),
     ROOT_URL_PATH_PREFIX: text(doc.ROOT_URL_PATH_PREFIX, ''),

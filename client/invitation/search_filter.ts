@@ -1,4 +1,5 @@
 import type { Selector } from '../core/record_cache.ts';
+import { escapeRegex } from '../../contract/checks.ts';
 
 /** The four search values as the session keeps them; an absent or empty text is unset. */
 export interface SearchValues {
@@ -29,7 +30,6 @@ export function isSearchDate(text: string): boolean {
 const bound = (text: string, edge: 'from' | 'to'): Date | null =>
   isSearchDate(text) ? new Date(`${text}${edge === 'from' ? 'T00:00:00.000Z' : 'T23:59:59.000Z'}`) : null;
 
-const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const isSet = (v: string | undefined): v is string => typeof v === 'string' && v !== '';
 
 /**

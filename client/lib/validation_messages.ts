@@ -1,6 +1,7 @@
 import { shallowRef, watch, type Ref, type WatchStopHandle } from 'vue';
 import type { ValidationError, ValidationKind } from '../../collections/validate.ts';
 import type { TextCatalog } from '../core/text_catalog.ts';
+import { RECORD_ID, isPlainObject } from '../../contract/checks.ts';
 
 /** The catalogue key of the validation-messages entry. */
 export const VALIDATION_ENTRY_KEY = 'validation_messages';
@@ -10,7 +11,7 @@ export const VALIDATION_ENTRY_KEY = 'validation_messages';
  * `id` is what the server accepts as a record id.
  */
 export const STANDARD_PATTERNS: Readonly<Record<string, RegExp>> = {
-  'patterns.id': /^[A-Za-z0-9_-]{1,64}$/,
+  'patterns.id': RECORD_ID,
   'patterns.email': /^[^\s@]+@[^\s@]+\.[^\s@]+$/,
   'patterns.url': /^https?:\/\/[^\s/?#]+\.[^\s]*$/i,
   'patterns.phone': /^\+?[0-9][0-9 ()-]{3,19}$/,
@@ -63,13 +64,11 @@ export const STANDARD_MESSAGES: ValidationMessages = {
 const FALLBACK_PATTERN_MESSAGE = '[label] is not in the expected form';
 const KINDS = Object.keys(STANDARD_MESSAGES.kinds) as ValidationKind[];
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A catalogue's pattern list with its `exp` names resolved; entries naming no standard pattern are dropped. */
 function resolvePatterns(list: unknown[]): PatternMessage[] {
   return list.flatMap((item) => {
-    if (!isObject(item) || typeof item.exp !== 'string' || typeof item.msg !== 'string') return [];
+    if (!isPlainObject(item) || typeof item.exp !== 'string' || typeof item.msg !== 'string') return [];
     const exp = Object.hasOwn(STANDARD_PATTERNS, item.exp) ? STANDARD_PATTERNS[item.exp] : undefined;
     return exp ? [{ exp, msg: item.msg }] : [];
   });
@@ -80,7 +79,7 @@ function resolvePatterns(list: unknown[]): PatternMessage[] {
  * its pattern list replaces the whole list. Anything that is not an entry leaves `base` as it is.
  */
 export function layOver(base: ValidationMessages, entry: unknown): ValidationMessages {
-  if (!isObject(entry)) return base;
+  if (!isPlainObject(entry)) return base;
   const kinds = { ...base.kinds };
   for (const kind of KINDS) {
     const text = Object.hasOwn(entry, kind) ? entry[kind] : undefined;

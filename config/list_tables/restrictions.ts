@@ -19,10 +19,16 @@ const owned =
   ({ profileId }) =>
     profileId ? { [field]: profileId } : null;
 
-// A co-host entry counts only when it is exactly `{par_id: P}`: whole-element equality, which is
-// how the invitation editor stores it; an entry that also carries a name does not match.
-const ownedOrCoHosted: RowRestriction = ({ profileId }) =>
-  profileId ? { $or: [{ partner: profileId }, { partner_child: { par_id: profileId } }] } : null;
+/**
+ * The invitations a host owns or co-hosts, as the invitation list and the reports cover them. A
+ * co-host entry counts only when it is exactly `{par_id: P}`: whole-element equality, which is how
+ * the invitation editor stores it; an entry that also carries a name does not match.
+ */
+export const ownedOrCoHostedBy = (P: string): Selector => ({
+  $or: [{ partner: P }, { partner_child: { par_id: P } }],
+});
+
+const ownedOrCoHosted: RowRestriction = ({ profileId }) => (profileId ? ownedOrCoHostedBy(profileId) : null);
 
 /**
  * The server's row restriction of each table. A client's filter is always ANDed with it, so a

@@ -2,11 +2,11 @@ import { DDPError, type DdpConnection, type DdpServer, type MethodContext } from
 import type { Accounts, SignIn } from './accounts.ts';
 import { hashToken, passwordDigest } from './password.ts';
 import { SignInLimits } from './throttle.ts';
+import { isPlainObject } from '../../contract/checks.ts';
 
 /** The part of the DDP server that account methods need. */
 export type MethodHost = Pick<DdpServer, 'methods' | 'rateLimit' | 'onConnection'>;
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const matchFailed = () => new DDPError(400, 'Match failed');
 const HEX64 = /^[0-9a-f]{64}$/;
 
@@ -14,7 +14,7 @@ const HEX64 = /^[0-9a-f]{64}$/;
 function digestOf(password: unknown): string {
   if (typeof password === 'string' && password.length > 0 && password.length <= 1000)
     return passwordDigest(password);
-  if (isObject(password) && password.algorithm === 'sha-256' && typeof password.digest === 'string') {
+  if (isPlainObject(password) && password.algorithm === 'sha-256' && typeof password.digest === 'string') {
     const digest = password.digest.toLowerCase();
     if (HEX64.test(digest)) return digest;
   }
@@ -68,7 +68,7 @@ export function registerAccountMethods(
   }
 
   async function loginWithPassword(ctx: MethodContext, user: unknown, password: unknown) {
-    const username = usernameOf(isObject(user) ? user.username : undefined);
+    const username = usernameOf(isPlainObject(user) ? user.username : undefined);
     const digest = digestOf(password);
     const address = open.get(ctx.connectionId)?.conn.clientAddress ?? 'unknown';
     const wait = limits.waitFor(username, address);
@@ -97,14 +97,14 @@ export function registerAccountMethods(
 
   ddp.methods({
     async createUser(ctx, options) {
-      if (!isObject(options)) throw matchFailed();
+      if (!isPlainObject(options)) throw matchFailed();
       const username = usernameOf(options.username);
       const id = await accounts.createWithDigest(username, digestOf(options.password));
       return signIn(ctx, await accounts.issueToken(id));
     },
 
     async login(ctx, options) {
-      if (!isObject(options)) throw matchFailed();
+      if (!isPlainObject(options)) throw matchFailed();
       if ('resume' in options) return loginWithToken(ctx, options.resume);
       if ('password' in options) return loginWithPassword(ctx, options.user, options.password);
       throw new DDPError(400, 'Unrecognized options for login request');

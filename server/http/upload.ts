@@ -15,6 +15,7 @@ import { releaseStoredFile } from '../methods/files.ts';
 import type { Records } from '../records/index.ts';
 import type { Store } from '../store/types.ts';
 import { HEAD_BYTES, KIND_FILES, sniffKind, type StoredKind } from './file_types.ts';
+import { RECORD_ID } from '../../contract/checks.ts';
 
 export interface UploadDeps {
   config: ServerConfig;
@@ -30,7 +31,6 @@ const PURPOSES = {
 } as const satisfies Record<string, readonly StoredKind[]>;
 type Purpose = keyof typeof PURPOSES;
 
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 class UploadError extends Error {
   constructor(
@@ -178,7 +178,7 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
       if (!Object.hasOwn(PURPOSES, purpose))
         throw new UploadError(400, 'The field "name" must be "invitation" or "invit_media"');
       const invitationId = fieldText(file, 'invitationid');
-      if (!ID.test(invitationId))
+      if (!RECORD_ID.test(invitationId))
         throw new UploadError(400, 'The field "invitationid" must name an invitation');
       const viewer = await loadViewer(store, userId);
       const invitation = await mayStore(deps, viewer, purpose as Purpose, invitationId);

@@ -1,12 +1,12 @@
 import { DDPError } from '../ddp/types.ts';
+import { RECORD_ID } from '../../contract/checks.ts';
 
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 const bad = (reason: string) => new DDPError(400, reason);
 
 /** A record `_id` argument. */
 export function idArg(value: unknown, what: string): string {
-  if (typeof value !== 'string' || !ID.test(value)) throw bad(`${what} must be a record id`);
+  if (typeof value !== 'string' || !RECORD_ID.test(value)) throw bad(`${what} must be a record id`);
   return value;
 }
 

@@ -3,8 +3,8 @@ import { DDPError } from '../ddp/types.ts';
 import { idArg } from './args.ts';
 import { notFound, refused, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
+import { RECORD_ID } from '../../contract/checks.ts';
 
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The card sheet and the two scans of a guest's card. */
 export function checkinMethods({
@@ -43,7 +43,7 @@ export function checkinMethods({
       if (typeof scanned !== 'string' || scanned.length > 2000)
         throw new DDPError(400, 'The scanned text must be a text');
       const id = scanned.trim();
-      const entry = ID.test(id) ? await store.findOne('InvitationGuest', id) : null;
+      const entry = RECORD_ID.test(id) ? await store.findOne('InvitationGuest', id) : null;
       const invitation =
         typeof entry?.invitation === 'string' ? await store.findOne('Invitation', entry.invitation) : null;
       if (!invitation) throw notFound('Invitation card');

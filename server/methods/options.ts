@@ -4,6 +4,7 @@ import type { Doc, Reader, Selector, SortSpec, StoreCollection } from '../store/
 import { optionsArg, type OptionsQuery } from './args.ts';
 import { callerWithRole, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
+import { escapeRegex } from '../../contract/checks.ts';
 
 export interface Option {
   label: string;
@@ -13,7 +14,6 @@ export interface Option {
 /** A chooser shows this many matches; the chosen values come on top. */
 export const OPTIONS_LIMIT = 20;
 
-const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 interface Chooser {
   collection: StoreCollection;

@@ -1,6 +1,7 @@
+import { ownedOrCoHostedBy } from '../../config/list_tables/restrictions.ts';
 import { mayRead } from '../access/policy.ts';
 import { invitationTotals } from '../rules/totals.ts';
-import type { Doc, Selector, Store } from '../store/types.ts';
+import type { Doc, Store } from '../store/types.ts';
 import { idArg, optionalIdArg } from './args.ts';
 import { profileId } from '../access/viewer.ts';
 import { notFound, refused, signedInCaller } from './caller.ts';
@@ -11,11 +12,8 @@ interface Sums {
   riel: number;
 }
 
-/**
- * The invitations a host's reports cover: the same rows as the summary list, own ones and those that
- * name the host as a co-host entry `{par_id}`.
- */
-const reportSelector = (P: string): Selector => ({ $or: [{ partner: P }, { partner_child: { par_id: P } }] });
+/** The invitations a host's reports cover: the same rows as the summary list. */
+const reportSelector = ownedOrCoHostedBy;
 
 /**
  * An invitation's gifts as the write rules keep them: every write of an entry's gift recomputes its

@@ -4,6 +4,7 @@ import { DDPError, type DdpServer, type PublicationContext } from '../ddp/types.
 import type { MethodDeps } from '../methods/deps.ts';
 import type { Store } from '../store/types.ts';
 import { deliver, scopedCursor } from './scoped.ts';
+import { RECORD_ID } from '../../contract/checks.ts';
 
 /** The part of the DDP server that registers record sets. */
 export type PublicationRegistry = Pick<DdpServer, 'publish'>;
@@ -38,10 +39,9 @@ export const DOOR_GUEST_FIELDS = [
   'joinedAt',
 ] as const;
 
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 function idParam(value: unknown, what: string): string {
-  if (typeof value !== 'string' || !ID.test(value)) throw new DDPError(400, `${what} must be a record id`);
+  if (typeof value !== 'string' || !RECORD_ID.test(value)) throw new DDPError(400, `${what} must be a record id`);
   return value;
 }
 

@@ -4,14 +4,13 @@ import { idFromSeed } from '../../ddp/random_id.ts';
 import { DDPError, type MethodHandlers } from '../ddp/types.ts';
 import type { Modifier } from '../store/types.ts';
 import type { Records } from './records.ts';
+import { isPlainObject } from '../../contract/checks.ts';
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Only `{_id}` selectors (or the id itself) are taken from clients. */
 function idOf(selector: unknown): string {
   if (typeof selector === 'string') return selector;
-  if (isObject(selector) && Object.keys(selector).length === 1 && typeof selector._id === 'string') {
+  if (isPlainObject(selector) && Object.keys(selector).length === 1 && typeof selector._id === 'string') {
     return selector._id;
   }
   throw new DDPError(403, 'Not permitted. Untrusted code may only update documents by ID.');
@@ -23,17 +22,17 @@ export function recordMethods(records: Records): MethodHandlers<RecordWriteMetho
   for (const collection of COLLECTION_NAMES) {
     const names = recordWriteNames(collection);
     handlers[names.insert] = (ctx, doc) => {
-      if (!isObject(doc)) throw new DDPError(400, 'An insert takes one document');
+      if (!isPlainObject(doc)) throw new DDPError(400, 'An insert takes one document');
       const _id =
         doc._id ?? (ctx.randomSeed ? idFromSeed(ctx.randomSeed, `/collection/${collection}`) : undefined);
       if (_id === undefined) throw new DDPError(400, 'An insert needs an _id');
       return records.insert(ctx.userId, collection, { ...doc, _id });
     };
     handlers[names.update] = (ctx, selector, modifier, options) => {
-      if (isObject(options) && (options.upsert || options.multi)) {
+      if (isPlainObject(options) && (options.upsert || options.multi)) {
         throw new DDPError(403, 'Upserts and multi-record updates are not permitted');
       }
-      if (!isObject(modifier)) throw new DDPError(400, 'An update takes a modifier');
+      if (!isPlainObject(modifier)) throw new DDPError(400, 'An update takes a modifier');
       return records.update(ctx.userId, collection, idOf(selector), modifier as Modifier);
     };
     handlers[names.remove] = (ctx, selector) => records.remove(ctx.userId, collection, idOf(selector));

@@ -21,6 +21,7 @@ import {
 } from '../store/types.ts';
 import type { Lock, RoleGranter, RuleContext, WriteRules } from '../rules/types.ts';
 import { WRITE_RULES } from '../rules/write_rules.ts';
+import { RECORD_ID } from '../../contract/checks.ts';
 
 export type { RoleGranter } from '../rules/types.ts';
 
@@ -45,7 +46,6 @@ export interface RecordsOptions {
   rules?: WriteRules;
 }
 
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function refusal(errors: ValidationError[]): DDPError {
   const reason = errors.map(describeError).join('; ');
@@ -53,7 +53,7 @@ export function refusal(errors: ValidationError[]): DDPError {
 }
 
 function validId(id: unknown): string {
-  if (typeof id !== 'string' || !ID.test(id))
+  if (typeof id !== 'string' || !RECORD_ID.test(id))
     throw new DDPError(400, 'A record id must be 1 to 64 letters, digits, - or _');
   return id;
 }

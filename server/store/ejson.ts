@@ -1,10 +1,9 @@
+import { isPlainObject } from '../../contract/checks.ts';
 /**
  * Documents are kept in jsonb in EJSON form, so dates stay comparable in SQL as milliseconds:
  * `new Date(0)` is stored as `{"$date": 0}` and read back as a `Date`.
  */
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
 
 /** A value as it goes into jsonb: dates as `{$date: ms}`, `undefined` entries left out. */
 export function toStored(value: unknown): unknown {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { containsPattern, literalKeyword } from './regex.ts';
-import { escapeRegex } from '../tables/search.ts';
+import { escapeRegex } from '../../contract/checks.ts';
 
 describe('literalKeyword', () => {
   it.each([

@@ -3,6 +3,7 @@ import { elementExpr, fieldExpr, jsonField, PARAM_TYPE, type ValueExpr } from '.
 import { storedJson } from './ejson.ts';
 import { containsPattern, literalKeyword } from './regex.ts';
 import { QueryError, type FindOptions, type Selector, type SortSpec, type StoreCollection } from './types.ts';
+import { isPlainObject } from '../../contract/checks.ts';
 
 /**
  * MongoDB query documents to SQL over `doc jsonb`. A query is data from a client: every value
@@ -59,8 +60,6 @@ interface Scope {
   depth: number;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && !(v instanceof RegExp);
 
 const KIND_NAME: Record<ScalarKind, string> = {
   text: 'a text',

@@ -12,6 +12,7 @@ import {
   type StoreCollection,
   type Writer,
 } from './types.ts';
+import { isPlainObject } from '../../contract/checks.ts';
 
 /** One connection's way to run a statement: the whole store, or one open transaction. */
 export interface Queryable {
@@ -27,8 +28,6 @@ interface Row {
   doc: unknown;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
 
 function table(collection: StoreCollection): string {
   if (!isStoreCollection(collection)) throw new QueryError(`Unknown collection "${String(collection)}"`);

@@ -13,7 +13,7 @@ const log = logger('tables');
 export { computePage, recordsSelector, EMPTY_PAGE } from './page.ts';
 export { parsePageRequest, type PageRequest } from './request.ts';
 export { loadTableViewer } from './viewer.ts';
-export { searchSelector, escapeRegex } from './search.ts';
+export { searchSelector } from './search.ts';
 
 /** The part of the DDP server the tables need. */
 export type TablesDdp = Pick<DdpServer, 'publish'> & { holdUpdates?: HoldUpdates };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { listTables } from '../../config/list_tables/index.ts';
 import { checkIds, parsePageRequest } from './request.ts';
-import { escapeRegex, searchSelector } from './search.ts';
+import { searchSelector } from './search.ts';
+import { escapeRegex } from '../../contract/checks.ts';
 
 describe('parsePageRequest', () => {
   it('takes a full request and adds the tie-break on _id', () => {

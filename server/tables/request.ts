@@ -9,6 +9,8 @@ import {
 } from '../../config/list_tables/index.ts';
 import { DDPError } from '../ddp/types.ts';
 import type { Selector, SortSpec } from '../store/types.ts';
+import { RECORD_ID } from '../../contract/checks.ts';
+import { isPlainObject } from '../../contract/checks.ts';
 
 /** One page asked for, checked. */
 export interface PageRequest {
@@ -23,7 +25,6 @@ export interface PageRequest {
 }
 
 const PAGE_ID = /^[A-Za-z0-9_:-]{1,64}$/;
-const RECORD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_FILTER_CHARS = 8_000;
 const MAX_SKIP = 10_000_000;
 
@@ -34,8 +35,6 @@ export function checkTableName(name: unknown): TableDef {
   return getListTable(name);
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
 
 /**
  * The shape of a screen's filter: a plain query document whose fields are fields of the table's

@@ -1,9 +1,9 @@
 import { collections } from '../../collections/index.ts';
 import { searchFields, type TableDef } from '../../config/list_tables/index.ts';
 import type { Selector } from '../store/types.ts';
+import { escapeRegex } from '../../contract/checks.ts';
 
 /** Takes a pattern's metacharacters literally: a search word is text, never a pattern. */
-export const escapeRegex = (word: string): string => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
