@@ -1,5 +1,6 @@
 import type { CollectionName, Role } from '../collections/index.ts';
 import { COLLECTION_NAMES } from '../collections/index.ts';
+import type { GuestImportReport, GuestImportRequest, GuestRow } from '../collections/guest_import.ts';
 import { method, type MethodSpec } from './spec.ts';
 
 /** A sign-in's answer; the token is what the device stores to resume. */
@@ -129,6 +130,10 @@ export const NAMED_METHODS = {
   scanQrcodeGuest: method<[scanned: string], string>(),
   updateInvitationGuestJoin: method<[entry: string], boolean>(),
   takeInvitationPhoto: method<[invitation: string, customer: string | null, picture: string], string>(),
+
+  // the guest book as a file
+  importGuests: method<[request: GuestImportRequest], GuestImportReport>(),
+  exportGuests: method<[customer?: string | null], GuestRow[]>(),
 } as const;
 
 /** `/<C>/insert` answers the `_id`; update and remove answer how many records they changed. */

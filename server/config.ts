@@ -46,6 +46,8 @@ export interface ServerConfig {
   maxSubscriptions: number;
   /** MAX_TABLE_PAGES: list-table pages one connection may hold open */
   maxTablePages: number;
+  /** GUEST_IMPORT_MAX_ROWS: most guests one file may add to a guest book */
+  guestImportMaxRows: number;
 }
 
 const flag = (v: string | undefined): boolean => /^(1|true|on|yes)$/i.test(v?.trim() ?? '');
@@ -95,6 +97,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxBufferedBytes: positive(env.MAX_SEND_BUFFER_MB, 4, 'MAX_SEND_BUFFER_MB') * 1024 * 1024,
     maxSubscriptions: positive(env.MAX_SUBSCRIPTIONS, 100, 'MAX_SUBSCRIPTIONS'),
     maxTablePages: positive(env.MAX_TABLE_PAGES, 20, 'MAX_TABLE_PAGES'),
+    guestImportMaxRows: positive(env.GUEST_IMPORT_MAX_ROWS, 2000, 'GUEST_IMPORT_MAX_ROWS'),
   };
 }
 

@@ -1,4 +1,10 @@
-import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import {
+  createRouter,
+  createWebHistory,
+  type RouteMeta,
+  type RouteRecordRaw,
+  type RouterHistory,
+} from 'vue-router';
 import type { Role } from '../../collections/users.ts';
 import type { SessionKey } from '../core/session_store.ts';
 import HomeRoute from '../public/home_route.vue';
@@ -18,6 +24,11 @@ declare module 'vue-router' {
     session?: SessionAction;
   }
 }
+
+const guestList = () => import('../guest/guest.vue');
+const guestRecord = () => import('../record_guest/record_guest.vue');
+const newGuest: RouteMeta = { session: { clear: ['guestid'] } };
+const editGuest: RouteMeta = { session: { set: { guestid: 'id' } } };
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'public', component: HomeRoute, meta: { public: true } },
@@ -56,6 +67,18 @@ export const routes: RouteRecordRaw[] = [
     name: 'customer',
     component: () => import('../customer/customer.vue'),
     meta: { roles: ['agent', 'admin'] },
+  },
+  // the guest book; a path with `cid` is an agent's, working for that customer
+  { path: '/guest', name: 'guest', component: guestList },
+  { path: '/guest/:cid', name: 'guestCustomer', component: guestList },
+  { path: '/record/guest', name: 'record_guest', component: guestRecord, meta: newGuest },
+  { path: '/record/guest/:cid', name: 'record_guestCustomer', component: guestRecord, meta: newGuest },
+  { path: '/record/guest_edit/:id', name: 'record_guest_edit', component: guestRecord, meta: editGuest },
+  {
+    path: '/record/guest_edit/:id/cus/:cid',
+    name: 'record_guest_editCustomer',
+    component: guestRecord,
+    meta: editGuest,
   },
   {
     path: '/print_qrcode/:id',

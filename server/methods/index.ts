@@ -2,6 +2,7 @@ import { adminMethods } from './admin.ts';
 import { agentMethods } from './agent.ts';
 import { checkinMethods } from './checkin.ts';
 import { deleteMethods } from './deletes.ts';
+import { guestImportMethods } from './guest_import.ts';
 import type { Handlers, MethodDeps, MethodRegistry, ServiceMethodName } from './deps.ts';
 import { optionMethods } from './options.ts';
 import { photoMethods } from './photo.ts';
@@ -22,6 +23,7 @@ export function registerMethods(ddp: MethodRegistry, deps: MethodDeps): void {
     ...agentMethods(deps),
     ...checkinMethods(deps),
     ...deleteMethods(deps),
+    ...guestImportMethods(deps),
     ...optionMethods(deps),
     ...photoMethods(deps),
     ...reportMethods(deps),

@@ -1,0 +1,22 @@
+import type { Selector } from '../core/record_cache.ts';
+
+/** A typed text as a pattern that matches exactly those characters. */
+export const literalPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The guest book's filter: the keyword, taken literally and case-sensitively, in title, name or
+ * phone; for an agent on a customer's path, only that customer's guests.
+ * @example guestFilter({ keyword: 'Da', agent: false }) // { $or: [{ title: { $regex: 'Da' } }, …] }
+ */
+export function guestFilter(o: {
+  keyword?: string | undefined;
+  agent: boolean;
+  cid?: string | undefined;
+}): Selector {
+  const keyword = o.keyword
+    ? { $or: ['title', 'name', 'phone'].map((f) => ({ [f]: { $regex: literalPattern(o.keyword!) } })) }
+    : undefined;
+  const customer = o.agent && o.cid ? { partner: o.cid } : undefined;
+  if (keyword && customer) return { $and: [customer, keyword] };
+  return keyword ?? customer ?? {};
+}
