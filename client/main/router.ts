@@ -29,6 +29,10 @@ const guestList = () => import('../guest/guest.vue');
 const guestRecord = () => import('../record_guest/record_guest.vue');
 const newGuest: RouteMeta = { session: { clear: ['guestid'] } };
 const editGuest: RouteMeta = { session: { set: { guestid: 'id' } } };
+const entryList = () => import('../invitation_guest/invitation_guest.vue');
+const entryRecord = () => import('../record_invitation_guest/record_invitation_guest.vue');
+const entryListMeta: RouteMeta = { session: { set: { invitationid: 'id' }, clear: ['invit_id'] } };
+const entryRecordMeta: RouteMeta = { session: { set: { invit_guestid: 'id', invit_id: 'invitid' } } };
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'public', component: HomeRoute, meta: { public: true } },
@@ -79,6 +83,26 @@ export const routes: RouteRecordRaw[] = [
     name: 'record_guest_editCustomer',
     component: guestRecord,
     meta: editGuest,
+  },
+  // an invitation's guests; `cid` as above
+  { path: '/invitation/:id/guest', name: 'invitation_guest', component: entryList, meta: entryListMeta },
+  {
+    path: '/invitation/:id/guest/:cid',
+    name: 'invitation_guestCustomer',
+    component: entryList,
+    meta: entryListMeta,
+  },
+  {
+    path: '/record/invit/:invitid/invitation_guest/:id',
+    name: 'record_invitation_guest',
+    component: entryRecord,
+    meta: entryRecordMeta,
+  },
+  {
+    path: '/record/invit/:invitid/invitation_guest/:id/cus/:cid',
+    name: 'record_invitation_guestCustomer',
+    component: entryRecord,
+    meta: entryRecordMeta,
   },
   {
     path: '/print_qrcode/:id',

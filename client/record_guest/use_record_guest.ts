@@ -3,6 +3,7 @@ import { useRoute, useRouter } from 'vue-router';
 import { Guest } from '../../collections/guest.ts';
 import { cache, connection, session, texts } from '../core/index.ts';
 import { useOptionalSubscription } from '../core/use_optional_subscription.ts';
+import { ownerFieldsFor } from '../core/owner_fields.ts';
 import { clearFlash, flash } from '../core/flash.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
@@ -38,7 +39,11 @@ export function useRecordGuest() {
     collection: Guest,
     fields: GUEST_FORM_ROWS.flat(),
     doc,
-    hidden: () => guestOwner({ agent: connection.hasRole('agent'), P: profile.value?._id, cid: cid.value }),
+    hidden: () =>
+      ownerFieldsFor(
+        guestOwner({ agent: connection.hasRole('agent'), P: profile.value?._id, cid: cid.value }),
+        doc.value,
+      ),
     writer: connection,
     t: (k) => texts.t(k),
     messageFor,

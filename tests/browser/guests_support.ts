@@ -128,6 +128,10 @@ export interface Decoded {
  * turns the PNG into pixels; the reading is jsQR's, in this process.
  */
 export async function decodeCards(page: Page, cardSelector: string): Promise<Decoded[]> {
+  // a dialog that is still growing would be measured at one size and pictured at another
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
   const scale = await page.evaluate(() => window.devicePixelRatio);
   const boxes = await page.locator(cardSelector).evaluateAll((els) =>
     els.map((el) => {
