@@ -2,7 +2,7 @@ import { computed } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { Guest } from '../../collections/guest.ts';
 import { cache, connection, session, texts } from '../core/index.ts';
-import { useOptionalSubscription } from '../core/use_optional_subscription.ts';
+import { useSubscriptionWhile } from '../core/use_subscription_while.ts';
 import { ownerFieldsFor } from '../core/owner_fields.ts';
 import { clearFlash, flash } from '../core/flash.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
@@ -30,7 +30,7 @@ export function useRecordGuest() {
     const id = session.get('guestid');
     return typeof id === 'string' ? id : undefined;
   });
-  useOptionalSubscription('publicGuestById', () => guestId.value);
+  useSubscriptionWhile('publicGuestById', () => guestId.value);
   const doc = computed(() =>
     guestId.value ? cache.findOne<CachedRecord>('Guest', guestId.value) : undefined,
   );

@@ -7,7 +7,7 @@ import { ownerFieldsFor } from '../core/owner_fields.ts';
 import { profile } from '../core/profile.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
-import { useOptionalSubscription } from '../core/use_optional_subscription.ts';
+import { useSubscriptionWhile } from '../core/use_subscription_while.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { param } from '../guest/use_guest.ts';
 import { entryOwner } from '../invitation_guest/use_invitation_guest.ts';
@@ -26,7 +26,7 @@ export function useRecordInvitationGuest() {
   const cid = computed(() => param(route.params.cid));
   const entryId = computed(() => text(session.get('invit_guestid')));
   const invitationId = computed(() => text(session.get('invit_id')));
-  useOptionalSubscription('publishInvitationGuestById', () => entryId.value);
+  useSubscriptionWhile('publishInvitationGuestById', () => entryId.value);
   const doc = computed(() =>
     entryId.value ? cache.findOne<CachedRecord>('InvitationGuest', entryId.value) : undefined,
   );
