@@ -89,6 +89,21 @@ describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
       await page.locator('[data-test="customer-line"]').getByText('សុខ ចាន់').waitFor();
       await page.locator('[data-table="InvitationUser"]').getByText(`Wedding ${w.name}`).waitFor();
       await page.goBack();
+      // and the customer's guest book, with a guest filed in the customer's name
+      const guest = randomId();
+      await app.server.records.insert(agent.userId, 'Guest', {
+        _id: guest,
+        partner: customer._id,
+        agent: agentProfile._id,
+        title: 'លោក',
+        name: `Dara ${w.name}`,
+        phone: app.phone(),
+      });
+      await page.locator('[data-test="customer-guests"]').click();
+      await page.waitForURL(`**/guest/${customer._id}`);
+      await page.locator('[data-test="customer-line"]').getByText('សុខ ចាន់').waitFor();
+      await page.locator('[data-table="GuestUser"]').getByText(`Dara ${w.name}`).waitFor();
+      await page.goBack();
       await page.goBack();
       await rowOf(page, 'សុខ ចាន់').waitFor();
 
@@ -98,6 +113,7 @@ describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
       await page.getByText(en.label_customer_in_use).or(page.getByText(km.label_customer_in_use)).waitFor();
       await page.locator('[data-test="alert-ok"]').click();
       await app.server.records.remove(agent.userId, 'Invitation', invitation);
+      await app.server.records.remove(agent.userId, 'Guest', guest);
 
       // cancelling keeps the customer; confirming deletes the profile and its account
       await confirmDeleteOf(page, customer._id, 'cancel');
