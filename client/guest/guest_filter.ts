@@ -1,7 +1,5 @@
+import { escapeRegex } from '../../contract/checks.ts';
 import type { Selector } from '../core/record_cache.ts';
-
-/** A typed text as a pattern that matches exactly those characters. */
-export const literalPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * The guest book's filter: the keyword, taken literally and case-sensitively, in title, name or
@@ -14,7 +12,7 @@ export function guestFilter(o: {
   cid?: string | undefined;
 }): Selector {
   const keyword = o.keyword
-    ? { $or: ['title', 'name', 'phone'].map((f) => ({ [f]: { $regex: literalPattern(o.keyword!) } })) }
+    ? { $or: ['title', 'name', 'phone'].map((f) => ({ [f]: { $regex: escapeRegex(o.keyword!) } })) }
     : undefined;
   const customer = o.agent && o.cid ? { partner: o.cid } : undefined;
   if (keyword && customer) return { $and: [customer, keyword] };

@@ -1,5 +1,6 @@
 import { GUEST_CSV_COLUMNS, type GuestRow, type RowReport } from '../../collections/guest_import.ts';
 import { Guest, describeError, validateDocument } from '../../collections/index.ts';
+import { isPlainObject } from '../../contract/checks.ts';
 import { randomId } from '../../ddp/random_id.ts';
 import { mayInsert, restrict, scopeOf, type Viewer } from '../access/policy.ts';
 import { holds } from '../access/viewer.ts';
@@ -21,10 +22,9 @@ function rowsArg(value: unknown, maxRows: number): GuestRow[] {
   if (!Array.isArray(value)) throw bad('rows must be a list');
   if (value.length > maxRows) throw bad(`At most ${maxRows} rows can be imported at once`);
   return value.map((row, i) => {
-    if (typeof row !== 'object' || row === null || Array.isArray(row))
-      throw bad(`Row ${i + 1} must be a record`);
+    if (!isPlainObject(row)) throw bad(`Row ${i + 1} must be a record`);
     const out: GuestRow = {};
-    for (const [k, v] of Object.entries(row as Record<string, unknown>)) {
+    for (const [k, v] of Object.entries(row)) {
       if (!(GUEST_CSV_COLUMNS as readonly string[]).includes(k))
         throw bad(`Row ${i + 1} has an unknown column ${k}`);
       if (v === undefined || v === null) continue;
@@ -63,13 +63,12 @@ function report(docs: Record<string, unknown>[], inBook: Set<string>): RowReport
 /** A guest book from a file, and back to one. */
 export function guestImportMethods({ store, config }: MethodDeps): Handlers<'importGuests' | 'exportGuests'> {
   return {
-    async importGuests(ctx, arg) {
-      if (typeof arg !== 'object' || arg === null || Array.isArray(arg))
-        throw bad('The import must be a record');
-      const a = arg as Record<string, unknown>;
+    async importGuests(ctx, a) {
+      if (!isPlainObject(a)) throw bad('The import must be a record');
       const rows = rowsArg(a.rows, config.guestImportMaxRows);
       const cid = optionalIdArg(a.cid, 'The customer');
       const viewer = await signedInCaller(store, ctx.userId);
+      // every row goes where the guest form would file it, so one check covers them all
       const files = owner(viewer, cid);
       if (!(await mayInsert(store, viewer, 'Guest', { _id: 'import', ...files }))) throw refused();
 
