@@ -133,6 +133,22 @@ describe('the guest book, from a file and for a customer', () => {
     }
   });
 
+  it('shows a printing shop its own book without the search row, the add button or the file buttons', async () => {
+    const shop = await host(app, 'Print shop');
+    // a saved profile makes its account a host; the administrator then makes it a shop only
+    await app.server.store.update('users', shop.userId, { $set: { roles: ['printing'] } });
+    await addGuests(app, shop, [{ name: 'Customer of the shop', phone: '017 000 001' }]);
+    const { context, page } = await newDevice(browser, WIDTHS[0]);
+    try {
+      await openSignedIn(page, app, shop, '/guest', 'km');
+      await expect.poll(() => names(page)).toEqual(['Customer of the shop']);
+      for (const control of ['#inputkeyword', '[data-test="add-guest"]', '[data-test="import-csv"]'])
+        expect(await page.locator(control).count(), control).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('lets an agent keep a customer’s book through cid and return to it after a save', async () => {
     const agent = await host(app, 'Agent', ['agent']);
     const phone = app.phone();
