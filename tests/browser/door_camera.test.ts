@@ -139,6 +139,13 @@ describe('the door, from a printed card in front of the camera', () => {
         await signIn(laptop.page, app, owner.username, owner.password);
         await laptop.page.locator('[data-test="readqrcode_guest"]').waitFor();
         await shot(laptop.page, 'door-camera-home-desktop');
+        // the guest who came has the tick in the invitation's guest list; the other has none
+        await laptop.page.goto(`${app.url}/invitation/${invitation}/guest`);
+        const row = (name: string) =>
+          laptop.page.locator('[data-table] tbody tr:not(.vl-list-table__details)').filter({ hasText: name });
+        await row('Vuthy').locator('[data-icon="check_circle"]').waitFor();
+        expect(await row('Lina').locator('[data-icon="check_circle"]').count()).toBe(0);
+        await shot(laptop.page, 'door-camera-guest-list-desktop');
       } finally {
         await laptop.context.close();
       }
