@@ -124,6 +124,30 @@ const [PHONE, DESKTOP] = WIDTHS;
 const rowTitles = (page: Page) =>
   page.locator('.q-table tbody tr:not(.vl-list-table__details) td:first-child').allInnerTexts();
 
+describe('the take-photo flow in a browser', () => {
+  it('sends the picture the camera input gives as the background, and says it was saved', async () => {
+    const owner = await host(app, 'Photo host');
+    const id = await addInvitation(app, owner, 'Photo day');
+    const { context, page } = await newDevice(browser, DESKTOP);
+    try {
+      await localMap(page);
+      await openSignedIn(page, app, owner, `/record/invitation_edit/${id}`, 'km');
+      // the browser's camera is a capture input; the test answers it with a picture
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('#sphoto').click();
+      await (await chooser).setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: PIXEL_PNG });
+      await expect.poll(() => page.locator('.q-notification').innerText()).toContain('បានរក្សាទុករូបថតរួចហើយ។');
+      const saved = await app.server.store.findOne('Invitation', id);
+      expect(saved!.background).toMatch(/\.jpg$/);
+      await expect
+        .poll(() => page.locator('[data-test="background-picture"]').getAttribute('src'))
+        .toBe(`${app.url}/files/${saved!.background}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('invitation media', () => {
   it('a YouTube link shows the player of its id, and an uploaded PDF its icon', async () => {
     const owner = await host(app, 'Media host');

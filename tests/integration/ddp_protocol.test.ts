@@ -426,7 +426,11 @@ describe('record sets', () => {
       fields: { name: 'Beta', color: '#000', order: 0 },
     });
     const out = await c.call('renameCategory', ['sel1', 'Gamma'], 'out');
-    expect(out.find((f) => f.msg === 'removed')).toEqual({ msg: 'removed', collection: 'Category', id: 'sel1' });
+    expect(out.find((f) => f.msg === 'removed')).toEqual({
+      msg: 'removed',
+      collection: 'Category',
+      id: 'sel1',
+    });
 
     c.send({ msg: 'sub', id: 'names', name: 'categoryNames', params: [] });
     const frames = await c.until((f) => f.msg === 'ready' && (f.subs as string[]).includes('names'));

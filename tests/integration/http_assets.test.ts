@@ -42,7 +42,9 @@ const get = (p: string, headers: Record<string, string> = {}) =>
 
 function decoded(res: Answer): string {
   const enc = res.headers.get('content-encoding');
-  return (enc === 'br' ? brotliDecompressSync(res.raw) : enc === 'gzip' ? gunzipSync(res.raw) : res.raw).toString();
+  return (
+    enc === 'br' ? brotliDecompressSync(res.raw) : enc === 'gzip' ? gunzipSync(res.raw) : res.raw
+  ).toString();
 }
 
 beforeAll(async () => {
@@ -62,7 +64,11 @@ afterAll(async () => {
 
 describe('pre-compressed build', () => {
   it('writes brotli and gzip copies of text files only, and only where they pay', async () => {
-    const exists = (f: string) => stat(path.join(clientDir, f)).then(() => true, () => false);
+    const exists = (f: string) =>
+      stat(path.join(clientDir, f)).then(
+        () => true,
+        () => false,
+      );
     expect(await exists('assets/index-abc123.js.br')).toBe(true);
     expect(await exists('assets/index-abc123.js.gz')).toBe(true);
     expect(await exists('assets/tiny-abc123.js.br')).toBe(false);

@@ -49,7 +49,10 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
 
   beforeAll(async () => {
     db = await freshDatabase(url!);
-    [a, b] = await Promise.all([spawnTestServer({ DATABASE_URL: db.url }), spawnTestServer({ DATABASE_URL: db.url })]);
+    [a, b] = await Promise.all([
+      spawnTestServer({ DATABASE_URL: db.url }),
+      spawnTestServer({ DATABASE_URL: db.url }),
+    ]);
     // one host on two phones, each connected to another process
     host = await DdpTestClient.connect(`http://localhost:${a.port}`);
     door = await DdpTestClient.connect(`http://localhost:${b.port}`);

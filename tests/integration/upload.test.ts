@@ -120,6 +120,17 @@ describe('/upload', () => {
     expect(await storedFiles()).not.toContain(name);
   });
 
+  it('deleting the invitation removes its uploaded background and media files', async () => {
+    const id = await invitation();
+    const background = await upload({ fields: { name: 'invitation', invitationid: id }, bytes: PNG });
+    const media = await upload({ fields: { name: 'invit_media', invitationid: id }, bytes: MP4 });
+    const names = [background.body.files![0]!.name, media.body.files![0]!.name];
+    expect(await storedFiles()).toEqual(expect.arrayContaining(names));
+    await host.client.call('deleteInvitation', id);
+    const left = await storedFiles();
+    expect(names.filter((n) => left.includes(n))).toEqual([]);
+  });
+
   describe('refuses, storing nothing', () => {
     let id: string;
     beforeAll(async () => {
