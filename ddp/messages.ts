@@ -2,6 +2,9 @@ import { EJSONError, adoptJSONValue, stringify } from './ejson.ts';
 import { isPlainObject } from '../contract/checks.ts';
 
 /** The DDP versions this code speaks, best first. */
+/** The largest frame the server takes by default (a larger one closes the socket with 1009). */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
 export const DDP_VERSIONS = ['1'] as const;
 
 /** Hard limits on what a client may send; longer values are refused before any handler sees them. */

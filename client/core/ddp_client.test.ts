@@ -40,7 +40,7 @@ class ScriptedSocket implements SocketLike {
 let n = 0;
 const codec: WireCodec = { encode: JSON.stringify, decode: JSON.parse, randomId: () => `sub${++n}` };
 
-function setup() {
+function setup(maxFrameBytes?: number) {
   const sockets: ScriptedSocket[] = [];
   const cache = createRecordCache();
   // the connection's own behaviour, whatever the methods are called
@@ -56,6 +56,7 @@ function setup() {
       return s;
     },
     random: () => 0.5,
+    ...(maxFrameBytes ? { maxFrameBytes } : {}),
   });
   const connect = () => {
     const s = sockets.at(-1)!;
@@ -188,6 +189,39 @@ describe('DdpClient methods', () => {
     await expect(done).resolves.toBe('ok');
     await expect(lost).resolves.toBe('again');
     expect(sockets).toHaveLength(2);
+  });
+
+  it('fails a call too large for the server at once, sends nothing, and goes on with the others', async () => {
+    const { client, connect } = setup(1000);
+    client.start();
+    const s = connect();
+    const big = client.call('takeInvitationPhoto', 'x'.repeat(2000));
+    await expect(big).rejects.toMatchObject({ error: 413, details: { reason: 'frame-too-large' } });
+    // Khmer takes three bytes a letter: 400 letters are over a 1000-byte limit
+    await expect(client.call('echo', 'ក'.repeat(400))).rejects.toMatchObject({ error: 413 });
+    const small = client.call('echo', 'ok');
+    const [m] = s.frames('method');
+    expect(m).toMatchObject({ method: 'echo', params: ['ok'] });
+    s.serverSends({ msg: 'result', id: m!.id, result: 'ok' });
+    s.serverSends({ msg: 'updated', methods: [m!.id] });
+    await expect(small).resolves.toBe('ok');
+  });
+
+  it('fails the largest call in flight when the server refuses a frame as too big, and never resends it', async () => {
+    const { client, connect } = setup();
+    client.start();
+    const s1 = connect();
+    const photo = client.call('takeInvitationPhoto', 'x'.repeat(5000));
+    const other = client.call('echo', 'ok');
+    s1.serverCloses(1009);
+    await expect(photo).rejects.toMatchObject({ error: 413 });
+    vi.advanceTimersByTime(50);
+    const s2 = connect();
+    expect(s2.frames('method').map((f) => f.method)).toEqual(['echo']);
+    const [m] = s2.frames('method');
+    s2.serverSends({ msg: 'result', id: m!.id, result: 'ok' });
+    s2.serverSends({ msg: 'updated', methods: [m!.id] });
+    await expect(other).resolves.toBe('ok');
   });
 
   it('fails a noRetry call that was in flight when the connection dropped', async () => {

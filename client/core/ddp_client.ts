@@ -3,6 +3,7 @@ import type { ArgsOf, MethodMap, Methods, RecordSetMap, RecordSets, ResultOf } f
 import type { DataMessage } from './record_cache.ts';
 import { MethodError, toMethodError } from './method_error.ts';
 import { backoffDelay, type RetryPolicy, DEFAULT_RETRY } from './backoff.ts';
+import { MAX_FRAME_BYTES } from '../../ddp/messages.ts';
 
 export type ConnectionState = 'connecting' | 'connected' | 'waiting' | 'offline';
 
@@ -47,6 +48,8 @@ export interface DdpClientOptions {
   /** silence before we ping, and how long a pong may take */
   heartbeat?: { idleMs: number; timeoutMs: number };
   random?: () => number;
+  /** the largest frame the server takes; a call whose frame is larger fails here, unsent */
+  maxFrameBytes?: number;
 }
 
 export interface CallOptions {
@@ -68,6 +71,8 @@ interface PendingMethod {
   name: string;
   params: unknown[];
   noRetry: boolean;
+  /** the method frame as it goes out */
+  text: string;
   sent: boolean;
   result?: { value?: unknown; error?: MethodError };
   updated: boolean;
@@ -86,6 +91,18 @@ interface SubState {
 
 const OPEN = 1;
 const GOING_AWAY = 1001;
+/** the server's answer to a frame over its limit */
+const MESSAGE_TOO_BIG = 1009;
+
+/** Bytes of a text in UTF-8, counted only where the count of its characters leaves it in doubt. */
+function overLimit(text: string, max: number): boolean {
+  if (text.length > max) return true;
+  if (text.length * 3 <= max) return false;
+  return new TextEncoder().encode(text).length > max;
+}
+
+const tooLarge = () =>
+  new MethodError(413, 'This is too large to send to the server', { reason: 'frame-too-large' });
 const CONNECT_FRAME = { msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] };
 
 /**
@@ -170,9 +187,14 @@ export class DdpClient<M extends MethodMap = Methods, S extends RecordSetMap = R
     options: CallOptions = {},
   ): Promise<ResultOf<M[K]>> {
     return new Promise((resolve, reject) => {
+      const id = String(this.nextMethodId++);
+      const text = this.opts.codec.encode({ msg: 'method', method: name, params: [...params], id });
+      // the server would close the connection, and a resend after reconnecting would do it again
+      if (overLimit(text, this.opts.maxFrameBytes ?? MAX_FRAME_BYTES)) return reject(tooLarge());
       const m: PendingMethod = {
-        id: String(this.nextMethodId++),
+        id,
         name,
+        text,
         params: [...params],
         // a hook's call belongs to its session: the next session's hooks make their own
         noRetry: !!options.noRetry || this.inConnectHooks,
@@ -247,8 +269,9 @@ export class DdpClient<M extends MethodMap = Methods, S extends RecordSetMap = R
     socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       // 1001: the server is going away (a restart); knocking again at once only meets it half shut
-      const goingAway = (ev as { code?: number } | undefined)?.code === GOING_AWAY;
-      this.lost(goingAway);
+      const code = (ev as { code?: number } | undefined)?.code;
+      if (code === MESSAGE_TOO_BIG) this.dropLargestUnanswered();
+      this.lost(code === GOING_AWAY);
     };
     socket.onerror = () => {
       // a close event follows every error; the retry is scheduled there
@@ -331,7 +354,19 @@ export class DdpClient<M extends MethodMap = Methods, S extends RecordSetMap = R
 
   private sendMethod(m: PendingMethod): void {
     m.sent = true;
-    this.send({ msg: 'method', method: m.name, params: m.params, id: m.id });
+    const s = this.socket;
+    if (s && s.readyState === OPEN) s.send(m.text);
+  }
+
+  /** A server with a lower frame limit refused a frame: fail the call that sent it, never resend it. */
+  private dropLargestUnanswered(): void {
+    let largest: PendingMethod | undefined;
+    for (const m of this.methods.values()) {
+      if (m.sent && !m.result && (!largest || m.text.length > largest.text.length)) largest = m;
+    }
+    if (!largest) return;
+    this.methods.delete(largest.id);
+    largest.reject(tooLarge());
   }
 
   private sendSub(s: SubState): void {

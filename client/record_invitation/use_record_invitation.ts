@@ -11,6 +11,11 @@ import { afterInvitationSave } from '../invitation/invitation_form.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { takePicture } from '../platform/camera.ts';
 import { ownerFields } from './owner_fields.ts';
+import { MethodError } from '../core/method_error.ts';
+
+/** A picture over the connection's frame limit, or over the server's own limit for pictures. */
+const isTooLarge = (err: unknown): boolean =>
+  err instanceof MethodError && (err.error === 413 || err.reason === 'The picture is too large');
 
 export const INVITATION_FORM_ROWS = [
   ['title', 'category', 'idate'],
@@ -78,9 +83,9 @@ export function useRecordInvitation() {
         `data:image/jpeg;base64,${base64}`,
       );
       flash('positive', 'បានរក្សាទុករូបថតរួចហើយ។');
-    } catch {
+    } catch (err) {
       clearFlash();
-      flash('negative', t('label_error'));
+      flash('negative', t(isTooLarge(err) ? 'label_photo_too_large' : 'label_error'));
     }
   }
 

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { MethodMap, Methods, RecordSetMap, RecordSets } from '../../contract/index.ts';
+import { MAX_FRAME_BYTES } from '../../ddp/messages.ts';
 import { LiveQueries } from './live.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { Session, type SessionRegistry, type SessionSocket } from './session.ts';
@@ -19,7 +20,7 @@ const log = logger('ddp');
 
 const DEFAULTS = {
   path: '/websocket',
-  maxPayload: 1024 * 1024,
+  maxPayload: MAX_FRAME_BYTES,
   heartbeatMs: 15_000,
   heartbeatTimeoutMs: 15_000,
   sendServerId: true,
