@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { useRoute } from 'vue-router';
 import { connection, session } from '../core/index.ts';
 import { confirmDelete } from '../core/confirm_delete.ts';
@@ -29,7 +29,14 @@ export function useInvitation() {
   );
   const printing = ref(false);
 
-  if (connection.hasRole('family', 'partner', 'agent', 'admin')) clearSearch();
+  // each showing starts unfiltered, also a move between a host's own list and a customer's
+  watch(
+    cid,
+    () => {
+      if (connection.hasRole('family', 'partner', 'agent', 'admin')) clearSearch();
+    },
+    { immediate: true },
+  );
 
   async function onAction(id: string, record: CachedRecord) {
     if (id === 'printing') {

@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import { randomId } from '../../ddp/random_id.ts';
 import { addInvitation, host, openSignedIn } from './guests_support.ts';
 import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
@@ -60,6 +61,12 @@ describe.each(WIDTHS)('the invitation editor at $name width', (w) => {
       const form = page.locator('#InvitationForm');
       await expect.poll(() => form.getAttribute('data-mode')).toBe('insert');
       await expect.poll(() => page.locator('[data-test="background-section"]').count()).toBe(0);
+
+      // an empty form is refused: each required field says so, and the error flash shows
+      await form.locator('[data-test="record-submit"]').click();
+      await expect.poll(() => form.locator('[data-field="note"]').innerText()).toContain('ចាំបាច់ត្រូវបំពេញ Note');
+      await expect.poll(() => page.locator('.q-notification').innerText()).toContain(en.label_error);
+      expect(page.url()).toMatch(/\/record\/invitation$/);
 
       await form.locator('[data-field="title"] input').fill('Dara and Sokha');
       await form.locator('[data-field="note"] input').fill('At the hall');
