@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
 import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
-import { addGuests, host, openSignedIn } from './guests_support.ts';
+import { addGuests, customerOf, host, openSignedIn } from './guests_support.ts';
 
 let app: App;
 let browser: Browser;
@@ -149,19 +149,10 @@ describe('the guest book, from a file and for a customer', () => {
     }
   });
 
-  it('lets an agent keep a customer’s book through cid and return to it after a save', async () => {
+  it.each(WIDTHS)('lets an agent keep a customer’s book through cid at $name width', async (w) => {
     const agent = await host(app, 'Agent', ['agent']);
-    const phone = app.phone();
-    const customer = (await app.server.accounts.createAccount(phone, 'custpass', ['partner'])) as string;
-    const { randomId } = await import('../../ddp/random_id.ts');
-    const cid = await app.server.records.insert(
-      agent.userId,
-      'Partners',
-      { _id: randomId(), account: customer, name: 'Sophea', phone },
-      { trusted: true },
-    );
-    await app.server.store.update('Partners', cid, { $set: { agent: agent.profileId } });
-    const { context, page } = await newDevice(browser, WIDTHS[1]);
+    const cid = await customerOf(app, agent, 'Sophea');
+    const { context, page } = await newDevice(browser, w);
     try {
       await openSignedIn(page, app, agent, `/guest/${cid}`, 'en');
       await expect
@@ -172,16 +163,19 @@ describe('the guest book, from a file and for a customer', () => {
       await fillGuest(page, { title: 'Mr.', name: 'For Sophea', phone: '015 000 001' });
       await page.waitForURL(`**/guest/${cid}`);
       await expect.poll(() => names(page)).toEqual(['For Sophea']);
-      const saved = await app.server.store.findOne('Guest', { name: 'For Sophea' });
+      const saved = await app.server.store.findOne('Guest', { name: 'For Sophea', partner: cid });
       expect([saved?.partner, saved?.agent]).toEqual([cid, agent.profileId]);
 
-      await page.locator('[data-table] a.vl-cell-link[href*="/cus/"]').click();
+      const edit = page.locator('[data-table] a.vl-cell-link[href*="/cus/"]');
+      // on a phone the edit link sits in the row's details
+      if (!(await edit.isVisible())) await page.locator('[data-table] tbody tr').first().click();
+      await edit.click();
       await page.waitForURL(`**/record/guest_edit/${saved!._id}/cus/${cid}`);
       await expect.poll(() => page.locator('#GuestForm').getAttribute('data-mode')).toBe('update');
       await page.locator('#GuestForm [data-field="email"] input').fill('sophea@example.com');
       await page.locator('#GuestForm [data-test="record-submit"]').click();
       await page.waitForURL(`**/guest/${cid}`);
-      await shot(page, 'guest-agent-desktop');
+      await shot(page, `guest-agent-${w.name}`);
       expect((await app.server.store.findOne('Guest', saved!._id))?.email).toBe('sophea@example.com');
     } finally {
       await context.close();

@@ -49,6 +49,20 @@ export async function addGuests(
   return ids;
 }
 
+/** A customer's profile that `agent` keeps, with an account of its own. */
+export async function customerOf(app: App, agent: Host, name: string): Promise<string> {
+  const phone = app.phone();
+  const account = await app.server.accounts.createAccount(phone, 'custpass', ['partner']);
+  const cid = await app.server.records.insert(
+    agent.userId,
+    'Partners',
+    { _id: randomId(), account, name, phone },
+    { trusted: true },
+  );
+  await app.server.store.update('Partners', cid, { $set: { agent: agent.profileId } });
+  return cid;
+}
+
 export const addInvitation = (app: App, owner: Host, title: string, fileUnder?: Record<string, string>) =>
   app.server.records.insert(owner.userId, 'Invitation', {
     _id: randomId(),

@@ -2,16 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
-import { randomId } from '../../ddp/random_id.ts';
 import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
 import {
   addGuests,
   addInvitation,
+  customerOf,
   decodeCards,
   host,
   invite,
   openSignedIn,
-  type Host,
 } from './guests_support.ts';
 
 let app: App;
@@ -52,19 +51,6 @@ async function rowAction(page: Page, row: number, selector: string) {
   if (await link.count()) return link;
   await rows(page).nth(row).click();
   return page.locator('.vl-list-table__details').locator(selector).first();
-}
-
-async function customerOf(agent: Host, name: string): Promise<string> {
-  const phone = app.phone();
-  const account = await app.server.accounts.createAccount(phone, 'custpass', ['partner']);
-  const cid = await app.server.records.insert(
-    agent.userId,
-    'Partners',
-    { _id: randomId(), account, name, phone },
-    { trusted: true },
-  );
-  await app.server.store.update('Partners', cid, { $set: { agent: agent.profileId } });
-  return cid;
 }
 
 describe.each(WIDTHS)('an invitation’s guests at $name width', (w) => {
@@ -166,42 +152,47 @@ describe.each(WIDTHS)('an invitation’s guests at $name width', (w) => {
 });
 
 describe('an invitation’s guests for an agent’s customer', () => {
-  it('files entries under the customer of cid, and returns to the customer’s list after an edit', async () => {
-    const agent = await host(app, 'Agent', ['agent']);
-    const cid = await customerOf(agent, 'Sophea');
-    const [guest] = await addGuests(app, agent, [{ title: 'Mr.', name: 'Rith', phone: '016 000 001' }], {
-      partner: cid,
-      agent: agent.profileId,
-    });
-    const invitation = await addInvitation(app, agent, 'Sophea’s wedding', {
-      partner: cid,
-      agent: agent.profileId,
-    });
-    const { context, page } = await newDevice(browser, WIDTHS[1]);
-    try {
-      await openSignedIn(page, app, agent, `/invitation/${invitation}/guest/${cid}`, 'en');
-      await expect
-        .poll(() => page.locator('[data-test="customer-line"]').innerText())
-        .toBe(`${en.label_customer}៖ Sophea`);
-      await inviteThroughPicker(page, 'rith', 'Mr. Rith (016 000 001)');
-      await expect.poll(() => rows(page).filter({ hasText: 'Rith' }).count()).toBe(1);
-      const entry = await app.server.store.findOne('InvitationGuest', { invitation, guest });
-      expect([entry?.partner, entry?.agent]).toEqual([cid, agent.profileId]);
-
-      await page.locator(`a[href$="/invitation_guest/${entry!._id}/cus/${cid}"]`).click();
-      const form = page.locator('#recordInvitationGuestForm');
-      await expect.poll(() => form.locator('[data-field="name"] input').inputValue()).toBe('Rith');
-      await form.locator('[data-field="phone"] input').fill('016 999 999');
-      await form.locator('[data-test="record-submit"]').click();
-      await page.waitForURL(`**/invitation/${invitation}/guest/${cid}`);
-      await shot(page, 'invitation-guest-agent-desktop');
-      expect(await app.server.store.findOne('InvitationGuest', entry!._id)).toMatchObject({
-        phone: '016 999 999',
+  it.each(WIDTHS)(
+    'files entries under the customer of cid, and returns to its list after an edit, at $name width',
+    async (w) => {
+      const agent = await host(app, 'Agent', ['agent']);
+      const cid = await customerOf(app, agent, 'Sophea');
+      const [guest] = await addGuests(app, agent, [{ title: 'Mr.', name: 'Rith', phone: '016 000 001' }], {
         partner: cid,
         agent: agent.profileId,
       });
-    } finally {
-      await context.close();
-    }
-  });
+      const invitation = await addInvitation(app, agent, 'Sophea’s wedding', {
+        partner: cid,
+        agent: agent.profileId,
+      });
+      const { context, page } = await newDevice(browser, w);
+      try {
+        await openSignedIn(page, app, agent, `/invitation/${invitation}/guest/${cid}`, 'en');
+        await expect
+          .poll(() => page.locator('[data-test="customer-line"]').innerText())
+          .toBe(`${en.label_customer}៖ Sophea`);
+        await inviteThroughPicker(page, 'rith', 'Mr. Rith (016 000 001)');
+        await expect.poll(() => rows(page).filter({ hasText: 'Rith' }).count()).toBe(1);
+        const entry = await app.server.store.findOne('InvitationGuest', { invitation, guest });
+        expect([entry?.partner, entry?.agent]).toEqual([cid, agent.profileId]);
+
+        const edit = page.locator(`a[href$="/invitation_guest/${entry!._id}/cus/${cid}"]`);
+        if (!(await edit.isVisible())) await rows(page).filter({ hasText: 'Rith' }).click();
+        await edit.click();
+        const form = page.locator('#recordInvitationGuestForm');
+        await expect.poll(() => form.locator('[data-field="name"] input').inputValue()).toBe('Rith');
+        await form.locator('[data-field="phone"] input').fill('016 999 999');
+        await form.locator('[data-test="record-submit"]').click();
+        await page.waitForURL(`**/invitation/${invitation}/guest/${cid}`);
+        await shot(page, `invitation-guest-agent-${w.name}`);
+        expect(await app.server.store.findOne('InvitationGuest', entry!._id)).toMatchObject({
+          phone: '016 999 999',
+          partner: cid,
+          agent: agent.profileId,
+        });
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
