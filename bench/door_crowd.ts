@@ -6,7 +6,7 @@
  * the saves and checks that every invitation's totals equal the sum over its guests.
  * `BENCH_SECONDS` (default 20) per phase; `DATABASE_URL` runs it on PostgreSQL.
  *
- * `npx tsx bench/door.ts`
+ * `npx tsx bench/door_crowd.ts`
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
