@@ -1,4 +1,5 @@
 import { TABLE_PAGE_SET, TABLE_RECORDS_SET, tableFields } from '../../config/list_tables/index.ts';
+import type { CollectionName } from '../../collections/index.ts';
 import type { Cursor, DdpServer } from '../ddp/types.ts';
 import type { Store } from '../store/types.ts';
 import { createChangeFanout, type HoldUpdates } from './fanout.ts';
@@ -6,9 +7,29 @@ import { createLivePages } from './live_page.ts';
 import { recordsSelector } from './page.ts';
 import { checkIds, checkTableName, parsePageRequest } from './request.ts';
 import { loadTableViewer } from './viewer.ts';
+import { loadViewer, restrict, scopeOf, type Scope } from '../access/policy.ts';
 import { logger } from '../log.ts';
 
 const log = logger('tables');
+
+/**
+ * What the caller may read of a table's collection; for guest entries and media it is worked out
+ * for the invitations of the wanted records only, as a page holds at most a hundred.
+ */
+async function readScope(
+  store: Store,
+  userId: string | null,
+  collection: CollectionName,
+  ids: readonly string[],
+): Promise<Scope> {
+  const viewer = await loadViewer(store, userId);
+  if (collection !== 'InvitationGuest' && collection !== 'InvitationMedia') {
+    return scopeOf(store, viewer, collection, 'read');
+  }
+  const docs = await store.find(collection, { _id: { $in: [...ids] } }, { fields: ['invitation'] });
+  const invitations = [...new Set(docs.map((d) => d.invitation).filter((i) => typeof i === 'string'))];
+  return scopeOf(store, viewer, collection, 'read', { invitations });
+}
 
 export { computePage, recordsSelector, EMPTY_PAGE } from './page.ts';
 export { parsePageRequest, type PageRequest } from './request.ts';
@@ -47,11 +68,15 @@ export function registerTables(ddp: TablesDdp, deps: TablesDeps): void {
     }
   });
 
+  // the page's records within the table's row restriction and, besides, what the caller may read
   ddp.publish(TABLE_RECORDS_SET, async (ctx, name, ids): Promise<Cursor | void> => {
     const table = checkTableName(name);
     const wanted = checkIds(ids);
-    const selector = wanted.length
+    const rows = wanted.length
       ? recordsSelector({ table }, await loadTableViewer(store, ctx.userId), wanted)
+      : null;
+    const selector = rows
+      ? restrict(rows, await readScope(store, ctx.userId, table.collection, wanted))
       : null;
     if (!selector) {
       ctx.ready();

@@ -1,12 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomId } from '../../ddp/random_id.ts';
-import type { TableName } from '../../config/list_tables/index.ts';
+import {
+  TABLE_NAMES,
+  TABLE_RECORDS_SET,
+  getListTable,
+  type TableName,
+} from '../../config/list_tables/index.ts';
+import { rowRestrictions } from '../../config/list_tables/restrictions.ts';
+import { loadViewer, scopeOf } from '../../server/access/policy.ts';
+import { loadTableViewer } from '../../server/tables/viewer.ts';
+import type { Selector } from '../../server/store/types.ts';
 import type { StoreCollection } from '../../server/store/types.ts';
 import { openPage, signIn, startTestServer } from './tables_harness.ts';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let me: Awaited<ReturnType<typeof signIn>>;
 let other: Awaited<ReturnType<typeof signIn>>;
+let admin: Awaited<ReturnType<typeof signIn>>;
 const mine = new Map<TableName, string[]>();
 
 async function put(collection: StoreCollection, doc: Record<string, unknown>) {
@@ -27,8 +37,10 @@ const invitation = (over: Record<string, unknown>) =>
 
 beforeAll(async () => {
   server = await startTestServer();
-  me = await signIn(server);
-  other = await signIn(server);
+  // the tables of agents and printing shops are theirs: this user holds both roles
+  me = await signIn(server, { roles: ['partner', 'agent', 'printing'] });
+  other = await signIn(server, { roles: ['partner'] });
+  admin = await signIn(server, { roles: ['admin'] });
   const P = me.profileId!;
   const O = other.profileId!;
 
@@ -63,6 +75,7 @@ beforeAll(async () => {
 afterAll(async () => {
   me?.close();
   other?.close();
+  admin?.close();
   await server?.stop();
 });
 
@@ -98,5 +111,40 @@ describe('row restrictions', () => {
     expect(byTitle.page?.recordsFiltered).toBe(2);
     p.stop();
     byTitle.stop();
+  });
+});
+
+describe('the row restrictions and what a viewer may read', () => {
+  const idsOf = async (collection: StoreCollection, selector: Selector) =>
+    (await server.store.find(collection, selector, { fields: [] })).map((d) => d._id);
+
+  it('delivers a page record only within both, whatever the ids asked for', async () => {
+    // a record naming a host who is no agent as its agent: the agents' table would show it, the
+    // host may not read it
+    const stray = await invitation({ partner: other.profileId, agent: admin.profileId });
+    const readable = mine.get('InvitationUser')![0]!;
+    for (const [who, id, delivered] of [
+      [admin, stray, false],
+      [me, readable, true],
+    ] as const) {
+      const sub = who.connection.subscribe(TABLE_RECORDS_SET, 'InvitationUser', [id]);
+      await who.connection.whenReady(sub);
+      expect(!!who.cache.findOne('Invitation', id), id).toBe(delivered);
+      sub.stop();
+    }
+    await server.store.remove('Invitation', stray);
+  });
+
+  it.each(TABLE_NAMES)('%s shows no row beyond the read scope, whoever asks', async (table) => {
+    const { collection } = getListTable(table);
+    const viewers = { host: me.userId, 'other host': other.userId, admin: admin.userId, visitor: null };
+    for (const [who, userId] of Object.entries(viewers)) {
+      const restriction = rowRestrictions[table](await loadTableViewer(server.store, userId));
+      if (!restriction) continue;
+      const scope = await scopeOf(server.store, await loadViewer(server.store, userId), collection, 'read');
+      const readable = new Set(scope ? await idsOf(collection, scope) : []);
+      const beyond = (await idsOf(collection, restriction)).filter((id) => !readable.has(id));
+      expect(beyond, `${table} for the ${who}`).toEqual([]);
+    }
   });
 });
