@@ -9,6 +9,10 @@ import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './su
 let app: App;
 let browser: Browser;
 let wedding: string;
+// names of this run, so a database kept between runs never offers two of them
+const RUN = randomId().slice(0, 6);
+const WEDDING = `Wedding ${RUN}`;
+const SHOP = `Angkor Print ${RUN}`;
 
 // a 1×1 picture, for the map's tiles and as the background a host uploads
 const PIXEL_JPEG = Buffer.from(
@@ -26,7 +30,7 @@ beforeAll(async () => {
   wedding = await app.server.records.insert(
     null,
     'Category',
-    { _id: randomId(), name: 'Wedding', color: '#ff0000', order: 1 },
+    { _id: randomId(), name: WEDDING, color: '#ff0000', order: 1 },
     { trusted: true },
   );
 });
@@ -53,7 +57,7 @@ const storedFiles = async () => (await readdir(app.server.config.filesDir)).filt
 describe.each(WIDTHS)('the invitation editor at $name width', (w) => {
   it('a host creates an invitation with a category, a co-host and a place, edits it and uploads its background', async () => {
     const owner = await host(app, `Host ${w.name}`);
-    await host(app, `Cohost ${w.name}`);
+    await host(app, `Cohost ${w.name} ${RUN}`);
     const { context, page } = await newDevice(browser, w);
     try {
       await localMap(page);
@@ -71,10 +75,10 @@ describe.each(WIDTHS)('the invitation editor at $name width', (w) => {
       await form.locator('[data-field="title"] input').fill('Dara and Sokha');
       await form.locator('[data-field="note"] input').fill('At the hall');
       await form.locator('[data-field="category"] .q-field').click();
-      await page.locator('.q-menu .q-item', { hasText: 'Wedding' }).click();
+      await page.locator('.q-menu .q-item', { hasText: WEDDING }).click();
       await form.locator('[data-test="entry-add"]').click();
-      await form.locator('[data-test="entry-line"] input').fill(`Cohost`);
-      await page.locator('.q-menu .q-item', { hasText: `Cohost ${w.name}` }).click();
+      await form.locator('[data-test="entry-line"] input').fill(`Cohost ${w.name} ${RUN}`);
+      await page.locator('.q-menu .q-item', { hasText: `Cohost ${w.name} ${RUN}` }).click();
       // a tap on the map places the marker there
       await form.locator('[data-test="map-view"]').click({ position: { x: 150, y: 200 } });
       await expect
@@ -363,7 +367,7 @@ describe('the invitation list', () => {
 
   it('a host hands an invitation to a printing shop, which then finds it in its orders', async () => {
     const owner = await host(app, 'Printing host');
-    const shop = await host(app, 'Angkor Print', ['printing']);
+    const shop = await host(app, SHOP, ['printing']);
     const id = await addInvitation(app, owner, 'Cards to print');
     const hostDevice = await newDevice(browser, DESKTOP);
     const shopDevice = await newDevice(browser, PHONE);
@@ -373,7 +377,7 @@ describe('the invitation list', () => {
       await page.locator(`[data-action="printing"][data-id="${id}"]`).click();
       const dialog = page.locator('[data-test="printing-dialog"]');
       await dialog.locator('[data-field="printing"] .q-field').click();
-      await page.locator('.q-menu .q-item', { hasText: 'Angkor Print' }).click();
+      await page.locator('.q-menu .q-item', { hasText: SHOP }).click();
       await dialog.locator('[data-test="record-submit"]').click();
       await expect.poll(() => dialog.count()).toBe(0);
       expect((await app.server.store.findOne('Invitation', id))!.printing).toBe(shop.profileId);
@@ -416,7 +420,9 @@ describe('the invitation list', () => {
       await form.locator('[data-test="record-submit"]').click();
       await page.waitForURL(`**/invitation/${customer}`);
       await expect.poll(() => rowTitles(page)).toEqual(['For Dara']);
-      expect(await app.server.store.findOne('Invitation', { title: 'For Dara' })).toMatchObject({
+      expect(
+        await app.server.store.findOne('Invitation', { title: 'For Dara', agent: agent.profileId }),
+      ).toMatchObject({
         partner: customer,
         agent: agent.profileId,
       });
