@@ -93,6 +93,45 @@ describe('tap targets at 390 px', () => {
   });
 });
 
+/** Every control a finger can reach on the page that is drawn and smaller than 44 px either way. */
+const smallTargets = (page: Page) =>
+  page.evaluate(() =>
+    [
+      ...document.querySelectorAll(
+        'button, a[href], [role="button"], .q-btn, .q-checkbox, .q-select .q-field__control, .leaflet-bar a',
+      ),
+    ]
+      // the map's attribution is the tile makers' credit line, not a control of ours
+      .filter((e) => !e.closest('.leaflet-control-attribution'))
+      .map((e) => ({ e, b: e.getBoundingClientRect() }))
+      .filter(({ b }) => b.width > 0 && b.height > 0 && Math.min(b.width, b.height) < 43.5)
+      .map(({ e, b }) => `${Math.round(b.width)}x${Math.round(b.height)} ${e.outerHTML.slice(0, 80)}`),
+  );
+
+describe('tap targets of a signed-in host at 390 px', () => {
+  it('the invitation list and editor: date pickers, checkboxes, page length, map zoom and footer', async () => {
+    const host = await app.account([], 'Host');
+    const { invitation: id } = await seedInvitation(app, host.userId, { title: 'Wedding', idate: new Date() });
+    await onDevice(async (page) => {
+      await page.goto(`${app.url}/sign-in`);
+      await fillAccountForm(page, host.username, host.password);
+      await page.waitForURL(`${app.url}/`);
+      await page.goto(`${app.url}/invitation`);
+      await page.getByText('Wedding').first().waitFor();
+      expect(await smallTargets(page)).toEqual([]);
+
+      // a move inside the app as a test makes it, after which the app's own links still work
+      await navigateInApp(page, `/record/invitation_edit/${id}`);
+      await page.locator('.leaflet-control-zoom-in').waitFor();
+      await page.locator('[data-field="show_map"] .q-checkbox').waitFor();
+      expect(await smallTargets(page)).toEqual([]);
+      await page.locator('.breadcrumb a[href="/invitation"]').click();
+      await page.waitForURL(`${app.url}/invitation`);
+      await page.getByText('Wedding').first().waitFor();
+    }, 'km');
+  });
+});
+
 describe('field messages in Khmer', () => {
   it('are 13 px or more, with room for the subscripts, and never touch the next label', async () => {
     await onDevice(async (page) => {

@@ -146,10 +146,24 @@ export async function fillAccountForm(page: Page, username: string, password: st
 
 export const storedLanguage = (page: Page) => page.evaluate(() => localStorage.getItem('vl_language'));
 
-/** A move to another path inside the running app, as a link would make it (no page load). */
+/**
+ * A move to another path inside the running app, as a link would make it (no page load). The entry
+ * carries the state vue-router keeps in history (its own moves read `current` and `position` back),
+ * so the app's later in-app moves go on working.
+ */
 export async function navigateInApp(page: Page, to: string): Promise<void> {
   await page.evaluate((path) => {
-    history.pushState({}, '', path);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    const from = (history.state ?? {}) as { current?: string; position?: number };
+    history.replaceState({ ...from, forward: path }, '');
+    const state = {
+      back: from.current ?? null,
+      current: path,
+      forward: null,
+      position: (from.position ?? 0) + 1,
+      replaced: false,
+      scroll: null,
+    };
+    history.pushState(state, '', path);
+    dispatchEvent(new PopStateEvent('popstate', { state }));
   }, to);
 }
