@@ -111,7 +111,10 @@ const smallTargets = (page: Page) =>
 describe('tap targets of a signed-in host at 390 px', () => {
   it('the invitation list and editor: date pickers, checkboxes, page length, map zoom and footer', async () => {
     const host = await app.account([], 'Host');
-    const { invitation: id } = await seedInvitation(app, host.userId, { title: 'Wedding', idate: new Date() });
+    const { invitation: id } = await seedInvitation(app, host.userId, {
+      title: 'Wedding',
+      idate: new Date(),
+    });
     await onDevice(async (page) => {
       await page.goto(`${app.url}/sign-in`);
       await fillAccountForm(page, host.username, host.password);
