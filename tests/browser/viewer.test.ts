@@ -36,7 +36,7 @@ const stored = (page: import('playwright-core').Page) =>
 describe.each(WIDTHS)('the invitation page at $name width', (w) => {
   it('shows the banner and the buttons its flags and media allow, and remembers it after it arrived', async () => {
     const { invitation } = await seedInvitation(app, hostId, {
-      title: 'Wedding of Dara',
+      title: 'Wedding of Dara and Sokha at the Hotel Cambodiana, Phnom Penh',
       show_video: true,
       show_photo: false,
       show_document: true,
@@ -56,7 +56,7 @@ describe.each(WIDTHS)('the invitation page at $name width', (w) => {
       await page.goto(`${app.url}/found_qrcode/${invitation}`);
       await expect
         .poll(() => page.locator('[data-test="found-title"]').innerText())
-        .toBe('Invitation: Wedding of Dara');
+        .toBe('Invitation: Wedding of Dara and Sokha at the Hotel Cambodiana, Phnom Penh');
       await expect
         .poll(() =>
           page
@@ -74,6 +74,18 @@ describe.each(WIDTHS)('the invitation page at $name width', (w) => {
         'https://www.youtube.com/embed/dQw4w9WgXcQ',
       );
       expect(await page.locator('video source').getAttribute('src')).toMatch(/\/files\/own\.mp4$/);
+      // the long title wraps on a phone; its lines sit as close as a paragraph's, not a hand apart
+      const title = await page.locator('[data-test="media-title"]').evaluate((h) => {
+        const range = document.createRange();
+        range.selectNodeContents(h);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        return {
+          lines,
+          height: h.getBoundingClientRect().height,
+          font: parseFloat(getComputedStyle(h).fontSize),
+        };
+      });
+      expect(title.height / title.lines).toBeLessThanOrEqual(title.font * 1.8);
 
       // photos are listed on their page even though the landing page offers no button for them
       await page.goto(`${app.url}/result_qrcode/photo/${invitation}`);
