@@ -2,7 +2,7 @@ import { createdAt, labelKey, LIMITS, type CollectionDef } from './schema.ts';
 
 const l = (f: string) => labelKey('category', f);
 
-export const Category: CollectionDef = {
+export const Category = {
   name: 'Category',
   group: 'category',
   fields: {
@@ -18,4 +18,4 @@ export const Category: CollectionDef = {
     createdAt,
   },
   indexes: [],
-};
+} as const satisfies CollectionDef;

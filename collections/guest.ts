@@ -2,7 +2,7 @@ import { createdAt, labelKey, LIMITS, type CollectionDef } from './schema.ts';
 
 const l = (f: string) => labelKey('guest', f);
 
-export const Guest: CollectionDef = {
+export const Guest = {
   name: 'Guest',
   group: 'guest',
   fields: {
@@ -16,4 +16,4 @@ export const Guest: CollectionDef = {
     createdAt,
   },
   indexes: [{ fields: ['partner'] }, { fields: ['partner', 'phone'], unique: true }],
-};
+} as const satisfies CollectionDef;

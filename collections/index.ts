@@ -7,6 +7,7 @@ import { Partners } from './partners.ts';
 import type { CollectionDef, CollectionName } from './schema.ts';
 
 export * from './schema.ts';
+export * from './records.ts';
 export * from './users.ts';
 export * from './validate.ts';
 export { Category, Guest, Invitation, InvitationGuest, InvitationMedia, Partners };

@@ -7,7 +7,7 @@ const flag = (f: string) =>
 /** A new invitation's form is prefilled with the time the definitions were loaded. */
 const loadedAt = new Date();
 
-export const Invitation: CollectionDef = {
+export const Invitation = {
   name: 'Invitation',
   group: 'invitation',
   fields: {
@@ -85,4 +85,4 @@ export const Invitation: CollectionDef = {
     createdAt,
   },
   indexes: [{ fields: ['partner'] }, { fields: ['location'], geo: true }],
-};
+} as const satisfies CollectionDef;

@@ -2,7 +2,7 @@ import { createdAt, dollarField, labelKey, LIMITS, rielField, type CollectionDef
 
 const l = (f: string) => labelKey('invitation_guest', f);
 
-export const InvitationGuest: CollectionDef = {
+export const InvitationGuest = {
   name: 'InvitationGuest',
   group: 'invitation_guest',
   fields: {
@@ -34,4 +34,4 @@ export const InvitationGuest: CollectionDef = {
     createdAt,
   },
   indexes: [{ fields: ['partner'] }, { fields: ['invitation', 'guest'], unique: true }],
-};
+} as const satisfies CollectionDef;

@@ -14,7 +14,7 @@ export const VIDEO_HOSTS = [
 
 const l = (f: string) => labelKey('invitation_media', f);
 
-export const InvitationMedia: CollectionDef = {
+export const InvitationMedia = {
   name: 'InvitationMedia',
   group: 'invitation_media',
   fields: {
@@ -54,4 +54,4 @@ export const InvitationMedia: CollectionDef = {
     createdAt,
   },
   indexes: [{ fields: ['partner'] }, { fields: ['partner', 'invitation'] }],
-};
+} as const satisfies CollectionDef;

@@ -2,7 +2,7 @@ import { labelKey, LIMITS, type CollectionDef } from './schema.ts';
 
 const l = (f: string) => labelKey('partner', f);
 
-export const Partners: CollectionDef = {
+export const Partners = {
   name: 'Partners',
   group: 'partner',
   fields: {
@@ -28,4 +28,4 @@ export const Partners: CollectionDef = {
     createdAt: { type: 'date', fixedLabel: 'Date', widget: 'none', serverKept: true },
   },
   indexes: [{ fields: ['account'], unique: true }],
-};
+} as const satisfies CollectionDef;

@@ -102,7 +102,7 @@ export interface CollectionDef {
 }
 
 /** Every record carries `createdAt`, set by the server at insert. */
-export const createdAt: FieldDef = { type: 'date', widget: 'none', serverKept: true };
+export const createdAt = { type: 'date', widget: 'none', serverKept: true } as const satisfies FieldDef;
 
 /**
  * Bounds shared by the collections, so one kind of text has one limit everywhere. Money bounds are

@@ -1,4 +1,4 @@
-import type { CollectionName, Role } from '../collections/index.ts';
+import type { CollectionName, ModifierOf, NewRecordOf, Role } from '../collections/index.ts';
 import { COLLECTION_NAMES } from '../collections/index.ts';
 import type { GuestImportReport, GuestImportRequest, GuestRow } from '../collections/guest_import.ts';
 import { method, type MethodSpec } from './spec.ts';
@@ -138,10 +138,10 @@ export const NAMED_METHODS = {
 
 /** `/<C>/insert` answers the `_id`; update and remove answer how many records they changed. */
 export type RecordWriteMethods = {
-  [C in CollectionName as `/${C}/insert`]: MethodSpec<[doc: NewRecord], string>;
+  [C in CollectionName as `/${C}/insert`]: MethodSpec<[doc: NewRecordOf<C>], string>;
 } & {
   [C in CollectionName as `/${C}/update`]: MethodSpec<
-    [selector: { _id: string }, modifier: Modifier, options?: Record<string, unknown>],
+    [selector: { _id: string }, modifier: ModifierOf<C>, options?: Record<string, unknown>],
     number
   >;
 } & {

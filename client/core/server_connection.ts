@@ -1,11 +1,10 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import type { CollectionName } from '../../collections/schema.ts';
+import type { CollectionName, ModifierOf, NewRecordOf } from '../../collections/index.ts';
 import type { Role, UserRecord } from '../../collections/users.ts';
 import {
   recordWriteNames,
   type LoginRequest,
-  type Modifier,
-  type NewRecord,
+  type MethodArgs,
   type PasswordDigest,
   type SignInResult,
 } from '../../contract/index.ts';
@@ -94,22 +93,26 @@ export class ServerConnection extends DdpClient {
   }
 
   /** Inserts a record with a client-made `_id` (so a resent insert stays one record); gives the `_id`. */
-  insert(collection: CollectionName, doc: NewRecord): Promise<string> {
+  insert<C extends CollectionName>(collection: C, doc: NewRecordOf<C>): Promise<string> {
     const _id = typeof doc._id === 'string' && doc._id ? doc._id : this.opts.codec.randomId();
-    return this.call(recordWriteNames(collection).insert, { ...doc, _id });
+    // the arguments are those of `/${C}/insert`; TypeScript cannot follow a key built from C
+    const args = [{ ...doc, _id }] as MethodArgs<`/${C}/insert`>;
+    return this.apply(recordWriteNames(collection).insert, args);
   }
 
-  update(
-    collection: CollectionName,
+  update<C extends CollectionName>(
+    collection: C,
     id: string,
-    modifier: Modifier,
+    modifier: ModifierOf<C>,
     options: Record<string, unknown> = {},
   ): Promise<number> {
-    return this.call(recordWriteNames(collection).update, { _id: id }, modifier, options);
+    const args = [{ _id: id }, modifier, options] as unknown as MethodArgs<`/${C}/update`>;
+    return this.apply(recordWriteNames(collection).update, args);
   }
 
-  remove(collection: CollectionName, id: string): Promise<number> {
-    return this.call(recordWriteNames(collection).remove, { _id: id });
+  remove<C extends CollectionName>(collection: C, id: string): Promise<number> {
+    const args = [{ _id: id }] as MethodArgs<`/${C}/remove`>;
+    return this.apply(recordWriteNames(collection).remove, args);
   }
 
   private async signIn(request: () => Promise<SignInResult>): Promise<string> {

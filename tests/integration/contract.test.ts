@@ -54,6 +54,11 @@ describe('the wire contract', () => {
       ddp.methods({ scanQrcodeGuest: async () => 42 });
       // @ts-expect-error a handler for a method the contract does not name
       ddp.methods({ scanQrcodeGuests: async () => 'x' });
+      // @ts-expect-error a field the collection does not have
+      void connection.insert('Guest', { nmae: 'Dara' });
+      // @ts-expect-error a gift is a number
+      void connection.update('InvitationGuest', 'e1', { $set: { riel: '5000' } });
+      void connection.insert('Guest', { name: 'Dara', phone: '012' });
       const id: Promise<string> = connection.call('scanQrcodeGuest', 'card');
       return id;
     };

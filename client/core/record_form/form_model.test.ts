@@ -110,7 +110,7 @@ describe('the invitation widgets: date, place and co-hosts', () => {
     expect(v.idate).not.toBe(when);
   });
 
-  it.each([
+  it.each<[string, keyof typeof Invitation.fields, unknown, unknown]>([
     ['a picked date', 'idate', when, when],
     ['an emptied date box', 'idate', null, undefined],
     ['typed text that is no date', 'idate', '2026-13-45', '2026-13-45'],
@@ -124,7 +124,7 @@ describe('the invitation widgets: date, place and co-hosts', () => {
       [{ par_id: 'p2' }],
     ],
   ])('%s', (_, field, raw, expected) => {
-    expect(storedValue(Invitation.fields[field]!, raw as never)).toEqual(expected);
+    expect(storedValue(Invitation.fields[field], raw as never)).toEqual(expected);
   });
 
   it('refuses typed text that is no date, and a co-host line left empty, each under its field', () => {
