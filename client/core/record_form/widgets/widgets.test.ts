@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { Quasar } from 'quasar';
+import { QSelect, Quasar } from 'quasar';
 import type { Component } from 'vue';
 import { Invitation } from '../../../../collections/index.ts';
 import { mapAdapterKey, type LatLng, type MapAdapter } from '../../../platform/map/index.ts';
@@ -38,6 +38,29 @@ describe('searchable select', () => {
     const w = mountWith(SearchSelect, { def: chooser, modelValue: 'p2' }, { [optionsSourceKey]: source });
     await flushPromises();
     expect(w.text()).toContain('label_options_failed');
+  });
+});
+
+describe('searchable select, answers arriving out of order', () => {
+  it('opens the list only with the latest answer, and not at all with one that comes after a choice', async () => {
+    const pending = new Map<string, (o: typeof PEOPLE) => void>();
+    const source: OptionsSource = (_m, q) => new Promise((resolve) => pending.set(q.searchText, resolve));
+    const w = mountWith(SearchSelect, { def: chooser, modelValue: null }, { [optionsSourceKey]: source });
+    const select = w.findComponent(QSelect);
+    const update = vi.fn((fn: () => void) => fn());
+    const abort = vi.fn();
+    select.vm.$emit('filter', 'd', update, abort);
+    select.vm.$emit('filter', 'da', update, abort);
+    pending.get('da')!([PEOPLE[0]!]);
+    pending.get('d')!(PEOPLE);
+    await flushPromises();
+    expect([update.mock.calls.length, abort.mock.calls.length]).toEqual([1, 1]);
+
+    select.vm.$emit('filter', 'so', update, abort);
+    await w.setProps({ modelValue: 'p1' } as never);
+    pending.get('so')!([PEOPLE[1]!]);
+    await flushPromises();
+    expect([update.mock.calls.length, abort.mock.calls.length]).toEqual([1, 2]);
   });
 });
 
