@@ -21,6 +21,9 @@ import {
 } from '../store/types.ts';
 import type { Lock, RoleGranter, RuleContext, WriteRules } from '../rules/types.ts';
 import { WRITE_RULES } from '../rules/write_rules.ts';
+import { logger } from '../log.ts';
+
+const log = logger('records');
 import { RECORD_ID } from '../../contract/checks.ts';
 
 export type { RoleGranter } from '../rules/types.ts';
@@ -45,7 +48,6 @@ export interface RecordsOptions {
   /** the rules per collection; the service's own unless a test hands in others */
   rules?: WriteRules;
 }
-
 
 export function refusal(errors: ValidationError[]): DDPError {
   const reason = errors.map(describeError).join('; ');
@@ -126,7 +128,12 @@ export function createRecords<V>(
       if (err instanceof DuplicateKeyError) throw duplicate(collection, err);
       throw err;
     }
-    for (const name of released) await options.releaseFile?.(name);
+    for (const name of released) {
+      // the write stands; a file left behind is only space, so it does not fail the call
+      await options
+        .releaseFile?.(name)
+        .catch((err: unknown) => log.warn({ err }, 'A released file was not removed'));
+    }
     return result;
   }
 
