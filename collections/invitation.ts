@@ -42,6 +42,7 @@ export const Invitation = {
     },
     partner_child: {
       type: 'list',
+      label: l('partner_child'),
       minCount: 1,
       maxCount: LIMITS.coHosts,
       widget: 'list',

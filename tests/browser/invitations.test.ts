@@ -76,6 +76,10 @@ describe.each(WIDTHS)('the invitation editor at $name width', (w) => {
       await form.locator('[data-field="note"] input').fill('At the hall');
       await form.locator('[data-field="category"] .q-field').click();
       await page.locator('.q-menu .q-item', { hasText: WEDDING }).click();
+      // the list's Add says what it adds: the list is headed by its name
+      expect(await form.locator('[data-field="partner_child"] .field-widget__label').innerText()).toBe(
+        en.schemas.invitation.partner_child.label,
+      );
       await form.locator('[data-test="entry-add"]').click();
       await form.locator('[data-test="entry-line"] input').fill(`Cohost ${w.name} ${RUN}`);
       await page.locator('.q-menu .q-item', { hasText: `Cohost ${w.name} ${RUN}` }).click();
