@@ -109,30 +109,33 @@ const smallTargets = (page: Page) =>
   );
 
 describe('tap targets of a signed-in host at 390 px', () => {
-  it('the invitation list and editor: date pickers, checkboxes, page length, map zoom and footer', async () => {
-    const host = await app.account([], 'Host');
-    const { invitation: id } = await seedInvitation(app, host.userId, {
-      title: 'Wedding',
-      idate: new Date(),
-    });
-    await onDevice(async (page) => {
-      await page.goto(`${app.url}/sign-in`);
-      await fillAccountForm(page, host.username, host.password);
-      await page.waitForURL(`${app.url}/`);
-      await page.goto(`${app.url}/invitation`);
-      await page.getByText('Wedding').first().waitFor();
-      expect(await smallTargets(page)).toEqual([]);
+  it.each(['km', 'en'] as const)(
+    'the invitation list and editor in %s: date pickers, checkboxes, page length, map zoom, links',
+    async (language) => {
+      const host = await app.account([], 'Host');
+      const { invitation: id } = await seedInvitation(app, host.userId, {
+        title: 'Wedding',
+        idate: new Date(),
+      });
+      await onDevice(async (page) => {
+        await page.goto(`${app.url}/sign-in`);
+        await fillAccountForm(page, host.username, host.password);
+        await page.waitForURL(`${app.url}/`);
+        await page.goto(`${app.url}/invitation`);
+        await page.getByText('Wedding').first().waitFor();
+        expect(await smallTargets(page)).toEqual([]);
 
-      // a move inside the app as a test makes it, after which the app's own links still work
-      await navigateInApp(page, `/record/invitation_edit/${id}`);
-      await page.locator('.leaflet-control-zoom-in').waitFor();
-      await page.locator('[data-field="show_map"] .q-checkbox').waitFor();
-      expect(await smallTargets(page)).toEqual([]);
-      await page.locator('.breadcrumb a[href="/invitation"]').click();
-      await page.waitForURL(`${app.url}/invitation`);
-      await page.getByText('Wedding').first().waitFor();
-    }, 'km');
-  });
+        // a move inside the app as a test makes it, after which the app's own links still work
+        await navigateInApp(page, `/record/invitation_edit/${id}`);
+        await page.locator('.leaflet-control-zoom-in').waitFor();
+        await page.locator('[data-field="show_map"] .q-checkbox').waitFor();
+        expect(await smallTargets(page)).toEqual([]);
+        await page.locator('.breadcrumb a[href="/invitation"]').click();
+        await page.waitForURL(`${app.url}/invitation`);
+        await page.getByText('Wedding').first().waitFor();
+      }, language);
+    },
+  );
 });
 
 describe('field messages in Khmer', () => {
