@@ -1,0 +1,193 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import km from '../../i18n/km.i18n.json' with { type: 'json' };
+import {
+  fillAccountForm,
+  launchBrowser,
+  newDevice,
+  OUTPUT_DIR,
+  shot,
+  startApp,
+  WIDTHS,
+  type App,
+} from './support.ts';
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** The phone app's barcode scanner, which this machine lacks: each scan reads what the test set last. */
+const FAKE_SCANNER = () => {
+  const w = window as unknown as { cordova: unknown; nextScan: string };
+  w.nextScan = '';
+  w.cordova = {
+    plugins: {
+      barcodeScanner: {
+        scan: (ok: (r: unknown) => void) => ok({ text: w.nextScan, format: 'QR_CODE', cancelled: false }),
+      },
+    },
+  };
+};
+
+const home = async (page: Page) => {
+  await page.locator('.public-nav__logo').click();
+  await page.locator('[data-test="dashboard"]').waitFor();
+};
+
+const rows = (page: Page) => page.locator('[data-table] tbody tr:not(.vl-list-table__details)');
+
+/** Any text of the other language on a Khmer screen: Latin words outside what the host typed. */
+function englishWords(text: string, typed: string[]): string[] {
+  // addresses (the footer's mail) are no words
+  let rest = text.replace(/\S+@\S+/g, ' ');
+  for (const t of typed) rest = rest.split(t).join(' ');
+  return (rest.match(/[A-Za-z]{3,}/g) ?? []).filter((w) => !['PDF', 'CSV', 'QR'].includes(w));
+}
+
+describe('a new host, from sign-up to the reports, on a phone in Khmer', () => {
+  it('signs up, keeps a guest book, invites, prints the cards, checks a guest in and sees the totals', async () => {
+    const { context, page } = await newDevice(browser, WIDTHS[0]);
+    await context.addInitScript(FAKE_SCANNER);
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      // map tiles come from outside, which this machine's closed network refuses
+      const outside = !m.location().url.startsWith(app.url) && m.text().includes('ERR_NAME_NOT_RESOLVED');
+      if ((m.type() === 'error' || m.type() === 'warning') && !outside) {
+        problems.push(`${m.type()}: ${m.text()} (${m.location().url})`);
+      }
+    });
+    try {
+      await page.goto(`${app.url}/`);
+      await page.locator('[data-test="/sign-up"]').click();
+      const phone = app.phone();
+      await fillAccountForm(page, phone, 'abc123');
+      await page.waitForURL('**/profile');
+      await page.locator('[data-field="name"] input').fill('សុខា ចាន់');
+      await page.locator('[data-field="phone"] input').fill(phone);
+      await page.locator('[data-test="record-submit"]').click();
+      await expect.poll(() => page.locator('#PartnerForm').getAttribute('data-mode')).toBe('update');
+      await home(page);
+      await shot(page, 'road-dashboard-phone');
+
+      // the invitation
+      await page.locator('[data-test="/invitation"]').click();
+      await page.locator('[data-test="add-invitation"]').click();
+      const form = page.locator('#InvitationForm');
+      await form.locator('[data-field="title"] input').fill('Dara & Sokha');
+      await form.locator('[data-field="note"] input').fill('At the hall');
+      await shot(page, 'road-invitation-form-phone');
+      await form.locator('[data-test="record-submit"]').click();
+      await page.waitForURL(/\/invitation$/);
+      await expect.poll(() => rows(page).count()).toBe(1);
+      const profile = (await app.server.store.findOne('Partners', { phone }))!;
+      const invitation = (await app.server.store.findOne('Invitation', { partner: profile._id }))!;
+
+      // the guest book: one by hand, two from a file
+      await home(page);
+      await page.locator('[data-test="/guest"]').click();
+      await page.locator('[data-test="add-guest"]').click();
+      await page.locator('#GuestForm [data-field="title"] input').fill('លោក');
+      await page.locator('#GuestForm [data-field="name"] input').fill('វុទ្ធី');
+      await page.locator('#GuestForm [data-field="phone"] input').fill('012 345 001');
+      await page.locator('#GuestForm [data-test="record-submit"]').click();
+      await page.waitForURL(/\/guest$/);
+      await expect.poll(() => rows(page).count()).toBe(1);
+      const file = 'គោរមងារ,ឈ្មោះ,លេខទូរស័ព្ទ\r\n' + `លោកស្រី,បុប្ផា,012 345 002\r\nMr.,Kosal,012 345 003\r\n`;
+      await page.locator('[data-test="import-file"]').setInputFiles({
+        name: 'guests.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from(file, 'utf8'),
+      });
+      const dialog = page.locator('[data-test="import-dialog"][data-state="preview"]');
+      await dialog.waitFor();
+      await shot(page, 'road-import-preview-phone');
+      await dialog.locator('[data-test="import-submit"]').click();
+      await expect.poll(() => rows(page).count()).toBe(3);
+      await shot(page, 'road-guest-book-phone');
+
+      // the invitation's guests, through the invitation list's link
+      await home(page);
+      await page.locator('[data-test="/invitation"]').click();
+      await page.locator(`a[href="/invitation/${invitation._id}/guest"]`).first().click();
+      await page.waitForURL(`**/invitation/${invitation._id}/guest`);
+      const picker = page.locator('#InvitationGuestForm [data-field="guest"] input');
+      for (const name of ['វុទ្ធី', 'បុប្ផា', 'Kosal']) {
+        const items = page.locator('.q-menu .q-item');
+        // a person types once the list has opened, and picks once it has narrowed
+        await picker.click();
+        await items.first().waitFor();
+        await picker.fill(name);
+        await expect
+          .poll(async () => (await items.allInnerTexts()).join('|'))
+          .toMatch(new RegExp(`^[^|]*${name}[^|]*$`));
+        await items.filter({ hasText: name }).click();
+        await page.locator('#InvitationGuestForm [data-test="record-submit"]').click();
+        await expect.poll(() => picker.inputValue()).toBe('');
+      }
+      await expect.poll(() => rows(page).count()).toBe(3);
+      await shot(page, 'road-invitation-guests-phone');
+      const screenText = await page.locator('main, .q-page, body').first().innerText();
+      expect(englishWords(screenText, ['Kosal', 'Mr.', 'Dara & Sokha', 'At the hall'])).toEqual([]);
+
+      // the card sheet, printed to A4
+      const [sheet] = await Promise.all([
+        context.waitForEvent('page'),
+        page.locator('[data-test="print"]').click(),
+      ]);
+      await sheet.waitForURL(`**/print_qrcode/${invitation._id}`);
+      await expect.poll(() => sheet.locator('.qr-card').count()).toBe(3);
+      await sheet.evaluate(() => document.fonts.ready);
+      const pdf = path.join(OUTPUT_DIR, 'road-cards.pdf');
+      await writeFile(pdf, await sheet.pdf({ format: 'A4', printBackground: true }));
+      await sheet.close();
+
+      // the door: the first card is scanned and a gift is saved
+      const entries = await app.server.store.find('InvitationGuest', { invitation: invitation._id });
+      await home(page);
+      await page.evaluate(
+        (id) => ((window as unknown as { nextScan: string }).nextScan = id),
+        entries[0]!._id,
+      );
+      await page.locator('[data-test="readqrcode_guest"]').click();
+      const panel = page.locator('[data-test="checkin-panel"]');
+      await expect
+        .poll(() => panel.locator('[data-test="checkin-invitation"]').innerText())
+        .toContain('Dara & Sokha');
+      await page.locator('[data-field="riel"] input').fill('50000');
+      await page.locator('[data-field="dollar"] input').fill('20');
+      await shot(page, 'road-checkin-phone');
+      await page.locator('#invitationGuestJoinForm [data-test="record-submit"]').click();
+      await page.getByText(km.label_success).first().waitFor();
+
+      // the reports and the ledger agree with the gift
+      await home(page);
+      await page.locator('[data-test="/report/graphic"]').click();
+      await page.locator('[data-test="screen-report-graphic"]').waitFor();
+      await shot(page, 'road-report-graphic-phone');
+      await page.locator('[data-test="link-report-summary"]').click();
+      await page.locator('[data-test="screen-report-summary"]').waitFor();
+      await expect.poll(() => page.locator('#total_riel').innerText()).toContain('50');
+      expect(await page.locator('#total_dollar').innerText()).toContain('20');
+      await shot(page, 'road-report-summary-phone');
+      await page.locator('[data-test="ledger-invitation"]').click();
+      await page.locator('.q-menu .q-item', { hasText: 'Dara & Sokha' }).click();
+      await page.locator('[data-test="ledger-print"]').click();
+      await page.locator('[data-test="screen-report-ledger"]').waitFor();
+      await expect.poll(() => page.locator('[data-test="ledger-table"] tbody tr').count()).toBe(3);
+      await shot(page, 'road-ledger-phone');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
