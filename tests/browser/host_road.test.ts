@@ -185,6 +185,14 @@ describe('a new host, from sign-up to the reports, on a phone in Khmer', () => {
       await page.locator('[data-test="screen-report-ledger"]').waitFor();
       await expect.poll(() => page.locator('[data-test="ledger-table"] tbody tr').count()).toBe(3);
       await shot(page, 'road-ledger-phone');
+      const phoneLines = await page.locator('[data-test="ledger-table"] tbody td.phone').evaluateAll((tds) =>
+        tds.map((td) => {
+          const range = document.createRange();
+          range.selectNodeContents(td);
+          return new Set([...range.getClientRects()].map((r) => r.top)).size;
+        }),
+      );
+      expect(phoneLines).toEqual([1, 1, 1]);
       expect(problems).toEqual([]);
     } finally {
       await context.close();
