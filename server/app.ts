@@ -35,11 +35,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
     statementTimeoutMs: config.statementTimeoutMs,
   });
   // keep-alive sockets would hold a stopping server open for a minute
-  const httpLog: FastifyBaseLogger = logger('http');
+  const pinoHttp = logger('http');
+  // fastify writes a line per request at info; the faults (5xx) come at error and stay
+  if (pinoHttp.levelVal < pinoHttp.levels.values.warn!) pinoHttp.level = 'warn';
+  const httpLog: FastifyBaseLogger = pinoHttp;
   const app = Fastify({
     loggerInstance: httpLog,
-    // one line per request would drown the rest; faults are still logged
-    disableRequestLogging: true,
     bodyLimit: config.maxUploadBytes,
     forceCloseConnections: true,
   });
