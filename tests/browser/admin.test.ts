@@ -164,6 +164,10 @@ describe.each(WIDTHS)('administration at $name width', (w) => {
       await signIn(page, admin);
       await page.goto(`${app.url}/partner`);
       await page.locator('[data-test="partner-edit"]').waitFor();
+      // the edit row speaks the screen's language
+      const cat = (await page.evaluate(() => document.documentElement.lang)) === 'km' ? km : en;
+      expect(await page.locator('[data-test="changepassword"]').innerText()).toBe(cat.label_change_password);
+      expect(await page.locator('[data-test="changerole"]').innerText()).toBe(cat.label_change_role);
       const password = page.locator('input[data-test="newpassword"]');
       const limit = page.locator('input[data-test="flimit"]');
       expect(await password.isDisabled()).toBe(true);

@@ -42,6 +42,14 @@ describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
       // the home screen's button on a phone, the menu on a desktop
       await page.locator('a[href="/customer"]:visible').first().click();
       await page.locator('[data-test="customer-form"]').waitFor();
+      // the form speaks the screen's language
+      const cat = (await page.evaluate(() => document.documentElement.lang)) === 'km' ? km : en;
+      expect(await page.locator('.customer-form__label').allInnerTexts()).toEqual([
+        cat.label_customer_phone,
+        cat.label_customer_name,
+        cat.label_customer_password,
+      ]);
+      expect(await page.locator('[data-test="save-partner"]').innerText()).toBe(cat.label_submit);
 
       // one blank field: an alert, and nothing is sent
       const phone = app.phone();
