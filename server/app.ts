@@ -42,6 +42,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
   const app = Fastify({
     loggerInstance: httpLog,
     bodyLimit: config.maxUploadBytes,
+    // a stalled upload (a phone gone out of reach, a client that trickles) would hold its socket
+    // and part file for ever; WebSocket connections clear this timeout once upgraded
+    connectionTimeout: config.httpIdleTimeoutMs,
     forceCloseConnections: true,
   });
   const ddp = createDdpServer({

@@ -48,6 +48,8 @@ export interface ServerConfig {
   maxTablePages: number;
   /** GUEST_IMPORT_MAX_ROWS: most guests one file may add to a guest book */
   guestImportMaxRows: number;
+  /** HTTP_IDLE_TIMEOUT_S: an HTTP request (an upload) that sends nothing for this long is cut off */
+  httpIdleTimeoutMs: number;
 }
 
 const flag = (v: string | undefined): boolean => /^(1|true|on|yes)$/i.test(v?.trim() ?? '');
@@ -98,6 +100,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxSubscriptions: positive(env.MAX_SUBSCRIPTIONS, 100, 'MAX_SUBSCRIPTIONS'),
     maxTablePages: positive(env.MAX_TABLE_PAGES, 20, 'MAX_TABLE_PAGES'),
     guestImportMaxRows: positive(env.GUEST_IMPORT_MAX_ROWS, 2000, 'GUEST_IMPORT_MAX_ROWS'),
+    httpIdleTimeoutMs: positive(env.HTTP_IDLE_TIMEOUT_S, 60, 'HTTP_IDLE_TIMEOUT_S') * 1000,
   };
 }
 

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWorld, type Actor, type World } from './support/access_world.ts';
@@ -171,5 +172,64 @@ describe('/upload', () => {
       expect(res.status).toBe(403);
       expect(await mediaOf(id)).toEqual([]);
     });
+  });
+});
+
+describe('/upload, from a sender that stops sending', () => {
+  const IDLE_MS = 300;
+  let idle: World;
+  let sender: Actor;
+  beforeAll(async () => {
+    idle = await openWorld({ maxUploadBytes: LIMIT, httpIdleTimeoutMs: IDLE_MS });
+    sender = await idle.actor();
+  }, 60_000);
+  afterAll(() => idle.close());
+
+  /** Sends the fields and the first bytes of a picture, then nothing; resolves when the server hangs up. */
+  function stalledUpload(bearer: string, invitationid: string): Promise<void> {
+    const boundary = 'stalled';
+    const head = [
+      `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\ninvitation\r\n`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="invitationid"\r\n\r\n${invitationid}\r\n`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ].join('');
+    const body = Buffer.concat([Buffer.from(head), JPEG]);
+    const { port } = new URL(idle.url);
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () =>
+        socket.write(
+          `POST /upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${bearer}\r\n` +
+            `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length + 1000}\r\n\r\n`,
+        ),
+      );
+      socket.once('connect', () => socket.write(body));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve());
+    });
+  }
+
+  it('is cut off, leaving no part file, while other uploads and live connections go on', async () => {
+    const id = await sender.insert('Invitation', { partner: sender.profileId, title: 'W', note: 'n' });
+    const bearer = (await idle.server.accounts.issueToken(sender.userId)).token;
+    const started = Date.now();
+    await Promise.all([stalledUpload(bearer, id), stalledUpload(bearer, id)]);
+    expect(Date.now() - started).toBeLessThan(IDLE_MS + 3000);
+    // the handler tidies up once it sees the stream fail
+    await expect
+      .poll(async () => (await readdir(idle.server.config.filesDir)).filter((f) => f.startsWith('.part-')))
+      .toEqual([]);
+
+    // the DDP connection of the sender was silent longer than the timeout, and still answers
+    expect(await sender.update('Invitation', id, { title: 'Still here' })).toBe(1);
+    const form = new FormData();
+    form.append('name', 'invitation');
+    form.append('invitationid', id);
+    form.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'a.jpg');
+    const res = await fetch(`${idle.url}/upload`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${bearer}` },
+    });
+    expect(res.status).toBe(200);
   });
 });
