@@ -1,5 +1,5 @@
 import { ownedOrCoHostedBy } from '../../config/list_tables/restrictions.ts';
-import { mayRead } from '../access/policy.ts';
+import { mayRead, mayUpdate } from '../access/policy.ts';
 import { invitationTotals } from '../rules/totals.ts';
 import type { Doc, Store } from '../store/types.ts';
 import { idArg, optionalIdArg } from './args.ts';
@@ -96,13 +96,14 @@ export function reportMethods({
       return { dollar: dollarCents / 100, riel };
     },
 
-    /** One invitation's gift ledger: every entry in the order invited, and the totals. */
+    /** One invitation's gift ledger, for its hosts: every entry in the order invited, and the totals. */
     async getInvitationLedger(ctx, invitationId) {
       const id = idArg(invitationId, 'The invitation');
       const viewer = await signedInCaller(store, ctx.userId);
       const invitation = await store.findOne('Invitation', id);
       if (!invitation) throw notFound('Invitation');
-      if (!(await mayRead(store, viewer, 'Invitation', invitation))) throw refused();
+      // the printing shop reads the invitation to print its cards, not the gifts its guests gave
+      if (!(await mayUpdate(store, viewer, 'Invitation', invitation, invitation))) throw refused();
       const [entries, totals] = await Promise.all([
         store.find(
           'InvitationGuest',

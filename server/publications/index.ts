@@ -1,5 +1,5 @@
 import { PUBLIC_USER_FIELDS, ROLES } from '../../collections/index.ts';
-import { loadViewer, mayRead } from '../access/policy.ts';
+import { loadViewer, mayRead, mayUpdate } from '../access/policy.ts';
 import { DDPError, type DdpServer, type PublicationContext } from '../ddp/types.ts';
 import type { MethodDeps } from '../methods/deps.ts';
 import type { Store } from '../store/types.ts';
@@ -109,9 +109,13 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
     return deliver(ctx, cursor);
   });
 
-  // what a phone at the door keeps of an invitation's cards: names, gifts and arrivals
+  // what a phone at the door keeps of an invitation's cards: names, gifts and arrivals; only its
+  // hosts keep the door, the printing shop that may read the cards has no business with the gifts
   ddp.publish('InvitationDoorGuests', async (ctx, idValue) => {
     const invitation = idParam(idValue, 'The invitation');
+    const doc = await store.findOne('Invitation', invitation);
+    const viewer = await loadViewer(store, ctx.userId);
+    if (!doc || !(await mayUpdate(store, viewer, 'Invitation', doc, doc))) return deliver(ctx, null);
     const cursor = await scopedCursor(
       store,
       ctx.userId,

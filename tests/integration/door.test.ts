@@ -4,10 +4,11 @@ import { openWorld, type Actor, type World } from './support/access_world.ts';
 let world: World;
 let host: Actor;
 let stranger: Actor;
+let printer: Actor;
 
 beforeAll(async () => {
   world = await openWorld();
-  [host, stranger] = await Promise.all([world.actor(), world.actor()]);
+  [host, stranger, printer] = await Promise.all([world.actor(), world.actor(), world.actor(['printing'])]);
 }, 60_000);
 
 afterAll(() => world.close());
@@ -67,10 +68,11 @@ describe('InvitationDoorGuests', () => {
     await sub.stop();
   });
 
-  it('delivers nothing to a stranger or a visitor', async () => {
+  it('delivers nothing to a stranger, a visitor or the printing shop of the invitation', async () => {
     const { invitation, entries } = await invitationWithGuests(['Dara']);
+    await host.update('Invitation', invitation, { printing: printer.profileId });
     const visitor = await world.visitor();
-    for (const client of [stranger.client, visitor]) {
+    for (const client of [stranger.client, visitor, printer.client]) {
       await client.subscribe('InvitationDoorGuests', invitation);
       expect(client.collection('InvitationGuest').has(entries[0]!)).toBe(false);
     }

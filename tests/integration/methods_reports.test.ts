@@ -138,7 +138,9 @@ describe('gift reports', () => {
       totals: { riel: 7, dollar: 1.25 },
     });
     expect((await other.client.refusal('getInvitationLedger', inv.A)).error).toBe(403);
-    expect((await printer.client.refusal('getInvitationLedger', inv.B)).error).toBe(403);
+    // the printing shop of A reads A's cards, not its gifts
+    for (const id of [inv.A, inv.B])
+      expect((await printer.client.refusal('getInvitationLedger', id)).error).toBe(403);
   });
 
   it('refuses signed-out callers, other hosts, bad and unknown ids', async () => {
