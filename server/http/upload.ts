@@ -31,6 +31,9 @@ const PURPOSES = {
 } as const satisfies Record<string, readonly StoredKind[]>;
 type Purpose = keyof typeof PURPOSES;
 
+/** The most a body other than multipart form data may hold: the route answers it with 400 anyway. */
+const NON_MULTIPART_BODY_BYTES = 1024;
+
 
 class UploadError extends Error {
   constructor(
@@ -165,7 +168,8 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
     throwFileSizeLimit: false,
   });
 
-  app.post('/upload', async (req, reply) => {
+  // the file comes as a stream; any other body would be read whole before the sender is known
+  app.post('/upload', { bodyLimit: NON_MULTIPART_BODY_BYTES }, async (req, reply) => {
     let partPath: string | null = null;
     let stored: string | null = null;
     let file: MultipartFile | undefined;

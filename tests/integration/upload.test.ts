@@ -163,6 +163,32 @@ describe('/upload', () => {
       expect((await world.server.store.findOne('Invitation', id))!.background).toBeUndefined();
     });
 
+    it.each([
+      ['JSON', 'application/json', '{"name":"invitation","file":"'],
+      ['plain text', 'text/plain', 'x'],
+    ])('a large %s body, answered before it is read', async (_, type, start) => {
+      // the body is announced within the file limit and never finished: only an answer that needs none of it comes back
+      const { port } = new URL(world.url);
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () => {
+          socket.write(
+            `POST /upload HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: ${LIMIT / 2}\r\n\r\n`,
+          );
+          socket.write(start.padEnd(2048, 'x'));
+        });
+        let got = '';
+        socket.on('data', (d: Buffer) => {
+          got += d.toString();
+          if (got.includes('\r\n\r\n')) {
+            socket.destroy();
+            resolve(got.split('\r\n')[0]!);
+          }
+        });
+        socket.on('error', () => {});
+      });
+      expect(answer).toBe('HTTP/1.1 413 Payload Too Large');
+    });
+
     it('media from a host who may not change the invitation', async () => {
       const res = await upload({
         fields: { name: 'invit_media', invitationid: id },
