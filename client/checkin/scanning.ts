@@ -1,7 +1,7 @@
-import { Dialog } from 'quasar';
 import { computed, ref } from 'vue';
 import type { Router } from 'vue-router';
 import { config, connection, device, session, texts } from '../core/index.ts';
+import { showAlert } from '../core/prompts.ts';
 import { holdsCards } from './door_device.ts';
 import { isPhoneApp } from '../platform/phone_app.ts';
 import { cameraPresent, chooseScanner, SCAN_SETTINGS, type ScanResult } from '../platform/scanner/index.ts';
@@ -52,7 +52,7 @@ export async function readCard(): Promise<string | undefined> {
     if (!s) throw new Error(texts.t('label_no_scanner'));
     result = await s.scan(SCAN_SETTINGS);
   } catch (err) {
-    Dialog.create({ message: `Scanning failed: ${reasonOf(err)}`, ok: { label: 'OK', flat: true } });
+    void showAlert(`Scanning failed: ${reasonOf(err)}`);
     return undefined;
   }
   console.info('scan', { text: result.text, format: result.format, cancelled: result.cancelled });

@@ -12,7 +12,8 @@ export const DELETE_PROMPT = {
 export const NOT_DELETED = 'មិនអាចលប់។';
 
 /**
- * Asks before a deletion, with the focus on the cancel button so a stray tap keeps the record.
+ * Asks before a deletion, with the focus on the cancel button so a stray tap keeps the record;
+ * true only when the user pressed OK.
  * @example if (await confirmDelete()) await connection.call('deleteCategory', id);
  */
 export function confirmDelete(): Promise<boolean> {
@@ -20,13 +21,20 @@ export function confirmDelete(): Promise<boolean> {
     Dialog.create({
       title: DELETE_PROMPT.title,
       message: DELETE_PROMPT.message,
-      cancel: { label: DELETE_PROMPT.cancel, flat: true, noCaps: true, 'data-test': 'prompt-cancel' },
-      ok: { label: DELETE_PROMPT.ok, color: 'positive', noCaps: true, 'data-test': 'prompt-ok' },
+      cancel: { label: DELETE_PROMPT.cancel, flat: true, noCaps: true, 'data-test': 'confirm-cancel' },
+      ok: {
+        label: DELETE_PROMPT.ok,
+        color: 'positive',
+        unelevated: true,
+        noCaps: true,
+        'data-test': 'confirm-ok',
+      },
       focus: 'cancel',
-      persistent: true,
+      persistent: false,
     })
       .onOk(() => resolve(true))
-      .onCancel(() => resolve(false));
+      .onCancel(() => resolve(false))
+      .onDismiss(() => resolve(false));
   });
 }
 

@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import { useRoute } from 'vue-router';
 import { connection, session } from '../core/index.ts';
-import { confirmDelete } from '../core/confirm_delete.ts';
+import { confirmDelete } from '../core/prompts.ts';
 import type { ActionId } from '../../config/list_tables/index.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { guestFilter } from './guest_filter.ts';

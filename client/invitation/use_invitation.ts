@@ -1,7 +1,7 @@
 import { computed, ref, watch } from 'vue';
 import { useRoute } from 'vue-router';
 import { connection, session } from '../core/index.ts';
-import { confirmDelete } from '../core/confirm_delete.ts';
+import { confirmDelete } from '../core/prompts.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { invitationSearchData, invitationUserSearchData, type SearchValues } from './search_filter.ts';
 

@@ -4,7 +4,7 @@ import { InvitationGuest } from '../../collections/invitation_guest.ts';
 import type { ActionId } from '../../config/list_tables/index.ts';
 import { connection, session, texts } from '../core/index.ts';
 import { clearFlash, flash } from '../core/flash.ts';
-import { confirmDelete } from '../core/confirm_delete.ts';
+import { confirmDelete } from '../core/prompts.ts';
 import { profile } from '../core/profile.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';

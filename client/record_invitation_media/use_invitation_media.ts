@@ -3,7 +3,7 @@ import { useRoute } from 'vue-router';
 import { InvitationMedia } from '../../collections/invitation_media.ts';
 import { cache, config, connection, session, texts } from '../core/index.ts';
 import { flash } from '../core/flash.ts';
-import { confirmDelete } from '../core/confirm_delete.ts';
+import { confirmDelete } from '../core/prompts.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
 import { useSubscriptionWhile } from '../core/use_subscription_while.ts';
 import { messageFor } from '../lib/validation_messages.ts';

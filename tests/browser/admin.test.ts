@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
 import { randomId } from '../../ddp/random_id.ts';
-import { fillAccountForm, launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
+import { launchBrowser, newDevice, shot, signIn, startApp, WIDTHS, type App } from './support.ts';
 
 let app: App;
 let browser: Browser;
@@ -20,12 +20,6 @@ afterAll(async () => {
 type Key = keyof typeof en & keyof typeof km;
 /** A text of the catalogue in whichever language the page shows. */
 const shown = (page: Page, key: Key) => page.getByText(String(en[key])).or(page.getByText(String(km[key])));
-
-async function signIn(page: Page, user: { username: string; password: string }) {
-  await page.goto(`${app.url}/sign-in`);
-  await fillAccountForm(page, user.username, user.password);
-  await page.waitForURL(`${app.url}/`);
-}
 
 const field = (page: Page, name: string) => page.locator(`#CategoryForm [data-field="${name}"] input`);
 const rowOf = (page: Page, table: string, text: string) =>
@@ -69,7 +63,7 @@ describe.each(WIDTHS)('administration at $name width', (w) => {
     const host = await app.account([], 'Host');
     const { context, page } = await newDevice(browser, w);
     try {
-      await signIn(page, admin);
+      await signIn(page, app, admin);
       if (w.name === 'desktop') {
         // from the Setting menu, in the language the home screen applied
         await page.evaluate(() => localStorage.setItem('vl_language', 'km'));
@@ -135,7 +129,7 @@ describe.each(WIDTHS)('administration at $name width', (w) => {
       });
       await rowAction(page, 'Category', `Alpha ${mark}`, 'delete_category', alpha!._id);
       await page.getByText('តើអ្នកពិតជាចង់លុបទិន្នន័យនេះឬ?').waitFor();
-      await page.locator('[data-test="prompt-ok"]').click();
+      await page.locator('[data-test="confirm-ok"]').click();
       await page.getByText('មិនអាចលប់។').waitFor();
       await shown(page, 'label_category_in_use').waitFor();
       await page.locator('[data-test="alert-ok"]').click();
@@ -144,10 +138,10 @@ describe.each(WIDTHS)('administration at $name width', (w) => {
       // cancelling keeps it; confirming removes it
       await rowAction(page, 'Category', `Omega ${mark}`, 'delete_category', zeta._id);
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('មិនលុប');
-      await page.locator('[data-test="prompt-cancel"]').click();
+      await page.locator('[data-test="confirm-cancel"]').click();
       expect(await app.server.store.findOne('Category', zeta._id)).not.toBeNull();
       await rowAction(page, 'Category', `Omega ${mark}`, 'delete_category', zeta._id);
-      await page.locator('[data-test="prompt-ok"]').click();
+      await page.locator('[data-test="confirm-ok"]').click();
       await rowOf(page, 'Category', `Omega ${mark}`).waitFor({ state: 'detached' });
       expect(await app.server.store.findOne('Category', zeta._id)).toBeNull();
     } finally {
@@ -161,7 +155,7 @@ describe.each(WIDTHS)('administration at $name width', (w) => {
     const profile = (await app.server.store.findOne('Partners', { account: host.userId }))!;
     const { context, page } = await newDevice(browser, w);
     try {
-      await signIn(page, admin);
+      await signIn(page, app, admin);
       await page.goto(`${app.url}/partner`);
       await page.locator('[data-test="partner-edit"]').waitFor();
       // the edit row speaks the screen's language
@@ -215,7 +209,7 @@ describe.each(WIDTHS)('administration at $name width', (w) => {
     // the new password signs in
     const other = await newDevice(browser, w);
     try {
-      await signIn(other.page, { username: host.username, password: 'newsecret9' });
+      await signIn(other.page, app, { username: host.username, password: 'newsecret9' });
     } finally {
       await other.context.close();
     }

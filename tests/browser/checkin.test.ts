@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
-import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
-import { seedInvitation, signIn } from './door_support.ts';
+import { launchBrowser, newDevice, shot, signIn, startApp, WIDTHS, type App } from './support.ts';
+import { seedInvitation } from './door_support.ts';
 
 let app: App;
 let browser: Browser;
@@ -65,7 +65,7 @@ describe('check-in at the door', () => {
     ]);
     const { context, page } = await phoneApp();
     try {
-      await signIn(page, app, host.username, host.password);
+      await signIn(page, app, host);
       await scan(page, { text: entries[0] });
       await expect
         .poll(() => panel(page).locator('[data-test="checkin-invitation"]').innerText())
@@ -141,7 +141,7 @@ describe('check-in at the door', () => {
     const { entries } = await seedInvitation(app, other.userId, { title: 'Not yours' }, ['Secret']);
     const { context, page } = await phoneApp('km');
     try {
-      await signIn(page, app, host.username, host.password);
+      await signIn(page, app, host);
       for (const text of ['no-such-card', entries[0]!, 'https://example.com/not/an/id']) {
         await scan(page, { text });
         await panel(page).locator('[data-test="checkin-unknown"]').waitFor();
@@ -162,7 +162,7 @@ describe('check-in at the door', () => {
     const host = await app.account(['partner'], 'Nita');
     const { context, page } = await phoneApp();
     try {
-      await signIn(page, app, host.username, host.password);
+      await signIn(page, app, host);
       await scan(page, { cancelled: true, text: 'stale' });
       await scan(page, { fail: 'Camera permission denied' });
       await page.getByText('Scanning failed: Camera permission denied').waitFor();
@@ -184,7 +184,7 @@ describe('check-in at the door', () => {
     ]);
     const { context, page } = await phoneApp();
     try {
-      await signIn(page, app, host.username, host.password);
+      await signIn(page, app, host);
       // the worker takes over and the cards of the invitation are kept on the phone
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       await scan(page, { text: entries[1] });

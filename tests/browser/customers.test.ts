@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
 import { randomId } from '../../ddp/random_id.ts';
-import { fillAccountForm, launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
+import { launchBrowser, newDevice, shot, signIn, startApp, WIDTHS, type App } from './support.ts';
 
 let app: App;
 let browser: Browser;
@@ -17,19 +17,13 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function signIn(page: Page, user: { username: string; password: string }) {
-  await page.goto(`${app.url}/sign-in`);
-  await fillAccountForm(page, user.username, user.password);
-  await page.waitForURL(`${app.url}/`);
-}
-
 const rowOf = (page: Page, text: string) =>
   page.locator('[data-table="PartnersCustomer"] tbody tr', { hasText: text });
 
 async function confirmDeleteOf(page: Page, profileId: string, answer: 'ok' | 'cancel') {
   await page.locator(`[data-action="delete_partner"][data-id="${profileId}"]`).click();
   await page.getByText('តើអ្នកពិតជាចង់លុបទិន្នន័យនេះឬ?').waitFor();
-  await page.locator(`[data-test="prompt-${answer}"]`).click();
+  await page.locator(`[data-test="confirm-${answer}"]`).click();
 }
 
 describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
@@ -38,7 +32,7 @@ describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
     const agentProfile = (await app.server.store.findOne('Partners', { account: agent.userId }))!;
     const { context, page } = await newDevice(browser, w);
     try {
-      await signIn(page, agent);
+      await signIn(page, app, agent);
       // the home screen's button on a phone, the menu on a desktop
       await page.locator('a[href="/customer"]:visible').first().click();
       await page.locator('[data-test="customer-form"]').waitFor();
@@ -139,7 +133,7 @@ describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
     const admin = await app.account(['admin'], 'Admin');
     const { context, page } = await newDevice(browser, w);
     try {
-      await signIn(page, admin);
+      await signIn(page, app, admin);
       await page.goto(`${app.url}/cus_detail/someprofile000001`);
       await page.waitForURL(`${app.url}/`);
       await page.goto(`${app.url}/customer`);

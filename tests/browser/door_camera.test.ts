@@ -5,10 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import { randomId } from '../../ddp/random_id.ts';
-import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
+import { launchBrowser, newDevice, shot, signIn, startApp, WIDTHS, type App } from './support.ts';
 import { addGuests, addInvitation, host, invite, openSignedIn, type Host } from './guests_support.ts';
 import { frameFromPng, writeY4m } from './fake_camera.ts';
-import { signIn } from './door_support.ts';
 
 let app: App;
 let printer: Browser;
@@ -94,7 +93,7 @@ describe('the door, from a printed card in front of the camera', () => {
         await d.context.addInitScript(() => {
           if (window === window.top) localStorage.setItem('vl_language', 'en');
         });
-        await signIn(d.page, app, owner.username, owner.password);
+        await signIn(d.page, app, owner);
       }
       // a plain browser: the scan button is there because the deployment turned the web scanner on
       await scanCard(door.page);
@@ -136,7 +135,7 @@ describe('the door, from a printed card in front of the camera', () => {
       // a laptop at the door: the wide home screen offers the scan as well
       const laptop = await newDevice(camera, WIDTHS[1]);
       try {
-        await signIn(laptop.page, app, owner.username, owner.password);
+        await signIn(laptop.page, app, owner);
         await laptop.page.locator('[data-test="readqrcode_guest"]').waitFor();
         await shot(laptop.page, 'door-camera-home-desktop');
         // the guest who came has the tick in the invitation's guest list; the other has none

@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core';
 import { randomId } from '../../ddp/random_id.ts';
-import { fillAccountForm, type App } from './support.ts';
+import type { App } from './support.ts';
 
 /** An invitation of a host with invited guests, written through the server's own rules. */
 export async function seedInvitation(
@@ -36,10 +35,4 @@ export async function seedInvitation(
     );
   }
   return { invitation, entries };
-}
-
-export async function signIn(page: Page, app: App, username: string, password: string): Promise<void> {
-  await page.goto(`${app.url}/sign-in`);
-  await fillAccountForm(page, username, password);
-  await page.waitForURL(`${app.url}/`);
 }

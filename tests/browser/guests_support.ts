@@ -5,7 +5,7 @@ import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
 import type { Role } from '../../collections/users.ts';
 import { randomId } from '../../ddp/random_id.ts';
-import { fillAccountForm, type App } from './support.ts';
+import { fillAccountForm, navigateInApp, type App } from './support.ts';
 
 export interface Host {
   username: string;
@@ -104,30 +104,8 @@ export async function openSignedIn(page: Page, app: App, who: Host, path: string
   await page.reload();
   const welcome = page.locator('[data-test="welcome"]');
   await expect.poll(() => welcome.innerText()).toBe((lang === 'km' ? km : en).label_welcome);
-  await goInApp(page, path);
+  await navigateInApp(page, path);
   await fillAccountForm(page, who.username, who.password);
-}
-
-/**
- * A move inside the running app, with the history entry the router itself writes, so the router
- * keeps working after it (Back, links and replaces).
- */
-export async function goInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    const here = history.state as { current?: string; position?: number } | null;
-    const state = {
-      ...here,
-      back: here?.current ?? null,
-      current: to,
-      forward: null,
-      position: (here?.position ?? 0) + 1,
-      replaced: false,
-      scroll: null,
-    };
-    history.pushState(state, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state }));
-  }, path);
-  await page.waitForURL(`**${path}`);
 }
 
 export interface Decoded {

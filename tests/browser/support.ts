@@ -144,6 +144,17 @@ export async function fillAccountForm(page: Page, username: string, password: st
   await page.locator('[data-test="record-submit"]').click();
 }
 
+/** Signs in on the sign-in screen and waits for the home screen it leads to. */
+export async function signIn(
+  page: Page,
+  app: App,
+  who: { username: string; password: string },
+): Promise<void> {
+  await page.goto(`${app.url}/sign-in`);
+  await fillAccountForm(page, who.username, who.password);
+  await page.waitForURL(`${app.url}/`);
+}
+
 export const storedLanguage = (page: Page) => page.evaluate(() => localStorage.getItem('vl_language'));
 
 /**
