@@ -35,6 +35,12 @@ export default tseslint.config(
     },
   },
   {
+    // The client writes its diagnostics through client/core/log.ts, never to the console directly.
+    files: ['client/**/*.{ts,vue}'],
+    ignores: ['client/core/log.ts', '**/*.test.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // The server logs through its logger (server/log.ts); the grant command talks to its user.
     files: ['server/**/*.ts'],
     ignores: ['server/accounts/grant.ts'],

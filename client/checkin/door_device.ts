@@ -2,6 +2,7 @@ import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
 import { computed, shallowRef } from 'vue';
 import type { DoorWrite, WaitingStore } from './door_queue.ts';
 import type { GuestEntry } from './use_checkin.ts';
+import { log } from '../core/log.ts';
 
 /** What the door keeps of one invitation, so its cards still open while the connection is down. */
 export interface DoorInvitation {
@@ -45,7 +46,7 @@ function persistSoon() {
     void Promise.all([
       set('cards', [...cards.value.values()], cardsStore()),
       set('invitations', [...invitations.value.values()], cardsStore()),
-    ]).catch((err: unknown) => console.warn('the door could not keep its cards on this device', err));
+    ]).catch((err: unknown) => log.warn('the door could not keep its cards on this device', err));
   }, 400);
 }
 

@@ -6,6 +6,7 @@ import { applyToCard, idbWaitingStore, loadDeviceCards } from './door_device.ts'
 import { createDoorQueue, type DoorWrite, type GiftAmounts } from './door_queue.ts';
 import type { Modifier } from '../core/server_connection.ts';
 import type { CheckinWriter } from './use_checkin.ts';
+import { log } from '../core/log.ts';
 
 // the queue resends after an outage, so the connection must not resend the same call as well
 const once = { noRetry: true };
@@ -28,7 +29,7 @@ export const doorQueue = createDoorQueue({
 export async function startDoorQueue(): Promise<void> {
   await Promise.all([
     doorQueue.load(),
-    loadDeviceCards().catch((err: unknown) => console.warn('no cards kept on this device', err)),
+    loadDeviceCards().catch((err: unknown) => log.warn('no cards kept on this device', err)),
   ]);
   watch(
     () => connection.status.value.connected && !connection.resuming.value,

@@ -8,6 +8,7 @@ import { cameraPresent, chooseScanner, SCAN_SETTINGS, type ScanResult } from '..
 import { registerScanAction } from '../public/scan_actions.ts';
 import { startDoorQueue } from './door_writer.ts';
 import { keepAppFilesOffline } from './offline_files.ts';
+import { log } from '../core/log.ts';
 
 const hasCamera = ref(false);
 export const webScannerOn = (): boolean => config.PUBLIC_SETTINGS.webScanner === true;
@@ -55,7 +56,7 @@ export async function readCard(): Promise<string | undefined> {
     void showAlert(`Scanning failed: ${reasonOf(err)}`);
     return undefined;
   }
-  console.info('scan', { text: result.text, format: result.format, cancelled: result.cancelled });
+  log.info('scan', { text: result.text, format: result.format, cancelled: result.cancelled });
   return result.text || undefined;
 }
 
@@ -77,10 +78,8 @@ export async function guestScan(router: Pick<Router, 'push'>): Promise<void> {
 export function installScanning(router: Pick<Router, 'push'>): void {
   // only a device that can scan has door writes to keep
   if (isPhoneApp || webScannerOn()) {
-    void startDoorQueue().catch((err: unknown) => console.warn('the door queue could not start', err));
-    void keepAppFilesOffline().catch((err: unknown) =>
-      console.warn('the app files are not kept offline', err),
-    );
+    void startDoorQueue().catch((err: unknown) => log.warn('the door queue could not start', err));
+    void keepAppFilesOffline().catch((err: unknown) => log.warn('the app files are not kept offline', err));
   }
   registerScanAction('readqrcode_guest', () => void checkinScan());
   registerScanAction('readqrcode', () => void guestScan(router));

@@ -5,6 +5,7 @@ import { confirmDelete } from '../core/prompts.ts';
 import type { ActionId } from '../../config/list_tables/index.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { guestFilter } from './guest_filter.ts';
+import { log } from '../core/log.ts';
 
 /** A route parameter as one text; absent parameters read as undefined. */
 export const param = (v: string | string[] | undefined): string | undefined =>
@@ -33,7 +34,7 @@ export function useGuest() {
     if (id !== 'delete_guest' || !(await confirmDelete())) return;
     const method = cid.value ? 'deleteGuestByAgent' : 'deleteGuest';
     // a refused delete leaves the row standing: the table shows the outcome
-    connection.call(method, record._id).catch((err: unknown) => console.warn(`${method} failed`, err));
+    connection.call(method, record._id).catch((err: unknown) => log.warn(`${method} failed`, err));
   }
 
   return { cid, keeper, keyword, search, table, filter, addPath, onAction };

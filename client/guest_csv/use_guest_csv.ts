@@ -7,6 +7,7 @@ import { toMethodError } from '../core/method_error.ts';
 import { fieldLabel } from '../core/record_form/form_model.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { guestBookCsv, parseGuestFile } from './guest_csv.ts';
+import { log } from '../core/log.ts';
 
 /** The hidden file box behind the import button. */
 export type FileBox = HTMLInputElement;
@@ -92,7 +93,7 @@ export function useGuestCsv(cid: MaybeRefOrGetter<string | undefined>) {
       const day = new Date().toISOString().slice(0, 10);
       download(guestBookCsv(book), `guests-${day}.csv`);
     } catch (err) {
-      console.warn('exportGuests failed', err);
+      log.warn('exportGuests failed', err);
       flash('negative', t('label_export_failed'));
     } finally {
       exporting.value = false;

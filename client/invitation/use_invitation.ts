@@ -4,6 +4,7 @@ import { connection, session } from '../core/index.ts';
 import { confirmDelete } from '../core/prompts.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { invitationSearchData, invitationUserSearchData, type SearchValues } from './search_filter.ts';
+import { log } from '../core/log.ts';
 
 const SEARCH_KEYS = ['inputcategory', 'inputdatefrom', 'inputdateto', 'inputkeyword'] as const;
 
@@ -46,7 +47,7 @@ export function useInvitation() {
       // the row goes when the list's live data drops it; a refusal leaves it standing
       void connection
         .call(cid.value ? 'deleteInvitationByAgent' : 'deleteInvitation', record._id)
-        .catch(() => undefined);
+        .catch((err: unknown) => log.warn('the invitation was not deleted', err));
     }
   }
 

@@ -10,6 +10,7 @@ import type { CachedRecord } from '../core/record_cache.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { param } from '../guest/use_guest.ts';
+import { log } from '../core/log.ts';
 
 /**
  * Who an invited guest is filed under: an agent files for the customer of the path (no `partner`
@@ -50,7 +51,7 @@ export function useInvitationGuest() {
       clearFlash();
       flash('positive', texts.t('label_success'));
     } else if (outcome.reason === 'refused') {
-      console.warn('InvitationGuestForm was refused', outcome.error);
+      log.warn('InvitationGuestForm was refused', outcome.error);
       flash('negative', texts.t('label_error'));
     }
   }
@@ -63,7 +64,7 @@ export function useInvitationGuest() {
     // a refused delete leaves the row standing: the table shows the outcome
     connection
       .call('deleteInvitationGuest', record._id)
-      .catch((err: unknown) => console.warn('deleteInvitationGuest failed', err));
+      .catch((err: unknown) => log.warn('deleteInvitationGuest failed', err));
   }
 
   return {

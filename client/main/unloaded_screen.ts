@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router';
 import { texts } from '../core/index.ts';
 import { flash } from '../core/flash.ts';
+import { log } from '../core/log.ts';
 
 // what browsers say when a screen's code cannot be fetched (Chromium, Safari, Firefox), and the
 // bundler's loader when the screen's styles cannot
@@ -17,6 +18,6 @@ export function reportUnloadedScreens(router: Router): void {
   router.onError((err) => {
     if (isUnloadedScreen(err)) flash('negative', texts.t('label_connection'));
     // what the router prints when nobody listens
-    else console.error('Navigation failed:', err);
+    else log.error('Navigation failed:', err);
   });
 }

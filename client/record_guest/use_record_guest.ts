@@ -10,6 +10,7 @@ import { useRecordForm } from '../core/record_form/use_record_form.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { profile } from '../core/profile.ts';
 import { param } from '../guest/use_guest.ts';
+import { log } from '../core/log.ts';
 
 export const GUEST_FORM_ROWS = [['title', 'name'], ['phone', 'email'], ['address']] as const;
 
@@ -56,7 +57,7 @@ export function useRecordGuest() {
       await router.push(cid.value ? `/guest/${cid.value}` : '/guest');
       return;
     }
-    if (outcome.error) console.warn('GuestForm was refused', outcome.error);
+    if (outcome.error) log.warn('GuestForm was refused', outcome.error);
     flash('negative', texts.t('label_error'));
   }
 

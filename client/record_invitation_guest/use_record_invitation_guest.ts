@@ -11,6 +11,7 @@ import { useSubscriptionWhile } from '../core/use_subscription_while.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { param } from '../guest/use_guest.ts';
 import { entryOwner } from '../invitation_guest/use_invitation_guest.ts';
+import { log } from '../core/log.ts';
 
 export const ENTRY_FORM_ROWS = [['title', 'name'], ['phone', 'email'], ['address']] as const;
 
@@ -57,7 +58,7 @@ export function useRecordInvitationGuest() {
       await router.push(listPath.value);
       return;
     }
-    if (outcome.error) console.warn('recordInvitationGuestForm was refused', outcome.error);
+    if (outcome.error) log.warn('recordInvitationGuestForm was refused', outcome.error);
     flash('negative', texts.t('label_error'));
   }
 

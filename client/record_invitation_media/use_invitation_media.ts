@@ -8,6 +8,7 @@ import { useRecordForm } from '../core/record_form/use_record_form.ts';
 import { useSubscriptionWhile } from '../core/use_subscription_while.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { mediaPreview } from './media_preview.ts';
+import { log } from '../core/log.ts';
 
 export const MEDIA_FIELDS = ['title', 'source', 'url'] as const;
 export const EXAMPLES = {
@@ -70,7 +71,9 @@ export function useInvitationMedia() {
   async function remove(id: string) {
     if (!(await confirmDelete())) return;
     // the card goes when the record set drops it; a refused delete leaves it standing
-    void connection.call('deleteInvitMediaPhoto', id).catch(() => undefined);
+    void connection
+      .call('deleteInvitMediaPhoto', id)
+      .catch((err: unknown) => log.warn('the photo was not deleted', err));
   }
 
   const cards = computed(() =>

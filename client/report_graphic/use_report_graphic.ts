@@ -2,6 +2,7 @@ import { computed, onMounted, ref, shallowRef, useTemplateRef, watch } from 'vue
 import { cache, connection, session } from '../core/index.ts';
 import { profile } from '../core/profile.ts';
 import { emptySlots, fillSlot } from './chart_slots.ts';
+import { log } from '../core/log.ts';
 
 /** The first choice of the category select: all categories. */
 export const ALL_CATEGORIES = '- សូមជ្រើសរើសប្រភេទ -';
@@ -78,7 +79,7 @@ export function useReportGraphic() {
       answer = await connection.call('getInvitationTotalReport', categoryId);
     } catch (err) {
       // a failed report leaves the canvases blank, as an empty one does
-      console.warn('the gift report could not be drawn', err);
+      log.warn('the gift report could not be drawn', err);
       return;
     }
     await draw(answer);

@@ -1,6 +1,7 @@
 import { onMounted, ref } from 'vue';
 import { connection } from '../core/index.ts';
 import { formatDollar, formatRielSpaced } from '../lib/format.ts';
+import { log } from '../core/log.ts';
 
 /** What the totals show until the server answers; only its answer replaces them. */
 export const TOTAL_PLACEHOLDERS = { riel: '0 ៛', dollar: '$ 0' } as const;
@@ -18,7 +19,7 @@ export function useGrandTotal() {
       if (typeof answer.dollar === 'number') dollar.value = formatDollar(answer.dollar);
     } catch (err) {
       // the placeholders stay: a failed total is not shown as a real zero
-      console.warn('the grand totals could not be read', err);
+      log.warn('the grand totals could not be read', err);
     }
   });
 
