@@ -78,7 +78,7 @@ describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
       });
       await rowOf(page, 'សុខ ចាន់').getByRole('link', { name: 'សុខ ចាន់' }).click();
       await page.waitForURL(`**/cus_detail/${customer._id}`);
-      await page.locator('[data-test="customer-name"]').getByText('សុខ ចាន់').waitFor();
+      await page.locator('[data-test="customer-line"]').getByText('សុខ ចាន់').waitFor();
       expect(await page.locator('[data-test="customer-invitations"]').getAttribute('href')).toBe(
         `/invitation/${customer._id}`,
       );
