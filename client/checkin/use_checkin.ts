@@ -1,4 +1,4 @@
-import { computed } from 'vue';
+import { computed, watch } from 'vue';
 import { InvitationGuest } from '../../collections/invitation_guest.ts';
 import { cache, connection, session, texts } from '../core/index.ts';
 import { deviceCard, deviceInvitation } from './door_device.ts';
@@ -81,6 +81,11 @@ export function useCheckin(writer: CheckinWriter) {
     writer,
     t: (k) => texts.t(k),
     messageFor,
+  });
+
+  // the last guest's message would cover the next guest's name at the top of the panel
+  watch(entryId, (id) => {
+    if (id) clearFlash();
   });
 
   const close = () => session.clear('qrcode_invit_guest_join');

@@ -92,8 +92,10 @@ describe('check-in at the door', () => {
         total_dollar: 10,
       });
 
-      // the same card again: the amounts saved the first time, and the invitation's totals
+      // the same card again: the amounts saved the first time, and the invitation's totals; the
+      // last save's message no longer covers the panel
       await scan(page, { text: entries[0] });
+      await expect.poll(() => page.getByText(en.label_success).count()).toBe(0);
       await expect.poll(() => page.locator('[data-field="riel"] input').inputValue()).toBe('20000');
       expect(await page.locator('[data-field="dollar"] input').inputValue()).toBe('10');
       expect(await panel(page).locator('[data-test="door-riel"]').innerText()).toBe('20.000 ៛');
