@@ -1,10 +1,12 @@
-import { DELETE, EDIT, action, column, idColumn, key } from './columns.ts';
-import type { TableDef } from './types.ts';
+import { columnsOf, DELETE, EDIT, action, key } from './columns.ts';
+import type { TableOf } from './types.ts';
+
+const { column, idColumn } = columnsOf<'Category'>();
 
 const c = (f: string) => key(`schemas.category.${f}.label`);
 
 /** The invitation categories, kept by administrators. */
-export const Category: TableDef = {
+export const Category: TableOf<'Category'> = {
   name: 'Category',
   collection: 'Category',
   search: true,

@@ -1,4 +1,6 @@
-import type { ActionId, CellContent, CellForm, ColumnDef, LayoutClass, PathPart, TextRef } from './types.ts';
+import type { CollectionName } from '../../collections/index.ts';
+import type { FieldName } from '../../collections/records.ts';
+import type { ActionId, CellContent, CellForm, ColumnOf, LayoutClass, PathPart, TextRef } from './types.ts';
 
 /** Small builders so each table reads like its column list. */
 
@@ -8,25 +10,35 @@ export const field = (name: string): PathPart => ({ field: name });
 
 const ROW_ID = field('_id');
 
-type Extra = Partial<Pick<ColumnDef, 'classes' | 'subscribe' | 'ownerTest'>> & { sortable?: boolean };
+type Extra<C extends CollectionName> = Partial<Pick<ColumnOf<C>, 'classes' | 'subscribe' | 'ownerTest'>> & {
+  sortable?: boolean;
+};
 
-/** A column that shows a field of the record; sortable unless told otherwise. */
-export function column(
-  fieldName: string,
-  title: TextRef,
-  cell: CellForm = { kind: 'text' },
-  extra: Extra = {},
-): ColumnDef {
-  return { field: fieldName, title, sortable: extra.sortable ?? true, cell, ...pick(extra) };
+/**
+ * The column builders of one collection's tables: each column's field is one of its fields.
+ * @example const { column, idColumn } = columnsOf<'Guest'>();
+ */
+export function columnsOf<C extends CollectionName>() {
+  /** A column that shows a field of the record; sortable unless told otherwise. */
+  function column(
+    fieldName: FieldName<C>,
+    title: TextRef,
+    cell: CellForm = { kind: 'text' },
+    extra: Extra<C> = {},
+  ): ColumnOf<C> {
+    return { field: fieldName, title, sortable: extra.sortable ?? true, cell, ...pick(extra) };
+  }
+
+  /** A column over the row's `_id`: a link or action, never sortable. */
+  function idColumn(title: TextRef, cell: CellForm, extra: Omit<Extra<C>, 'sortable'> = {}): ColumnOf<C> {
+    return { field: '_id', title, sortable: false, cell, ...pick(extra) };
+  }
+
+  return { column, idColumn };
 }
 
-/** A column over the row's `_id`: a link or action, never sortable. */
-export function idColumn(title: TextRef, cell: CellForm, extra: Omit<Extra, 'sortable'> = {}): ColumnDef {
-  return { field: '_id', title, sortable: false, cell, ...pick(extra) };
-}
-
-function pick(extra: Extra): Partial<ColumnDef> {
-  const out: Partial<ColumnDef> = {};
+function pick<C extends CollectionName>(extra: Extra<C>): Partial<ColumnOf<C>> {
+  const out: Partial<ColumnOf<C>> = {};
   if (extra.classes) out.classes = extra.classes;
   if (extra.subscribe) out.subscribe = extra.subscribe;
   if (extra.ownerTest) out.ownerTest = extra.ownerTest;

@@ -1,9 +1,11 @@
-import { DELETE, EDIT, action, classes, column, field, idColumn, key, link, pathWithId } from './columns.ts';
-import type { ColumnDef, TableDef } from './types.ts';
+import { columnsOf, DELETE, EDIT, action, classes, field, key, link, pathWithId } from './columns.ts';
+import type { ColumnOf, TableOf } from './types.ts';
+
+const { column, idColumn } = columnsOf<'Guest'>();
 
 const g = (f: string) => key(`schemas.guest.${f}.label`);
 
-const details: ColumnDef[] = [
+const details: ColumnOf<'Guest'>[] = [
   column('title', g('title')),
   column('name', g('name')),
   column('phone', g('phone')),
@@ -17,7 +19,7 @@ const deleteGuest = idColumn(key('label_delete'), action('delete_guest', DELETE)
 });
 
 /** A host's guest book; opens sorted by phone, highest first. */
-export const Guest: TableDef = {
+export const Guest: TableOf<'Guest'> = {
   name: 'Guest',
   collection: 'Guest',
   search: false,
@@ -32,7 +34,7 @@ export const Guest: TableDef = {
 };
 
 /** The guest books of an agent's customers; the edit link names the customer once the guest arrives. */
-export const GuestUser: TableDef = {
+export const GuestUser: TableOf<'Guest'> = {
   name: 'GuestUser',
   collection: 'Guest',
   search: false,

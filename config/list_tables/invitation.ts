@@ -1,4 +1,5 @@
 import {
+  columnsOf,
   ADD,
   DELETE,
   EDIT,
@@ -6,14 +7,14 @@ import {
   action,
   categoryName,
   classes,
-  column,
   field,
-  idColumn,
   key,
   link,
   pathWithId,
 } from './columns.ts';
-import type { ColumnDef, TableDef } from './types.ts';
+import type { ColumnOf, TableOf } from './types.ts';
+
+const { column, idColumn } = columnsOf<'Invitation'>();
 
 const inv = (f: string) => key(`schemas.invitation.${f}.label`);
 const notMobile = classes('not-mobile');
@@ -34,14 +35,14 @@ const completed = column(
 
 // The owner test: the page's row lacks `partner` (not a column); only the whole record, through
 // `InvitationById`, carries it.
-const owned = (otherwise: string): Pick<ColumnDef, 'subscribe' | 'ownerTest' | 'classes'> => ({
+const owned = (otherwise: string): Pick<ColumnOf<'Invitation'>, 'subscribe' | 'ownerTest' | 'classes'> => ({
   classes: notMobile,
   subscribe: { recordSet: 'InvitationById', arg: 'id' },
   ownerTest: { has: 'partner', otherwise: key(otherwise) },
 });
 
 /** A host's invitations, their own and those shared with them as co-host. */
-export const Invitation: TableDef = {
+export const Invitation: TableOf<'Invitation'> = {
   name: 'Invitation',
   collection: 'Invitation',
   search: false,
@@ -67,7 +68,7 @@ const byId = { recordSet: 'publishInvitationById', arg: 'id' } as const;
 const owner = field('partner');
 
 /** An agent's customers' invitations; links name the customer once the whole invitation arrives. */
-export const InvitationUser: TableDef = {
+export const InvitationUser: TableOf<'Invitation'> = {
   name: 'InvitationUser',
   collection: 'Invitation',
   search: false,
@@ -97,7 +98,7 @@ export const InvitationUser: TableDef = {
 };
 
 /** The invitations a printing shop is to print. */
-export const InvitationPrinting: TableDef = {
+export const InvitationPrinting: TableOf<'Invitation'> = {
   name: 'InvitationPrinting',
   collection: 'Invitation',
   search: false,
@@ -111,7 +112,7 @@ export const InvitationPrinting: TableDef = {
 };
 
 /** Gift totals per invitation. Its default order names the unsortable riel total: it opens unsorted. */
-export const InvitationReportSummary: TableDef = {
+export const InvitationReportSummary: TableOf<'Invitation'> = {
   name: 'InvitationReportSummary',
   collection: 'Invitation',
   search: true,

@@ -1,21 +1,26 @@
 import {
+  columnsOf,
   DELETE,
   EDIT,
   action,
   categoryName,
   classes,
-  column,
   field,
   fixed,
-  idColumn,
   key,
   link,
 } from './columns.ts';
-import type { ColumnDef, TableDef, TextRef } from './types.ts';
+import type { ColumnOf, TableOf, TextRef } from './types.ts';
+
+const { column, idColumn } = columnsOf<'InvitationGuest'>();
 
 const ig = (f: string) => key(`schemas.invitation_guest.${f}.label`);
 
-function columns(joinTitle: TextRef, categoryTitle: TextRef, edit: ColumnDef): ColumnDef[] {
+function columns(
+  joinTitle: TextRef,
+  categoryTitle: TextRef,
+  edit: ColumnOf<'InvitationGuest'>,
+): ColumnOf<'InvitationGuest'>[] {
   return [
     column('title', ig('title')),
     column('name', ig('name')),
@@ -39,7 +44,7 @@ function columns(joinTitle: TextRef, categoryTitle: TextRef, edit: ColumnDef): C
 const editPath = ['/record/invit/', field('invitation'), '/invitation_guest/', field('_id')];
 
 /** The guests of a host's invitations; the screen narrows them to one invitation. */
-export const InvitationGuest: TableDef = {
+export const InvitationGuest: TableOf<'InvitationGuest'> = {
   name: 'InvitationGuest',
   collection: 'InvitationGuest',
   search: false,
@@ -55,7 +60,7 @@ export const InvitationGuest: TableDef = {
 };
 
 /** The invitation guests of an agent's customers. */
-export const InvitationGuestUser: TableDef = {
+export const InvitationGuestUser: TableOf<'InvitationGuest'> = {
   name: 'InvitationGuestUser',
   collection: 'InvitationGuest',
   search: false,

@@ -11,6 +11,8 @@ import {
   tableFields,
   type TableName,
 } from './index.ts';
+import { columnsOf, key } from './columns.ts';
+import type { TableOf } from './types.ts';
 import { rowRestrictions, type TableViewer } from './restrictions.ts';
 
 const viewer = (over: Partial<TableViewer> = {}): TableViewer => ({
@@ -32,6 +34,17 @@ describe('list table definitions', () => {
       expect(def.columns[def.order[0]], `${name} default order`).toBeDefined();
       expect(sortableFields(def).has('_id'), `${name} sorts by _id`).toBe(false);
     }
+  });
+
+  it('refuse a misspelt field when a table is written', () => {
+    const { column } = columnsOf<'Guest'>();
+    // @ts-expect-error 'phon' is not a field of Guest
+    const misspelt = column('phon', key('label_phone'));
+    const foreign: TableOf<'Guest'>['extraFields'] = [
+      // @ts-expect-error a field of another collection is refused too
+      'riel',
+    ];
+    expect([misspelt.field, foreign]).toEqual(['phon', ['riel']]);
   });
 
   it.each<[TableName, [string, 1 | -1][]]>([

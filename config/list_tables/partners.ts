@@ -1,10 +1,12 @@
-import { DELETE, action, classes, column, field, fixed, idColumn, key, link } from './columns.ts';
-import type { TableDef } from './types.ts';
+import { columnsOf, DELETE, action, classes, field, fixed, key, link } from './columns.ts';
+import type { TableOf } from './types.ts';
+
+const { column, idColumn } = columnsOf<'Partners'>();
 
 const account = { recordSet: 'UserById', arg: 'value' } as const;
 
 /** Every profile, for administrators. Titles are fixed English texts. */
-export const Partners: TableDef = {
+export const Partners: TableOf<'Partners'> = {
   name: 'Partners',
   collection: 'Partners',
   search: true,
@@ -39,7 +41,7 @@ export const Partners: TableDef = {
 };
 
 /** An agent's customers. */
-export const PartnersCustomer: TableDef = {
+export const PartnersCustomer: TableOf<'Partners'> = {
   name: 'PartnersCustomer',
   collection: 'Partners',
   search: false,

@@ -1,5 +1,6 @@
 import type { IdRecordSetName } from '../../contract/record_sets.ts';
 import type { CollectionName } from '../../collections/index.ts';
+import type { FieldName } from '../../collections/records.ts';
 
 /**
  * The shape of a list table's definition: plain data, read by the client's `ListTable` (titles,
@@ -82,6 +83,12 @@ export interface ColumnDef {
   ownerTest?: { has: string; otherwise: TextRef };
 }
 
+/** A column whose field is checked against collection `C`'s definition. */
+export interface ColumnOf<C extends CollectionName> extends ColumnDef {
+  field: FieldName<C> | '_id';
+  ownerTest?: { has: FieldName<C>; otherwise: TextRef };
+}
+
 export interface TableDef {
   name: TableName;
   collection: CollectionName;
@@ -92,4 +99,14 @@ export interface TableDef {
   columns: readonly ColumnDef[];
   /** fields a cell reads from the row's own record besides the columns' fields */
   extraFields?: readonly string[];
+}
+
+/**
+ * A table declared over collection `C`: a misspelt column field is a type error. It is still a
+ * plain `TableDef` for the readers.
+ */
+export interface TableOf<C extends CollectionName> extends TableDef {
+  collection: C;
+  columns: readonly ColumnOf<C>[];
+  extraFields?: readonly FieldName<C>[];
 }
