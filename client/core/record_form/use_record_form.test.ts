@@ -67,4 +67,16 @@ describe('useRecordForm', () => {
     expect(form.messages.value.phone).toMatch(/phone/);
     expect(form.pending.value).toBe(false);
   });
+
+  it('refuses a field its collection does not declare, as a type error and at once when run', () => {
+    const options = {
+      collection: Partners,
+      doc: undefined,
+      writer: { insert: async () => 'p1', update: async () => 1 },
+      t: (k: string) => k,
+      messageFor,
+    };
+    // @ts-expect-error 'phon' is not a field of Partners
+    expect(() => useRecordForm({ ...options, fields: ['name', 'phon'] })).toThrow('no field "phon"');
+  });
 });

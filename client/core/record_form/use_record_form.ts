@@ -24,10 +24,13 @@ export type SaveOutcome =
   | { ok: true; mode: 'insert' | 'update'; id: string }
   | { ok: false; reason: 'invalid' | 'refused'; error?: MethodError };
 
-export interface RecordFormOptions {
-  collection: CollectionDef;
-  /** the shown fields, in order */
-  fields: readonly string[];
+/** The field names a collection's definition declares. */
+export type DefFieldName<D extends CollectionDef> = keyof D['fields'] & string;
+
+export interface RecordFormOptions<D extends CollectionDef = CollectionDef> {
+  collection: D;
+  /** the shown fields, in order: each one a field of the collection */
+  fields: readonly DefFieldName<D>[];
   /** the record to edit; insert mode while there is none */
   doc: MaybeRefOrGetter<(Record<string, unknown> & { _id: string }) | undefined>;
   /** values the form sets itself, such as the owner */
@@ -44,7 +47,7 @@ const isValidationList = (d: unknown): d is ValidationError[] =>
  * A record form's state: insert mode until the record exists, then update mode with its values.
  * The same validator as the server's runs before anything is sent.
  */
-export function useRecordForm(o: RecordFormOptions) {
+export function useRecordForm<D extends CollectionDef>(o: RecordFormOptions<D>) {
   const doc = computed(() => toValue(o.doc));
   const mode = computed(() => (doc.value ? 'update' : 'insert'));
   const values = reactive<FormValues>(initialValues(o.collection, o.fields, doc.value));
