@@ -49,18 +49,53 @@ describe('searchable select, answers arriving out of order', () => {
     const select = w.findComponent(QSelect);
     const update = vi.fn((fn: () => void) => fn());
     const abort = vi.fn();
+    const box = w.find('input').element as HTMLInputElement;
     select.vm.$emit('filter', 'd', update, abort);
+    box.value = 'da';
     select.vm.$emit('filter', 'da', update, abort);
     pending.get('da')!([PEOPLE[0]!]);
     pending.get('d')!(PEOPLE);
     await flushPromises();
     expect([update.mock.calls.length, abort.mock.calls.length]).toEqual([1, 1]);
 
+    box.value = 'so';
     select.vm.$emit('filter', 'so', update, abort);
     await w.setProps({ modelValue: 'p1' } as never);
     pending.get('so')!([PEOPLE[1]!]);
     await flushPromises();
     expect([update.mock.calls.length, abort.mock.calls.length]).toEqual([1, 2]);
+  });
+});
+
+describe('searchable select, typing before the first answer', () => {
+  it('keeps the typed text and opens the list only with the answer for it', async () => {
+    vi.useFakeTimers();
+    const pending = new Map<string, (o: typeof PEOPLE) => void>();
+    const source: OptionsSource = (_m, q) => new Promise((resolve) => pending.set(q.searchText, resolve));
+    const w = mount(SearchSelect, {
+      props: { t, id: 'f', label: 'L', def: chooser, modelValue: null },
+      global: { plugins: [Quasar], provide: { [optionsSourceKey]: source } },
+      attachTo: document.body,
+    });
+    const box = w.find('input');
+    const shown = () => [...document.querySelectorAll('.q-menu .q-item')].map((i) => i.textContent);
+    try {
+      await w.find('.q-field__control').trigger('click');
+      (box.element as HTMLInputElement).value = 'so';
+      await box.trigger('input');
+      // the search made on tapping answers after the typing, on a slow line
+      pending.get('')!(PEOPLE);
+      await vi.advanceTimersByTimeAsync(100);
+      expect([(box.element as HTMLInputElement).value, shown()]).toEqual(['so', []]);
+
+      await vi.advanceTimersByTimeAsync(300);
+      pending.get('so')!([PEOPLE[1]!]);
+      await vi.advanceTimersByTimeAsync(300);
+      expect([(box.element as HTMLInputElement).value, shown()]).toEqual(['so', ['Sokha (099)']]);
+    } finally {
+      w.unmount();
+      vi.useRealTimers();
+    }
   });
 });
 
