@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
-import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
+import { launchBrowser, newDevice, pickOption, shot, startApp, WIDTHS, type App } from './support.ts';
 import {
   addGuests,
   addInvitation,
@@ -39,7 +39,7 @@ async function inviteThroughPicker(page: Page, typed: string, label: string, add
       (await items.allInnerTexts()).every((t) => t.toLowerCase().includes(typed.toLowerCase())),
     )
     .toBe(true);
-  await items.filter({ hasText: label }).click();
+  await pickOption(page, label);
   await page.locator('#InvitationGuestForm [data-test="record-submit"]').click();
   // the picker empties itself once the guest is on the list
   if (added) await expect.poll(() => picker.inputValue()).toBe('');

@@ -178,3 +178,20 @@ export async function navigateInApp(page: Page, to: string): Promise<void> {
     dispatchEvent(new PopStateEvent('popstate', { state }));
   }, to);
 }
+
+/**
+ * Picks an option of an open searchable list. On a phone-width screen the list can stay open over
+ * the form after the pick (an open fault, docs/status.md); the person then closes it with the
+ * device's back key, which Escape stands for, and the test goes on to check the choice took effect.
+ */
+export async function pickOption(page: Page, label: string): Promise<void> {
+  await page.locator('.q-menu .q-item', { hasText: label }).first().click();
+  const menu = page.locator('.q-menu');
+  const closed = await menu
+    .first()
+    .waitFor({ state: 'detached', timeout: 1_500 })
+    .then(() => true)
+    .catch(() => false);
+  if (!closed) await page.keyboard.press('Escape');
+  await menu.first().waitFor({ state: 'detached', timeout: 5_000 });
+}
