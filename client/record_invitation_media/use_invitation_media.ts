@@ -57,6 +57,12 @@ export function useInvitationMedia() {
     else session.clear('invit_media_title');
   }
 
+  // one Save: `btn-save-link` while the link box is ticked, the edit's own Save in update mode
+  const saveButton = computed(() => {
+    if (link.value) return { id: 'btn-save-link', test: 'media-save-link' };
+    return form.mode.value === 'update' ? { id: undefined, test: 'media-save' } : null;
+  });
+
   async function save() {
     const outcome = await form.save();
     if (!outcome.ok) return flash('negative', t('label_error'));
@@ -90,5 +96,5 @@ export function useInvitationMedia() {
     invitationid: invitationId.value,
   });
 
-  return { cid, form, link, example, titleKeyUp, save, edit, remove, cards, uploadData, t };
+  return { cid, form, link, example, saveButton, titleKeyUp, save, edit, remove, cards, uploadData, t };
 }
