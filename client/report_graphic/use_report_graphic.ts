@@ -1,4 +1,4 @@
-import { computed, onMounted, ref, shallowRef, useTemplateRef, watch } from 'vue';
+import { computed, onMounted, ref, shallowRef, watch, type ComponentPublicInstance } from 'vue';
 import { cache, connection, session } from '../core/index.ts';
 import { profile } from '../core/profile.ts';
 import { emptySlots, fillSlot } from './chart_slots.ts';
@@ -23,6 +23,25 @@ export function reportItems(answer: unknown): TotalReportItem[] | undefined {
   }));
 }
 
+/** The two charts, one tab each: riel first, as the report has always shown them. */
+export const CURRENCIES = [
+  {
+    name: 'riel',
+    label: 'label_riel',
+    canvasId: 'dailyriel',
+    slot: 'rielChart',
+    amount: (i: TotalReportItem) => i.inriel,
+  },
+  {
+    name: 'dollar',
+    label: 'label_dollar',
+    canvasId: 'dailydollar',
+    slot: 'dollarChart',
+    amount: (i: TotalReportItem) => i.indollar,
+  },
+] as const;
+export type Currency = (typeof CURRENCIES)[number]['name'];
+
 // chart.js is loaded by this screen only, once
 let chartModule: Promise<typeof import('./bar_chart.ts')> | undefined;
 const loadCharts = () => (chartModule ??= import('./bar_chart.ts'));
@@ -32,10 +51,10 @@ const loadCharts = () => (chartModule ??= import('./bar_chart.ts'));
  * Answers are drawn in the order they arrive, each replacing both charts.
  */
 export function useReportGraphic() {
-  // the canvases of the template, by their ref names
-  const canvases = {
-    riel: useTemplateRef<HTMLCanvasElement>('rielCanvas'),
-    dollar: useTemplateRef<HTMLCanvasElement>('dollarCanvas'),
+  // the template's canvases while they are drawn; a left screen has none
+  const canvases: Partial<Record<Currency, HTMLCanvasElement>> = {};
+  const setCanvas = (name: Currency, el: Element | ComponentPublicInstance | null) => {
+    canvases[name] = el instanceof HTMLCanvasElement ? el : undefined;
   };
   const category = ref('');
   const bars = shallowRef<TotalReportItem[]>([]);
@@ -51,25 +70,16 @@ export function useReportGraphic() {
     const items = reportItems(answer);
     if (!items?.length) return;
     const { drawBarChart, liveChartCount } = await loadCharts();
-    const { riel, dollar } = { riel: canvases.riel.value, dollar: canvases.dollar.value };
+    const drawOn = CURRENCIES.flatMap((c) => {
+      const canvas = canvases[c.name];
+      return canvas ? [{ canvas, slot: c.slot, amount: c.amount }] : [];
+    });
     // the screen was left while the answer was on its way
-    if (!riel || !dollar) return;
+    if (drawOn.length < CURRENCIES.length) return;
     const labels = items.map((i) => i.invitation);
     bars.value = items;
-    fillSlot('rielChart', () =>
-      drawBarChart(
-        riel,
-        labels,
-        items.map((i) => i.inriel),
-      ),
-    );
-    fillSlot('dollarChart', () =>
-      drawBarChart(
-        dollar,
-        labels,
-        items.map((i) => i.indollar),
-      ),
-    );
+    for (const { slot, canvas, amount } of drawOn)
+      fillSlot(slot, () => drawBarChart(canvas, labels, items.map(amount)));
     liveCharts.value = liveChartCount();
   }
 
@@ -108,5 +118,5 @@ export function useReportGraphic() {
     );
   });
 
-  return { category, categories, bars, liveCharts, show };
+  return { category, categories, bars, liveCharts, setCanvas, show };
 }
