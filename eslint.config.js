@@ -25,7 +25,7 @@ export default tseslint.config(
   {
     // House rules: the socket belongs to the DDP client, the device store to DeviceStorage.
     files: ['client/**/*.{ts,vue}'],
-    ignores: ['client/core/ddp_client.ts', 'client/core/device_storage.ts', '**/*.test.ts'],
+    ignores: ['client/core/ddp_client/socket_link.ts', 'client/core/device_storage.ts', '**/*.test.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
