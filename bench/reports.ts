@@ -12,7 +12,7 @@ import path from 'node:path';
 import { createStore } from '../server/store/index.ts';
 import type { Store } from '../server/store/types.ts';
 import { reportMethods } from '../server/methods/reports.ts';
-import { refreshInvitationTotals } from '../server/rules/totals.ts';
+import { invitationTotals } from '../server/rules/totals.ts';
 import type { MethodDeps } from '../server/methods/deps.ts';
 import type { MethodContext } from '../server/ddp/types.ts';
 import { computePage, loadTableViewer, parsePageRequest } from '../server/tables/index.ts';
@@ -85,7 +85,10 @@ async function seed(store: Store): Promise<{ riel: number; cents: number }> {
     await store.insertMany('InvitationGuest', docs);
   }
   // the totals as the write rules keep them on every gift save
-  for (let i = 0; i < INVITATIONS * 2; i++) await refreshInvitationTotals(store, `i${i}`);
+  for (let i = 0; i < INVITATIONS * 2; i++) {
+    const { riel, dollar } = await invitationTotals(store, `i${i}`);
+    await store.update('Invitation', `i${i}`, { $set: { total_riel: riel, total_dollar: dollar } });
+  }
   await store.sql('ANALYZE');
   return { riel, cents };
 }

@@ -13,13 +13,14 @@ import {
 import { DDPError } from '../ddp/types.ts';
 import {
   DuplicateKeyError,
+  MissingParentError,
   type Doc,
   type Modifier,
   type Reader,
   type Store,
   type Writer,
 } from '../store/types.ts';
-import type { Lock, RoleGranter, RuleContext, WriteRules } from '../rules/types.ts';
+import type { Lock, RoleGranter, RuleContext, TotalsRule, WriteRules } from '../rules/types.ts';
 import { WRITE_RULES } from '../rules/write_rules.ts';
 import { logger } from '../log.ts';
 
@@ -80,6 +81,22 @@ async function lockAll(tx: Writer, locks: Lock[]): Promise<void> {
   }
 }
 
+/** A record that could move from one parent to another would have to move two parents' sums. */
+function checkTotals(rules: WriteRules): void {
+  for (const [collection, rule] of Object.entries(rules)) {
+    const link = rule.totals?.link;
+    if (link !== undefined && !collections[collection as CollectionName].fields[link]?.immutable)
+      throw new Error(`${collection}: the totals' link "${link}" must be an immutable field`);
+  }
+}
+
+/** The summed fields a modifier touches, if any: only then does an update move the totals. */
+const movesTotals = (totals: TotalsRule | undefined, modifier: Modifier): TotalsRule | undefined => {
+  const summed = new Set(Object.values(totals?.sums ?? {}));
+  const touched = [...Object.keys(modifier.$set ?? {}), ...Object.keys(modifier.$unset ?? {})];
+  return touched.some((f) => summed.has(f)) ? totals : undefined;
+};
+
 /**
  * The write pipeline of every record: validation against the shared definitions, defaults,
  * `createdAt`, the caller's access, and the collection's write rules (server/rules), each write
@@ -92,6 +109,7 @@ export function createRecords<V>(
   options: RecordsOptions = {},
 ) {
   const rules = options.rules ?? WRITE_RULES;
+  checkTotals(rules);
   const def = (collection: CollectionName): CollectionDef => collections[collection];
 
   async function allowed(
@@ -126,6 +144,7 @@ export function createRecords<V>(
       result = withRules ? await store.transaction((tx) => write(tx, ctx)) : await write(store, ctx);
     } catch (err) {
       if (err instanceof DuplicateKeyError) throw duplicate(collection, err);
+      if (err instanceof MissingParentError) throw new DDPError(404, rules[collection].totals?.missing);
       throw err;
     }
     for (const name of released) {
@@ -163,7 +182,7 @@ export function createRecords<V>(
       await run(userId, opts, collection, !!(rule.lock || rule.before || rule.after), async (tx, ctx) => {
         await lockAll(tx, rule.lock?.(doc) ?? []);
         await rule.before?.(tx, doc, ctx);
-        await tx.insert(collection, doc);
+        await tx.insert(collection, doc, rules[collection].totals);
         await rule.after?.(tx, doc, ctx);
       });
     } catch (err) {
@@ -212,9 +231,10 @@ export function createRecords<V>(
     await allowed(userId, opts, (v) => policy.mayUpdate(store, v, collection, before, after));
 
     const rule = rules[collection].update ?? {};
+    const totals = movesTotals(rules[collection].totals, modifier);
     return run(userId, opts, collection, !!(rule.lock || rule.after), async (tx, ctx) => {
       await lockAll(tx, rule.lock?.(before, after) ?? []);
-      const n = await tx.update(collection, id, modifier);
+      const n = await tx.update(collection, id, modifier, totals);
       if (n > 0) await rule.after?.(tx, before, after, ctx);
       return n;
     });
@@ -235,7 +255,7 @@ export function createRecords<V>(
     return run(userId, opts, collection, !!(rule.lock || rule.before || rule.after), async (tx, ctx) => {
       await lockAll(tx, rule.lock?.(doc) ?? []);
       await rule.before?.(tx, doc, ctx);
-      const n = await tx.remove(collection, id);
+      const n = await tx.remove(collection, id, rules[collection].totals);
       if (n > 0) await rule.after?.(tx, doc, ctx);
       return n;
     });

@@ -7,7 +7,8 @@ export interface Totals {
 
 /**
  * The gifts of an invitation's guests, summed in SQL as exact decimals so that many small dollar
- * amounts add up without floating-point drift.
+ * amounts add up without floating-point drift. The stored totals are kept equal to this by the
+ * entries' write rule (server/rules/write_rules.ts); reports and checks read it directly.
  */
 export async function invitationTotals(reader: Writer, invitationId: string): Promise<Totals> {
   const [row] = await reader.sql<{ dollar: string | number | null; riel: string | number | null }>(
@@ -17,13 +18,4 @@ export async function invitationTotals(reader: Writer, invitationId: string): Pr
     [invitationId],
   );
   return { dollar: Number(row?.dollar ?? 0), riel: Number(row?.riel ?? 0) };
-}
-
-/**
- * Stores an invitation's totals. The caller has locked the invitation first, so concurrent gift
- * saves on its guests follow one another and none is lost from the sum.
- */
-export async function refreshInvitationTotals(tx: Writer, invitationId: string): Promise<void> {
-  const { dollar, riel } = await invitationTotals(tx, invitationId);
-  await tx.update('Invitation', invitationId, { $set: { total_dollar: dollar, total_riel: riel } });
 }

@@ -1,5 +1,5 @@
 import type { CollectionName } from '../../collections/index.ts';
-import type { Doc, Reader, StoreCollection, Writer } from '../store/types.ts';
+import type { Doc, Reader, Rollup, StoreCollection, Writer } from '../store/types.ts';
 
 /** The roles a user gains from a write: a profile makes its maker a host, unless an agent made it. */
 export interface RoleGranter {
@@ -46,8 +46,17 @@ export interface RemoveRules {
   after?(tx: Writer, doc: Doc, ctx: RuleContext): Promise<void>;
 }
 
+/**
+ * Parent fields that are sums over this collection's records, moved by each write in the write's
+ * own statement; the parent is locked by it. `missing` refuses an insert whose parent is gone.
+ */
+export interface TotalsRule extends Rollup {
+  missing: string;
+}
+
 /** What runs around each write of one collection. */
 export interface CollectionRules {
+  totals?: TotalsRule;
   insert?: InsertRules;
   update?: UpdateRules;
   remove?: RemoveRules;

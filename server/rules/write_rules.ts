@@ -3,22 +3,7 @@ import { DDPError } from '../ddp/types.ts';
 import type { Doc, Writer } from '../store/types.ts';
 import { invitationGuestShape, invitationMediaShape } from './shapes.ts';
 import { checkInvitationLimit, refreshInvitationCount } from './invitation_count.ts';
-import { refreshInvitationTotals } from './totals.ts';
 import type { Lock, RuleContext, WriteRules } from './types.ts';
-
-const ids = (...values: unknown[]) => [...new Set(values)].filter((v): v is string => typeof v === 'string');
-
-/** The invitations whose totals an entry's write changes: the one it left and the one it is in. */
-const entryInvitations = (...docs: Doc[]): Lock[] =>
-  ids(...docs.map((d) => d.invitation)).map((id) => ({
-    collection: 'Invitation',
-    id,
-    missing: 'Invitation not found',
-  }));
-
-async function refreshTotals(tx: Writer, ...docs: Doc[]): Promise<void> {
-  for (const id of ids(...docs.map((d) => d.invitation))) await refreshInvitationTotals(tx, id);
-}
 
 const owner = (doc: Doc): Lock[] =>
   typeof doc.partner === 'string' ? [{ collection: 'Partners', id: doc.partner }] : [];
@@ -77,21 +62,15 @@ export const WRITE_RULES: WriteRules = {
     },
   },
 
-  // the invitation's totals are the sum over its entries after every write of one
+  // the invitation's totals are the sum of its entries' gifts after every write of one
   InvitationGuest: {
-    insert: {
-      shape: (store, doc) => invitationGuestShape(store, doc),
-      lock: (doc) => entryInvitations(doc),
-      after: (tx, doc) => refreshTotals(tx, doc),
+    totals: {
+      parent: 'Invitation',
+      link: 'invitation',
+      sums: { total_riel: 'riel', total_dollar: 'dollar' },
+      missing: 'Invitation not found',
     },
-    update: {
-      lock: (before, after) => entryInvitations(before, after),
-      after: (tx, before, after) => refreshTotals(tx, before, after),
-    },
-    remove: {
-      lock: (doc) => entryInvitations(doc),
-      after: (tx, doc) => refreshTotals(tx, doc),
-    },
+    insert: { shape: (store, doc) => invitationGuestShape(store, doc) },
   },
 
   InvitationMedia: {

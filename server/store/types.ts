@@ -24,6 +24,18 @@ export interface Modifier {
   $unset?: Record<string, unknown>;
 }
 
+/**
+ * Number fields of a parent record kept as sums of number fields over its children, moved in the
+ * child's own write statement: `Invitation.total_riel` = Σ `InvitationGuest.riel` by `invitation`.
+ */
+export interface Rollup {
+  parent: StoreCollection;
+  /** the child's text field that names its parent; it must not change once written */
+  link: string;
+  /** parent field: the child field it sums */
+  sums: Readonly<Record<string, string>>;
+}
+
 /** One committed change of one record. */
 export interface Change {
   collection: StoreCollection;
@@ -49,14 +61,22 @@ export interface Reader {
 }
 
 export interface Writer extends Reader {
-  /** throws `DuplicateKeyError` when a unique index refuses it */
-  insert(collection: StoreCollection, doc: Doc): Promise<void>;
+  /**
+   * throws `DuplicateKeyError` when a unique index refuses it; with a rollup, `MissingParentError`
+   * when the parent it names is gone
+   */
+  insert(collection: StoreCollection, doc: Doc, rollup?: Rollup): Promise<void>;
   /** many records in few statements, all or none; for seeding and imports */
   insertMany(collection: StoreCollection, docs: readonly Doc[]): Promise<void>;
-  /** number of records changed */
-  update(collection: StoreCollection, selector: Selector | string, modifier: Modifier): Promise<number>;
-  /** number of records removed */
-  remove(collection: StoreCollection, selector: Selector | string): Promise<number>;
+  /** number of records changed; a rollup moves their parents' sums in the same statement */
+  update(
+    collection: StoreCollection,
+    selector: Selector | string,
+    modifier: Modifier,
+    rollup?: Rollup,
+  ): Promise<number>;
+  /** number of records removed; a rollup takes them out of their parents' sums */
+  remove(collection: StoreCollection, selector: Selector | string, rollup?: Rollup): Promise<number>;
   /** reads the record and locks it until the transaction ends (outside one: a plain read) */
   lock(collection: StoreCollection, id: string): Promise<Doc | null>;
   /** parameterised SQL on the store's own tables (accounts, tokens) */
@@ -90,5 +110,16 @@ export class DuplicateKeyError extends Error {
     readonly index: string,
   ) {
     super(`Duplicate key in ${collection} (${index})`);
+  }
+}
+
+/** An insert under a rollup whose parent record does not exist (any more): nothing was written. */
+export class MissingParentError extends Error {
+  override name = 'MissingParentError';
+  constructor(
+    readonly collection: StoreCollection,
+    readonly parent: StoreCollection,
+  ) {
+    super(`The ${parent} record of this ${collection} record does not exist`);
   }
 }

@@ -2,12 +2,15 @@ import { fromStored, storedJson, toStored } from './ejson.ts';
 import { storeError } from './errors.ts';
 import { isStoreCollection, quoteIdent } from './schema.ts';
 import { checkProjection, Params, translatePaging, translateSelector, translateSort } from './translate.ts';
+import { insertWithRollup, removeWithRollup, updateWithRollup, type RollupStatement } from './rollup.ts';
 import {
+  MissingParentError,
   QueryError,
   type Change,
   type Doc,
   type FindOptions,
   type Modifier,
+  type Rollup,
   type Selector,
   type StoreCollection,
   type Writer,
@@ -27,7 +30,6 @@ interface Row {
   _id: string;
   doc: unknown;
 }
-
 
 function table(collection: StoreCollection): string {
   if (!isStoreCollection(collection)) throw new QueryError(`Unknown collection "${String(collection)}"`);
@@ -160,6 +162,25 @@ export function createWriter(
   // what the statement gives back for the change feed
   const returning = carryDocs ? 'RETURNING _id, doc' : 'RETURNING _id';
 
+  /** Runs a write with its rollup; announces the children written, then the parents moved. */
+  async function runRollup(
+    collection: StoreCollection,
+    rollup: Rollup,
+    statement: RollupStatement,
+    fields: readonly string[] | undefined,
+    removed = false,
+  ): Promise<number> {
+    const rows = await run<Row & { side: number }>(collection, statement.text, statement.params);
+    const children = rows.filter((r) => r.side === 0);
+    announceAll(collection, children, fields, removed);
+    announceAll(
+      rollup.parent,
+      rows.filter((r) => r.side === 1),
+      Object.keys(rollup.sums),
+    );
+    return children.length;
+  }
+
   const writer: Writer = {
     find,
 
@@ -180,9 +201,16 @@ export function createWriter(
       return Number(row?.n ?? 0);
     },
 
-    async insert(collection, doc) {
+    async insert(collection, doc, rollup) {
       const t = table(collection);
       const id = checkedId(doc);
+      const parentId = rollup && doc[rollup.link];
+      if (rollup && typeof parentId === 'string') {
+        const statement = insertWithRollup(collection, rollup, id, body(doc), parentId, carryDocs);
+        if (!(await runRollup(collection, rollup, statement, undefined)))
+          throw new MissingParentError(collection, rollup.parent);
+        return;
+      }
       const rows = await run<Row>(
         collection,
         `INSERT INTO ${t} (_id, doc) VALUES ($1, $2::text::jsonb) ${returning}`,
@@ -206,26 +234,35 @@ export function createWriter(
       announceAll(collection, docs);
     },
 
-    async update(collection, selector, modifier) {
+    async update(collection, selector, modifier, rollup) {
       const t = table(collection);
       const { set, unset } = modifierParts(modifier);
       const params = new Params();
       let expr = `(doc || ${params.add(storedJson(set), 'text')}::jsonb)`;
       for (const k of unset) expr = `(${expr} - ${params.add(k, 'text')})`;
       const cond = translateSelector(collection, bySelector(selector), params);
+      const fields = [...Object.keys(set), ...unset];
+      if (rollup) {
+        const statement = updateWithRollup(collection, rollup, cond, expr, params.values, carryDocs);
+        return runRollup(collection, rollup, statement, fields);
+      }
       const rows = await run<Row>(
         collection,
         `UPDATE ${t} SET doc = ${expr} WHERE ${cond} ${returning}`,
         params.values,
       );
-      announceAll(collection, rows, [...Object.keys(set), ...unset]);
+      announceAll(collection, rows, fields);
       return rows.length;
     },
 
-    async remove(collection, selector) {
+    async remove(collection, selector, rollup) {
       const t = table(collection);
       const params = new Params();
       const cond = translateSelector(collection, bySelector(selector), params);
+      if (rollup) {
+        const statement = removeWithRollup(collection, rollup, cond, params.values, carryDocs);
+        return runRollup(collection, rollup, statement, undefined, true);
+      }
       const rows = await run<{ _id: string }>(
         collection,
         `DELETE FROM ${t} WHERE ${cond} RETURNING _id`,
