@@ -56,9 +56,7 @@ function englishWords(text: string, typed: string[]): string[] {
 }
 
 describe('a new host, from sign-up to the reports, on a phone in Khmer', () => {
-  // Held back while the guest picker can stay open over Save on a phone (docs/status.md, known open
-  // faults): the road stops at the picker on every run since then. Run it again once that is fixed.
-  it.skip('signs up, keeps a guest book, invites, prints the cards, checks a guest in and sees the totals', async () => {
+  it('signs up, keeps a guest book, invites, prints the cards, checks a guest in and sees the totals', async () => {
     const { context, page } = await newDevice(browser, WIDTHS[0]);
     await context.addInitScript(FAKE_SCANNER);
     const problems: string[] = [];

@@ -196,3 +196,56 @@ describe('an invitation’s guests for an agent’s customer', () => {
     },
   );
 });
+
+describe.each(WIDTHS)('the guest picker, tapped while typing pauses, at $name width', (w) => {
+  const lang = w.name === 'phone' ? 'km' : 'en';
+
+  it('closes on the tap and shows the choice, also on a slow phone, and opens again on the next tap', async () => {
+    const owner = await host(app, `Picker ${w.name}`);
+    await addGuests(app, owner, [{ title: 'Mr.', name: 'Rith', phone: '016 000 002' }]);
+    const invitation = await addInvitation(app, owner, 'Engagement');
+    const { context, page } = await newDevice(browser, w);
+    try {
+      await openSignedIn(page, app, owner, `/invitation/${invitation}/guest`, lang);
+      // a busy phone: every step of the page takes four times as long
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const picker = page.locator('#InvitationGuestForm [data-field="guest"] input');
+      const menu = page.locator('.q-menu');
+      await picker.click();
+      await menu.locator('.q-item', { hasText: 'Rith' }).waitFor();
+      // the person types and taps the guest already shown before the typed search goes out
+      await page.evaluate(() => {
+        const seen = window as unknown as { typedAt: number; tappedAt: number };
+        addEventListener('input', () => (seen.typedAt = performance.now()), true);
+        addEventListener('click', () => (seen.tappedAt = performance.now()), true);
+      });
+      await picker.fill('ri');
+      await pickOption(page, 'Mr. Rith (016 000 002)');
+      const gap = await page.evaluate(() => {
+        const seen = window as unknown as { typedAt: number; tappedAt: number };
+        return seen.tappedAt - seen.typedAt;
+      });
+      expect(gap).toBeLessThan(250);
+      // the typed search's pause ends and its answer comes: the list must stay shut over Save
+      const reopened = await menu
+        .waitFor({ state: 'attached', timeout: 1_500 })
+        .then(() => true)
+        .catch(() => false);
+      expect(reopened).toBe(false);
+      expect(await picker.inputValue()).toBe('Mr. Rith (016 000 002)');
+
+      // the next tap on the field opens the whole list again, and Escape shuts it
+      await picker.click();
+      await menu.locator('.q-item', { hasText: 'Rith' }).waitFor();
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      expect(await picker.inputValue()).toBe('Mr. Rith (016 000 002)');
+
+      await page.locator('#InvitationGuestForm [data-test="record-submit"]').click();
+      await expect.poll(() => picker.inputValue()).toBe('');
+      expect(await app.server.store.count('InvitationGuest', { invitation })).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -179,19 +179,8 @@ export async function navigateInApp(page: Page, to: string): Promise<void> {
   }, to);
 }
 
-/**
- * Picks an option of an open searchable list. On a phone-width screen the list can stay open over
- * the form after the pick (an open fault, docs/status.md); the person then closes it with the
- * device's back key, which Escape stands for, and the test goes on to check the choice took effect.
- */
+/** Taps an option of an open searchable list, which then closes as a person expects. */
 export async function pickOption(page: Page, label: string): Promise<void> {
   await page.locator('.q-menu .q-item', { hasText: label }).first().click();
-  const menu = page.locator('.q-menu');
-  const closed = await menu
-    .first()
-    .waitFor({ state: 'detached', timeout: 1_500 })
-    .then(() => true)
-    .catch(() => false);
-  if (!closed) await page.keyboard.press('Escape');
-  await menu.first().waitFor({ state: 'detached', timeout: 5_000 });
+  await page.locator('.q-menu').first().waitFor({ state: 'detached', timeout: 5_000 });
 }
