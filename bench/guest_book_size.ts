@@ -1,12 +1,13 @@
 /**
  * What a host's guest book costs by its size: a 200-guest book beside a 20,000-guest book in one
- * embedded store, measured in turn: the `Guest` table's last page (sorted by phone, as it opens),
- * the same page under a name filter (the screen's search, a case-insensitive keyword), and the
- * guest picker (`getGuestOptions`, sorted by name, with and without typed text). Each figure is
- * the median of `BENCH_RUNS` (default 50) answers; the ratio is large / small.
+ * store, measured in turn: the `Guest` table's last page (sorted by phone, as it opens), the same
+ * page under a name filter (a case-insensitive keyword) and under the guest book's own keyword
+ * search (title, name or phone), and the guest picker (`getGuestOptions`, sorted by name, with and
+ * without typed text). Each figure is the median of `BENCH_RUNS` (default 50) answers; the ratio
+ * is large / small.
  *
- * `npx tsx bench/guest_book_size.ts`; `DATABASE_URL=postgres://...` runs it on PostgreSQL
- * (in a schema of its own, dropped after).
+ * `npx tsx bench/guest_book_size.ts` runs it on the embedded store; with `DATABASE_URL=postgres://...`
+ * on PostgreSQL too, in the same run (in a schema of its own, dropped after).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,20 +18,15 @@ import type { Store } from '../server/store/types.ts';
 import { computePage, parsePageRequest } from '../server/tables/index.ts';
 import { optionMethods } from '../server/methods/options.ts';
 import type { MethodDeps } from '../server/methods/deps.ts';
+import { guestFilter } from '../client/guest/guest_filter.ts';
 
 const BOOKS = { small: 200, large: 20_000 } as const;
+type Size = keyof typeof BOOKS;
 const RUNS = Number(process.env.BENCH_RUNS ?? 50);
 const url = process.env.DATABASE_URL;
-const schema = `bench_${randomBytes(4).toString('hex')}`;
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-book-bench-'));
-const store: Store = await createStore(
-  url
-    ? { databaseUrl: url, dataDir, schema }
-    : { dataDir, flush: false, image: path.resolve('dist/db-image') },
-);
 
 const NAMES = ['Dara', 'Sokha', 'Vanna', 'Bopha', 'Chenda', 'Rith', 'Sophea', 'Kosal', 'Malis', 'Piseth'];
-async function seed(size: keyof typeof BOOKS) {
+async function seed(store: Store, size: Size) {
   const n = BOOKS[size];
   const partner = `P_${size}`;
   await store.insert('users', { _id: `u_${size}`, username: `0${n}`, roles: ['partner'] });
@@ -48,52 +44,43 @@ async function seed(size: keyof typeof BOOKS) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-type Probe = (size: keyof typeof BOOKS) => Promise<unknown>;
-const viewer = (size: keyof typeof BOOKS) => ({
-  userId: `u_${size}`,
-  roles: ['partner'],
-  profileId: `P_${size}`,
-});
-const options = optionMethods({ store } as unknown as MethodDeps);
-const ctx = (size: keyof typeof BOOKS) => ({ userId: `u_${size}`, connectionId: 'bench', unblock() {} });
+type Probe = (size: Size) => Promise<unknown>;
+const viewer = (size: Size) => ({ userId: `u_${size}`, roles: ['partner'], profileId: `P_${size}` });
+const ctx = (size: Size) => ({ userId: `u_${size}`, connectionId: 'bench', unblock() {} });
 
-const probes: Record<string, Probe> = {
-  'last page (skip to the end)': async (size) => {
-    const skip = BOOKS[size] - 10;
-    const page = await computePage(
-      store,
-      viewer(size),
-      parsePageRequest(['Guest', {}, [['phone', -1]], skip, 10]),
-    );
-    if (page.ids.length !== 10) throw new Error('wrong last page');
-  },
-  'name filter, first page': async (size) => {
-    const filter = { name: { $regex: 'sokha 1', $options: 'i' } };
-    await computePage(store, viewer(size), parsePageRequest(['Guest', filter, [['phone', -1]], 0, 10]));
-  },
-  'picker, nothing typed': (size) =>
+function probes(store: Store): Record<string, Probe> {
+  const options = optionMethods({ store } as unknown as MethodDeps);
+  const picker = (searchText: string) => (size: Size) =>
     (options.getGuestOptions as unknown as (c: unknown, a: unknown) => Promise<unknown>)(ctx(size), {
-      searchText: '',
+      searchText,
       values: [],
-    }),
-  'picker, "dara 1" typed': (size) =>
-    (options.getGuestOptions as unknown as (c: unknown, a: unknown) => Promise<unknown>)(ctx(size), {
-      searchText: 'dara 1',
-      values: [],
-    }),
-};
+    });
+  const firstPage = (filter: Record<string, unknown>) => (size: Size) =>
+    computePage(store, viewer(size), parsePageRequest(['Guest', filter, [['phone', -1]], 0, 10]));
+  return {
+    '`Guest` table, last page (sorted by phone)': async (size) => {
+      const skip = BOOKS[size] - 10;
+      const page = await computePage(
+        store,
+        viewer(size),
+        parsePageRequest(['Guest', {}, [['phone', -1]], skip, 10]),
+      );
+      if (page.ids.length !== 10) throw new Error('wrong last page');
+    },
+    'name filter, first page': firstPage({ name: { $regex: 'sokha 1', $options: 'i' } }),
+    'guest book keyword "Sokha 1", first page': firstPage(guestFilter({ keyword: 'Sokha 1', agent: false })),
+    'guest picker, nothing typed': picker(''),
+    'guest picker, "dara 1" typed': picker('dara 1'),
+  };
+}
 
-try {
-  await seed('small');
-  await seed('large');
+/** Median per probe and book size, probes measured one after the other, the sizes in turn. */
+async function measure(store: Store): Promise<Map<string, { small: number; large: number }>> {
+  await seed(store, 'small');
+  await seed(store, 'large');
   await store.sql('ANALYZE "Guest"');
-  console.log(
-    `${url ? 'PostgreSQL' : 'PGlite'}: a 200-guest and a 20,000-guest book in one store, median of ${RUNS}`,
-  );
-  console.log('(a shared machine: compare the ratios)');
-  console.log('| query | 200 guests | 20,000 guests | ratio |');
-  console.log('|---|---|---|---|');
-  for (const [name, probe] of Object.entries(probes)) {
+  const figures = new Map<string, { small: number; large: number }>();
+  for (const [name, probe] of Object.entries(probes(store))) {
     const times = { small: [] as number[], large: [] as number[] };
     for (let i = 0; i < RUNS + 2; i++) {
       for (const size of ['small', 'large'] as const) {
@@ -102,12 +89,41 @@ try {
         if (i >= 2) times[size].push(performance.now() - t0);
       }
     }
-    const s = median(times.small);
-    const l = median(times.large);
-    console.log(`| ${name} | ${s.toFixed(2)} ms | ${l.toFixed(2)} ms | ${(l / s).toFixed(1)}x |`);
+    figures.set(name, { small: median(times.small), large: median(times.large) });
   }
-} finally {
-  if (url) await store.sql(`DROP SCHEMA "${schema}" CASCADE`).catch(() => {});
-  await store.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  return figures;
+}
+
+async function onPGlite() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-book-bench-'));
+  const store = await createStore({ dataDir, flush: false, image: path.resolve('dist/db-image') });
+  try {
+    return await measure(store);
+  } finally {
+    await store.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function onPostgres(databaseUrl: string) {
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const store = await createStore({ databaseUrl, dataDir: os.tmpdir(), schema });
+  try {
+    return await measure(store);
+  } finally {
+    await store.sql(`DROP SCHEMA "${schema}" CASCADE`).catch(() => {});
+    await store.close();
+  }
+}
+
+const runs: [string, Map<string, { small: number; large: number }>][] = [['PGlite', await onPGlite()]];
+if (url) runs.push(['PostgreSQL', await onPostgres(url)]);
+
+const cell = ({ small, large }: { small: number; large: number }) =>
+  `${(large / small).toFixed(1)}x (${small.toFixed(1)} → ${large.toFixed(1)} ms)`;
+console.log(`A 200-guest and a 20,000-guest book in one store, median of ${RUNS} (shared machine: ratios)`);
+console.log(`| query (ratio 20,000 / 200) | ${runs.map(([name]) => name).join(' | ')} |`);
+console.log(`|---|${runs.map(() => '---').join('|')}|`);
+for (const name of runs[0]![1].keys()) {
+  console.log(`| ${name} | ${runs.map(([, f]) => cell(f.get(name)!)).join(' | ')} |`);
 }

@@ -14,7 +14,6 @@ export interface Option {
 /** A chooser shows this many matches; the chosen values come on top. */
 export const OPTIONS_LIMIT = 20;
 
-
 interface Chooser {
   collection: StoreCollection;
   scope: Scope;
@@ -22,7 +21,12 @@ interface Chooser {
   searchFields: readonly string[];
   sort: SortSpec;
   label: (doc: Doc) => string;
+  /** the search fields have a trigram index (server/store/schema.ts) */
+  indexedSearch?: boolean;
 }
+
+/** The shortest typed text a trigram index narrows: shorter ones match too much to gain from it. */
+const TRIGRAM = 3;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const joined = (...parts: unknown[]) => parts.map(text).filter(Boolean).join(' ');
@@ -37,7 +41,13 @@ async function choose(store: Reader, chooser: Chooser, query: OptionsQuery): Pro
   const chosenSelector = query.values.length ? restrict({ _id: { $in: query.values } }, chooser.scope) : null;
   const [found, chosen] = await Promise.all([
     matching
-      ? store.find(chooser.collection, matching, { sort: chooser.sort, limit: OPTIONS_LIMIT, fields })
+      ? store.find(chooser.collection, matching, {
+          sort: chooser.sort,
+          limit: OPTIONS_LIMIT,
+          fields,
+          // the index finds the matches; walking the name order would pass whole letters of the book first
+          matchesFirst: !!chooser.indexedSearch && [...query.searchText].length >= TRIGRAM,
+        })
       : [],
     chosenSelector ? store.find(chooser.collection, chosenSelector, { fields }) : [],
   ]);
@@ -110,6 +120,7 @@ export function optionMethods({
             ['phone', 1],
           ],
           label: (d) => `${joined(d.title, d.name)}${d.phone ? ` (${text(d.phone)})` : ''}`,
+          indexedSearch: true,
         },
         query,
       );

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
+import { btree_gin } from '@electric-sql/pglite/contrib/btree_gin';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { lockDataDir } from './data_dir_lock.ts';
 import { seedFromImage } from './pglite_image.ts';
 import { applySchema } from './schema.ts';
@@ -46,6 +48,9 @@ function enableFsync(db: PGlite): void {
   };
 }
 
+/** What the search indexes are made of (schema.ts); every start loads them, a few tens of KB. */
+export const PGLITE_EXTENSIONS = { pg_trgm, btree_gin };
+
 export const asQueryable = (q: Pick<PGlite, 'query'>): Queryable => ({
   async query<T>(text: string, params: readonly unknown[] = []) {
     const res = await q.query<T>(text, params as unknown[]);
@@ -61,7 +66,11 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
   let db: PGlite | undefined;
   try {
     seedFromImage(opts.dataDir, opts.image);
-    db = await PGlite.create({ dataDir: opts.dataDir, startParams: startParams(flush) });
+    db = await PGlite.create({
+      dataDir: opts.dataDir,
+      startParams: startParams(flush),
+      extensions: PGLITE_EXTENSIONS,
+    });
     if (flush) {
       enableFsync(db);
       // what initdb and the start wrote without fsync is made durable once

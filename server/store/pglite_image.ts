@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { asQueryable } from './pglite.ts';
+import { asQueryable, PGLITE_EXTENSIONS } from './pglite.ts';
 import { applySchema } from './schema.ts';
 
 /**
@@ -14,7 +14,7 @@ export async function makePGliteImage(imageDir: string): Promise<void> {
   const building = `${imageDir}.building-${process.pid}`;
   fs.rmSync(building, { recursive: true, force: true });
   fs.mkdirSync(building, { recursive: true });
-  const db = await PGlite.create({ dataDir: building });
+  const db = await PGlite.create({ dataDir: building, extensions: PGLITE_EXTENSIONS });
   await db.transaction((tx) => applySchema(asQueryable(tx), 'pglite'));
   // a clean shutdown state, so the copy starts without recovery
   await db.query('CHECKPOINT');

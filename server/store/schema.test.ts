@@ -95,7 +95,8 @@ describe.each(testStoreKinds())('$kind: the schema on an existing database', ({ 
       await c.end();
     } else {
       const { PGlite } = await import('@electric-sql/pglite');
-      const db = await PGlite.create({ dataDir: t.options.dataDir });
+      const { PGLITE_EXTENSIONS } = await import('./pglite.ts');
+      const db = await PGlite.create({ dataDir: t.options.dataDir, extensions: PGLITE_EXTENSIONS });
       await db.query(`UPDATE store_meta SET value = $1 WHERE key = 'schema_version'`, [String(version)]);
       await db.close();
     }

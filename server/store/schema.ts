@@ -3,6 +3,10 @@ import { fieldsOf, SAFE_NAME, type FieldInfo } from './fields.ts';
 import { fieldExpr, jsonField } from './expressions.ts';
 import type { StoreCollection } from './types.ts';
 import type { Queryable } from './writer.ts';
+import { countStatements, rebuildCounts } from './counts.ts';
+import { logger } from '../log.ts';
+
+const log = logger('store');
 
 /** Every table of records, in the order they are created. */
 export const STORE_COLLECTIONS: readonly StoreCollection[] = [...COLLECTION_NAMES, 'users'];
@@ -24,6 +28,8 @@ interface StoreIndex {
   /** GIN over jsonb containment, for lists and locations */
   gin: boolean;
   columns: string[];
+  /** storage parameters, `WITH (…)` */
+  options?: string;
 }
 
 /**
@@ -95,20 +101,57 @@ function orderedIndexesOf(collection: StoreCollection): StoreIndex[] {
   });
 }
 
-function tableStatements(collection: StoreCollection): string[] {
+/**
+ * Texts searched for a typed keyword anywhere in them (`LIKE`/`ILIKE '%…%'`, see translate.ts),
+ * each under an equality on its owner: one GIN index of the owner and the texts' trigrams, so
+ * that a search reads the owner's matching rows, not the owner's whole book, nor every owner's
+ * matches. Needs the `pg_trgm` and `btree_gin` extensions; without them the search scans.
+ */
+const SEARCH_INDEXES: Partial<Record<StoreCollection, { owner: string; texts: string[] }>> = {
+  // the guest book's keyword and the guest picker
+  Guest: { owner: 'partner', texts: ['title', 'name', 'phone'] },
+};
+
+/** The extensions a search index is made of. */
+export const SEARCH_EXTENSIONS = ['pg_trgm', 'btree_gin'] as const;
+
+function searchIndexesOf(collection: StoreCollection, trigramOps: string | null): StoreIndex[] {
+  const def = SEARCH_INDEXES[collection];
+  if (!def || !trigramOps) return [];
+  const text = (f: string) => fieldExpr('text', 'doc', f).eq;
+  return [
+    {
+      name: `${collection}_search`,
+      unique: false,
+      gin: true,
+      columns: [text(def.owner), ...def.texts.map((f) => `${text(f)} ${trigramOps}`)],
+      // each insert goes into the index itself: a pending list of unmerged rows would be read by
+      // every search until it is merged, and the embedded store has no vacuum to merge it
+      options: 'fastupdate = off',
+    },
+  ];
+}
+
+const allIndexesOf = (collection: StoreCollection, trigramOps: string | null) => [
+  ...indexesOf(collection),
+  ...orderedIndexesOf(collection),
+  ...searchIndexesOf(collection, trigramOps),
+];
+
+function tableStatements(collection: StoreCollection, trigramOps: string | null): string[] {
   const table = quoteIdent(collection);
   return [
     `CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`,
-    ...[...indexesOf(collection), ...orderedIndexesOf(collection)].map(
+    ...allIndexesOf(collection, trigramOps).map(
       (ix) =>
         `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoteIdent(ix.name)} ON ${table}` +
-        `${ix.gin ? ' USING gin' : ''} (${ix.columns.join(', ')})`,
+        `${ix.gin ? ' USING gin' : ''} (${ix.columns.join(', ')})${ix.options ? ` WITH (${ix.options})` : ''}`,
     ),
   ];
 }
 
 /** Raised when the indexes' definitions change, so that an existing database gets the new ones. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const META_TABLE = `CREATE TABLE IF NOT EXISTS store_meta (key text PRIMARY KEY, value text NOT NULL)`;
 
@@ -135,11 +178,19 @@ const triggerStatement = (collection: StoreCollection): string =>
   `${quoteIdent(collection)} FOR EACH ROW EXECUTE FUNCTION velmora_notify_change()`;
 
 /**
- * The statements that create the store's tables and indexes; each may run again on a database
- * that has them. PostgreSQL also gets the change trigger that other server processes listen to.
+ * The statements that create the store's tables, indexes and kept counts; each may run again on a
+ * database that has them. PostgreSQL also gets the change trigger that other server processes
+ * listen to. `trigramOps` names the trigram operator class (null: no search indexes).
  */
-export function schemaStatements(kind: 'pglite' | 'postgres'): string[] {
-  const tables = [META_TABLE, ...STORE_COLLECTIONS.flatMap(tableStatements)];
+export function schemaStatements(
+  kind: 'pglite' | 'postgres',
+  trigramOps: string | null = 'gin_trgm_ops',
+): string[] {
+  const tables = [
+    META_TABLE,
+    ...STORE_COLLECTIONS.flatMap((c) => tableStatements(c, trigramOps)),
+    ...countStatements(),
+  ];
   if (kind === 'pglite') return [...tables, ...ACCOUNT_STATEMENTS];
   return [...tables, ...ACCOUNT_STATEMENTS, NOTIFY_FUNCTION, ...STORE_COLLECTIONS.map(triggerStatement)];
 }
@@ -152,9 +203,44 @@ export const uniqueIndexNames = (collection: StoreCollection): string[] => [
     .map((ix) => ix.name),
 ];
 
+const schemaOf = async (db: Queryable, extension: string) =>
+  (
+    await db.query<{ schema: string }>(
+      'SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = $1',
+      [extension],
+    )
+  )[0]?.schema;
+
+/**
+ * The search indexes' extensions, created where missing, and the trigram operator class as the
+ * index names it; null when the database has no such extensions (the search then scans). They go
+ * to `public` where there is one: an extension belongs to the whole database, and one created in a
+ * schema that is later dropped would take every other schema's search index with it.
+ */
+async function trigramOps(db: Queryable): Promise<string | null> {
+  for (const extension of SEARCH_EXTENSIONS) {
+    if (await schemaOf(db, extension)) continue;
+    const [{ target }] = (await db.query<{ target: string }>(
+      `SELECT CASE WHEN EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = 'public') THEN 'public' ELSE current_schema() END AS target`,
+    )) as [{ target: string }];
+    await db.query('SAVEPOINT search_extension');
+    try {
+      await db.query(`CREATE EXTENSION IF NOT EXISTS ${quoteIdent(extension)} SCHEMA ${quoteIdent(target)}`);
+      await db.query('RELEASE SAVEPOINT search_extension');
+    } catch (err) {
+      await db.query('ROLLBACK TO SAVEPOINT search_extension');
+      log.warn({ err, extension }, 'A search extension is not available: keyword searches scan the rows');
+      return null;
+    }
+  }
+  const schema = await schemaOf(db, 'pg_trgm');
+  return schema ? `${quoteIdent(schema)}.gin_trgm_ops` : null;
+}
+
 /**
  * Creates what is missing; on a database of an older schema version first drops the store's
- * indexes, which the statements then create in their current form. Runs in one transaction.
+ * indexes, which the statements then create in their current form, and counts the kept counts
+ * again. Runs in one transaction.
  */
 export async function applySchema(db: Queryable, kind: 'pglite' | 'postgres'): Promise<void> {
   await db.query(META_TABLE);
@@ -167,11 +253,13 @@ export async function applySchema(db: Queryable, kind: 'pglite' | 'postgres'): P
       `The database has store schema ${version}, newer than this server's ${SCHEMA_VERSION}: update the server`,
     );
   }
+  const ops = await trigramOps(db);
   if (version < SCHEMA_VERSION) {
-    for (const ix of STORE_COLLECTIONS.flatMap((c) => [...indexesOf(c), ...orderedIndexesOf(c)]))
+    for (const ix of STORE_COLLECTIONS.flatMap((c) => allIndexesOf(c, ops)))
       await db.query(`DROP INDEX IF EXISTS ${quoteIdent(ix.name)}`);
   }
-  for (const s of schemaStatements(kind)) await db.query(s);
+  for (const s of schemaStatements(kind, ops)) await db.query(s);
+  if (version < SCHEMA_VERSION) await rebuildCounts(db);
   await db.query(
     `INSERT INTO store_meta (key, value) VALUES ('schema_version', $1) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
     [String(SCHEMA_VERSION)],

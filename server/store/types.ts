@@ -17,6 +17,12 @@ export interface FindOptions {
   limit?: number;
   /** top-level fields to return besides `_id`; all when absent */
   fields?: readonly string[];
+  /**
+   * Find every match, then sort: for a selector an index narrows well (a keyword search) whose
+   * matches may bunch up far down the sort order, where the planner would walk an index in that
+   * order until enough matched, through much of the book.
+   */
+  matchesFirst?: boolean;
 }
 
 export interface Modifier {

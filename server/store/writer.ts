@@ -16,6 +16,7 @@ import {
   type Writer,
 } from './types.ts';
 import { isPlainObject } from '../../contract/checks.ts';
+import { countKey, keptCountStatement } from './counts.ts';
 
 /** One connection's way to run a statement: the whole store, or one open transaction. */
 export interface Queryable {
@@ -74,10 +75,15 @@ export function findStatement(
   const t = table(collection);
   const params = new Params();
   const cond = translateSelector(collection, selector, params);
-  const text = `SELECT _id, doc FROM ${t} WHERE ${cond} ${translateSort(collection, opts.sort)} ${translatePaging(opts)}`;
+  // OFFSET 0 keeps the planner from walking an index in the sort order instead
+  const rows = opts.matchesFirst
+    ? `(SELECT _id, doc FROM ${t} WHERE ${cond} OFFSET 0) AS matches`
+    : `${t} WHERE ${cond}`;
+  const text = `SELECT _id, doc FROM ${rows} ${translateSort(collection, opts.sort)} ${translatePaging(opts)}`;
   return { text, params: params.values };
 }
 
+/** The count of a scan over the matching rows (`count` answers kept counts without one). */
 export function countStatement(collection: StoreCollection, selector: Selector): Statement {
   const params = new Params();
   const cond = translateSelector(collection, selector, params);
@@ -135,12 +141,9 @@ export function createWriter(
     selector: Selector,
     opts: FindOptions = {},
   ): Promise<Doc[]> {
-    const t = table(collection);
-    const params = new Params();
-    const cond = translateSelector(collection, selector, params);
     const fields = checkProjection(collection, opts.fields);
-    const text = `SELECT _id, doc FROM ${t} WHERE ${cond} ${translateSort(collection, opts.sort)} ${translatePaging(opts)}`;
-    const rows = await run<Row>(collection, text, params.values);
+    const st = findStatement(collection, selector, opts);
+    const rows = await run<Row>(collection, st.text, st.params);
     return rows.map((r) => toDoc(r, fields));
   }
 
@@ -190,14 +193,10 @@ export function createWriter(
     },
 
     async count(collection, selector) {
-      const t = table(collection);
-      const params = new Params();
-      const cond = translateSelector(collection, selector, params);
-      const [row] = await run<{ n: number }>(
-        collection,
-        `SELECT count(*)::int AS n FROM ${t} WHERE ${cond}`,
-        params.values,
-      );
+      // an owner's whole book is counted already; anything narrower is counted here
+      const key = countKey(collection, selector);
+      const st = key ? keptCountStatement(collection, key) : countStatement(collection, selector);
+      const [row] = await run<{ n: number }>(collection, st.text, st.params);
       return Number(row?.n ?? 0);
     },
 
