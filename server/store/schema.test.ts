@@ -62,11 +62,14 @@ describe.each(testStoreKinds())('$kind: the schema on an existing database', ({ 
     await t.store.insert('Guest', { _id: 'g1', partner: 'P', title: 'Mr', name: 'a', phone: '1' });
     await t.store.sql('DROP INDEX "Guest_partner"');
     await t.store.sql(`CREATE INDEX "Guest_partner" ON "Guest" ((doc->>'name'))`);
+    await t.store.sql('DROP INDEX "Guest_search"');
     await t.store.sql(`UPDATE store_meta SET value = '1' WHERE key = 'schema_version'`);
     await t.store.close();
 
     t.store = await createStore(t.options);
     expect(await indexDef('Guest_partner')).toContain(`'partner'`);
+    expect(await indexDef('Guest_search')).toMatch(/USING gin .*'name'::text\)\) \S*gin_trgm_ops/);
+    expect(await t.store.count('Guest', { partner: 'P' })).toBe(1);
     expect(await t.store.findOne('Guest', 'g1')).toMatchObject({ phone: '1' });
     const [meta] = await t.store.sql<{ value: string }>(
       `SELECT value FROM store_meta WHERE key = 'schema_version'`,

@@ -125,9 +125,9 @@ function searchIndexesOf(collection: StoreCollection, trigramOps: string | null)
       unique: false,
       gin: true,
       columns: [text(def.owner), ...def.texts.map((f) => `${text(f)} ${trigramOps}`)],
-      // each insert goes into the index itself: a pending list of unmerged rows would be read by
-      // every search until it is merged, and the embedded store has no vacuum to merge it
-      options: 'fastupdate = off',
+      // new rows wait in a short pending list, merged into the index in bulk: every search reads
+      // that list whole, and the embedded store has no vacuum to merge it, so it stays small
+      options: 'fastupdate = on, gin_pending_list_limit = 256',
     },
   ];
 }
