@@ -6,7 +6,11 @@ import {
   launchBrowser,
   navigateInApp,
   newDevice,
+  saveProfile,
   shot,
+  signIn,
+  signInOn,
+  signUp,
   startApp,
   WIDTHS,
   type App,
@@ -48,8 +52,7 @@ describe.each(WIDTHS)('accounts and profile at $name width', (w) => {
       expect(page.url()).toMatch(/\/sign-up$/);
       await shot(page, `sign-up-refused-${w.name}`);
 
-      await fillAccountForm(page, phone, 'abc123');
-      await page.waitForURL('**/profile');
+      await signUp(page, phone, 'abc123');
       const form = page.locator('#PartnerForm');
       await expect.poll(() => form.getAttribute('data-mode')).toBe('insert');
       await shot(page, `profile-new-${w.name}`);
@@ -59,10 +62,7 @@ describe.each(WIDTHS)('accounts and profile at $name width', (w) => {
       expect(await page.locator('[data-field="phone"]').innerText()).toContain('ចាំបាច់ត្រូវបំពេញ Phone');
       expect(await form.getAttribute('data-mode')).toBe('insert');
 
-      await page.locator('[data-field="name"] input').fill('Sokha Chan');
-      await page.locator('[data-field="phone"] input').fill(phone);
-      await page.locator('[data-test="record-submit"]').click();
-      await expect.poll(() => form.getAttribute('data-mode')).toBe('update');
+      await saveProfile(page, 'Sokha Chan', phone);
       expect(await page.locator('[data-field="name"] input').inputValue()).toBe('Sokha Chan');
       expect(await page.locator('[data-field="address"] input').inputValue()).toBe('');
       await shot(page, `profile-saved-${w.name}`);
@@ -143,9 +143,7 @@ describe.each(WIDTHS)('accounts and profile at $name width', (w) => {
     const admin = await app.account(['admin']);
     const { context, page } = await newDevice(browser, w);
     try {
-      await page.goto(`${app.url}/sign-in`);
-      await fillAccountForm(page, host.username, host.password);
-      await page.waitForURL(`${app.url}/`);
+      await signIn(page, app, host);
       for (const path of ['/category', '/partner']) {
         await page.goto(`${app.url}${path}`);
         await page.waitForURL(`${app.url}/`);
@@ -155,8 +153,7 @@ describe.each(WIDTHS)('accounts and profile at $name width', (w) => {
       await page.waitForURL(`${app.url}/`);
       await page.locator('[data-test="signin"]').waitFor();
 
-      await page.goto(`${app.url}/category`);
-      await fillAccountForm(page, admin.username, admin.password);
+      await signInOn(page, app, admin, '/category');
       await page.locator('[data-test="screen-category"]').waitFor();
       expect(page.url()).toBe(`${app.url}/category`);
       await shot(page, `category-admin-${w.name}`);

@@ -1,7 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
-import { launchBrowser, newDevice, shot, signIn, startApp, WIDTHS, type App } from './support.ts';
+import {
+  checkinPanel as panel,
+  fakeScanner,
+  launchBrowser,
+  newDevice,
+  panelShut,
+  saveGift,
+  scan,
+  shot,
+  signIn,
+  startApp,
+  WIDTHS,
+  type App,
+} from './support.ts';
 import { seedInvitation } from './door_support.ts';
 
 let app: App;
@@ -17,44 +30,12 @@ afterAll(async () => {
   await app?.close();
 });
 
-/**
- * The phone app's barcode scanner, which this machine lacks: each scan answers with what the test
- * queued last (a text, a cancel or a failure).
- */
-const FAKE_SCANNER = () => {
-  type Next = { text?: string; cancelled?: boolean; fail?: string };
-  const w = window as unknown as { cordova: unknown; nextScan: Next };
-  w.nextScan = { cancelled: true };
-  w.cordova = {
-    plugins: {
-      barcodeScanner: {
-        scan(ok: (r: unknown) => void, fail: (e: string) => void) {
-          const n = w.nextScan;
-          if (n.fail) fail(n.fail);
-          else ok({ text: n.text ?? '', format: 'QR_CODE', cancelled: !!n.cancelled });
-        },
-      },
-    },
-  };
-};
-
 async function phoneApp(lang: 'en' | 'km' = 'en') {
   const device = await newDevice(browser, phone);
-  await device.context.addInitScript(FAKE_SCANNER);
+  await fakeScanner(device.context);
   await device.context.addInitScript((l) => localStorage.setItem('vl_language', l), lang);
   return device;
 }
-
-async function scan(
-  page: Page,
-  next: { text?: string; cancelled?: boolean; fail?: string },
-  control = 'readqrcode_guest',
-) {
-  await page.evaluate((n) => ((window as unknown as { nextScan: unknown }).nextScan = n), next);
-  await page.locator(`[data-test="${control}"]`).click();
-}
-
-const panel = (page: Page) => page.locator('[data-test="checkin-panel"]');
 
 describe('check-in at the door', () => {
   it('saves a gift, shows it on a repeat scan, marks the guest as come, and tells a repeat arrival', async () => {
@@ -74,17 +55,9 @@ describe('check-in at the door', () => {
       await expect.poll(() => panel(page).locator('[data-test="door-come"]').innerText()).toBe('0 / 2');
       await shot(page, 'checkin-open-phone');
 
-      await page.locator('[data-field="riel"] input').fill('20000');
-      await page.locator('[data-field="dollar"] input').fill('10');
-      await page.locator('#invitationGuestJoinForm [data-test="record-submit"]').click();
+      await saveGift(page, '20000', '10');
       await page.getByText(en.label_success).waitFor();
-      await expect
-        .poll(() =>
-          panel(page)
-            .boundingBox()
-            .then((b) => b?.width ?? 0),
-        )
-        .toBe(0);
+      await panelShut(page);
       const saved = await app.server.store.findOne('InvitationGuest', entries[0]!);
       expect(saved).toMatchObject({ riel: 20000, dollar: 10, joined: false });
       expect(await app.server.store.findOne('Invitation', invitation)).toMatchObject({
@@ -105,13 +78,7 @@ describe('check-in at the door', () => {
       // what is typed is not saved by Joined
       await page.locator('[data-field="riel"] input').fill('99');
       await page.locator('[data-test="guest-join"]').click();
-      await expect
-        .poll(() =>
-          panel(page)
-            .boundingBox()
-            .then((b) => b?.width ?? 0),
-        )
-        .toBe(0);
+      await panelShut(page);
       expect(await app.server.store.findOne('InvitationGuest', entries[0]!)).toMatchObject({
         riel: 20000,
         joined: true,
@@ -125,13 +92,7 @@ describe('check-in at the door', () => {
       expect(await panel(page).locator('[data-test="door-come"]').innerText()).toBe('1 / 2');
       await shot(page, 'checkin-repeat-phone');
       await panel(page).locator('[data-test="checkin-close"]').click();
-      await expect
-        .poll(() =>
-          panel(page)
-            .boundingBox()
-            .then((b) => b?.width ?? 0),
-        )
-        .toBe(0);
+      await panelShut(page);
     } finally {
       await context.close();
     }
@@ -168,11 +129,7 @@ describe('check-in at the door', () => {
       await scan(page, { cancelled: true, text: 'stale' });
       await scan(page, { fail: 'Camera permission denied' });
       await page.getByText('Scanning failed: Camera permission denied').waitFor();
-      expect(
-        await panel(page)
-          .boundingBox()
-          .then((b) => b?.width ?? 0),
-      ).toBe(0);
+      await panelShut(page);
     } finally {
       await context.close();
     }
@@ -192,13 +149,7 @@ describe('check-in at the door', () => {
       await scan(page, { text: entries[1] });
       await expect.poll(() => panel(page).locator('[data-test="door-come"]').innerText()).toBe('0 / 2');
       await panel(page).locator('[data-test="checkin-close"]').click();
-      await expect
-        .poll(() =>
-          panel(page)
-            .boundingBox()
-            .then((b) => b?.width ?? 0),
-        )
-        .toBe(0);
+      await panelShut(page);
       await page.waitForFunction(async () => {
         const cached = await caches.match('/');
         return !!cached;
@@ -209,9 +160,7 @@ describe('check-in at the door', () => {
       await scan(page, { text: entries[1] });
       await panel(page).locator('[data-test="checkin-from-device"]').waitFor();
       expect(await panel(page).locator('[data-test="checkin-guest"]').innerText()).toContain('Lina');
-      await page.locator('[data-field="riel"] input').fill('5000');
-      await page.locator('[data-field="dollar"] input').fill('2.5');
-      await page.locator('#invitationGuestJoinForm [data-test="record-submit"]').click();
+      await saveGift(page, '5000', '2.5');
       await page.getByText(en.label_saved_on_device).waitFor();
       await expect
         .poll(() => page.locator('[data-test="door-waiting"]').innerText())

@@ -5,7 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import { randomId } from '../../ddp/random_id.ts';
-import { launchBrowser, newDevice, shot, signIn, startApp, WIDTHS, type App } from './support.ts';
+import {
+  checkinPanel as panel,
+  launchBrowser,
+  newDevice,
+  panelShut,
+  saveGift,
+  shot,
+  signIn,
+  startApp,
+  WIDTHS,
+  type App,
+} from './support.ts';
 import { addGuests, addInvitation, host, invite, openSignedIn, type Host } from './guests_support.ts';
 import { frameFromPng, writeY4m } from './fake_camera.ts';
 
@@ -65,12 +76,6 @@ async function cameraOnFirstCard(): Promise<string> {
   }
 }
 
-const panel = (page: Page) => page.locator('[data-test="checkin-panel"]');
-const closed = (page: Page) =>
-  panel(page)
-    .boundingBox()
-    .then((b) => b?.width ?? 0);
-
 async function scanCard(page: Page, control = 'readqrcode_guest') {
   await page.locator(`[data-test="${control}"]`).click();
   await page.locator('[data-test="web-scanner"]').waitFor();
@@ -108,11 +113,9 @@ describe('the door, from a printed card in front of the camera', () => {
       await scanCard(second.page);
       await expect.poll(() => panel(second.page).locator('[data-test="door-riel"]').innerText()).toBe('0 ៛');
 
-      await door.page.locator('[data-field="riel"] input').fill('20000');
-      await door.page.locator('[data-field="dollar"] input').fill('10');
-      await door.page.locator('#invitationGuestJoinForm [data-test="record-submit"]').click();
+      await saveGift(door.page, '20000', '10');
       await door.page.getByText(en.label_success).waitFor();
-      await expect.poll(() => closed(door.page)).toBe(0);
+      await panelShut(door.page);
       expect(await app.server.store.findOne('InvitationGuest', entries[0]!)).toMatchObject({
         riel: 20000,
         dollar: 10,
@@ -126,7 +129,7 @@ describe('the door, from a printed card in front of the camera', () => {
       await scanCard(door.page);
       await expect.poll(() => door.page.locator('[data-field="riel"] input').inputValue()).toBe('20000');
       await door.page.locator('[data-test="guest-join"]').click();
-      await expect.poll(() => closed(door.page)).toBe(0);
+      await panelShut(door.page);
       await expect
         .poll(() => panel(second.page).locator('[data-test="door-come"]').innerText())
         .toBe('1 / 2');

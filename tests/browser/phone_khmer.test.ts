@@ -4,11 +4,12 @@ import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
 import { seedInvitation } from './door_support.ts';
 import {
-  fillAccountForm,
   launchBrowser,
   navigateInApp,
   newDevice,
   shot,
+  signIn,
+  signInOn,
   startApp,
   WIDTHS,
   type App,
@@ -118,9 +119,7 @@ describe('tap targets of a signed-in host at 390 px', () => {
         idate: new Date(),
       });
       await onDevice(async (page) => {
-        await page.goto(`${app.url}/sign-in`);
-        await fillAccountForm(page, host.username, host.password);
-        await page.waitForURL(`${app.url}/`);
+        await signIn(page, app, host);
         await page.goto(`${app.url}/invitation`);
         await page.getByText('Wedding').first().waitFor();
         expect(await smallTargets(page)).toEqual([]);
@@ -162,9 +161,8 @@ describe('field messages in Khmer', () => {
 describe('the profile of a new account', () => {
   it('says in one line what it is for, and a failed save leaves the top bar free', async () => {
     await onDevice(async (page) => {
-      const { username, password } = await app.account();
-      await page.goto(`${app.url}/profile`);
-      await fillAccountForm(page, username, password);
+      const account = await app.account();
+      await signInOn(page, app, account, '/profile');
       const intro = page.locator('[data-test="profile-intro"]');
       await expect.poll(() => text(intro)).toBe(km.label_profile_intro);
 
@@ -180,8 +178,7 @@ describe('the profile of a new account', () => {
       await page.waitForURL(`${app.url}/`);
 
       await page.evaluate(() => localStorage.setItem('vl_language', 'en'));
-      await page.goto(`${app.url}/profile`);
-      await fillAccountForm(page, username, password);
+      await signInOn(page, app, account, '/profile');
       await expect.poll(() => text(intro)).toBe(en.label_profile_intro);
     });
   });
@@ -238,8 +235,7 @@ describe('a list table at 390 px', () => {
     const host = await app.account([], 'Sokha');
     for (let i = 1; i <= 10; i++) await seedInvitation(app, host.userId, { title: `Wedding ${i}` });
     await onDevice(async (page) => {
-      await page.goto(`${app.url}/invitation`);
-      await fillAccountForm(page, host.username, host.password);
+      await signInOn(page, app, host, '/invitation');
       await expect.poll(() => page.locator('[data-page="current"]').innerText()).toBe('1 / 1');
       // on a phone a row's links and buttons open under it
       await page.locator('[data-test="row-toggle"]').first().click();

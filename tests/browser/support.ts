@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import type { Role } from '../../collections/users.ts';
 import type { ServerConfig } from '../../server/config.ts';
@@ -153,6 +154,89 @@ export async function signIn(
   await page.goto(`${app.url}/sign-in`);
   await fillAccountForm(page, who.username, who.password);
   await page.waitForURL(`${app.url}/`);
+}
+
+/** Makes an account on the sign-up screen and waits for the profile form it leads to. */
+export async function signUp(page: Page, phone: string, password: string): Promise<void> {
+  await fillAccountForm(page, phone, password);
+  await page.waitForURL('**/profile');
+}
+
+/** Saves the profile form with a name and phone, and waits until it edits the saved profile. */
+export async function saveProfile(page: Page, name: string, phone: string): Promise<void> {
+  await page.locator('[data-field="name"] input').fill(name);
+  await page.locator('[data-field="phone"] input').fill(phone);
+  await page.locator('[data-test="record-submit"]').click();
+  await expect.poll(() => page.locator('#PartnerForm').getAttribute('data-mode')).toBe('update');
+}
+
+/** What the fake scanner answers to the next scan: a text, a cancel or a failure. */
+export interface ScanAnswer {
+  text?: string;
+  cancelled?: boolean;
+  fail?: string;
+}
+
+/** The phone app's barcode scanner, which this machine lacks; each scan gives what `scan` queued. */
+export async function fakeScanner(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { cordova: unknown; nextScan: ScanAnswer };
+    w.nextScan = { cancelled: true };
+    w.cordova = {
+      plugins: {
+        barcodeScanner: {
+          scan(ok: (r: unknown) => void, fail: (e: string) => void) {
+            const n = w.nextScan;
+            if (n.fail) fail(n.fail);
+            else ok({ text: n.text ?? '', format: 'QR_CODE', cancelled: !!n.cancelled });
+          },
+        },
+      },
+    };
+  });
+}
+
+/** Queues the fake scanner's next answer and presses a scan button. */
+export async function scan(page: Page, next: ScanAnswer, control = 'readqrcode_guest'): Promise<void> {
+  await page.evaluate((n) => ((window as unknown as { nextScan: unknown }).nextScan = n), next);
+  await page.locator(`[data-test="${control}"]`).click();
+}
+
+/** The door's check-in panel on the home screen. */
+export const checkinPanel = (page: Page) => page.locator('[data-test="checkin-panel"]');
+
+/** Waits until the check-in panel is shut (it slides away to no width). */
+export async function panelShut(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      checkinPanel(page)
+        .boundingBox()
+        .then((b) => b?.width ?? 0),
+    )
+    .toBe(0);
+}
+
+/** Types a gift into the open check-in panel. */
+export async function typeGift(page: Page, riel: string, dollar: string): Promise<void> {
+  await page.locator('[data-field="riel"] input').fill(riel);
+  await page.locator('[data-field="dollar"] input').fill(dollar);
+}
+
+/** Types a gift into the open check-in panel and saves it. */
+export async function saveGift(page: Page, riel: string, dollar: string): Promise<void> {
+  await typeGift(page, riel, dollar);
+  await page.locator('#invitationGuestJoinForm [data-test="record-submit"]').click();
+}
+
+/** Opens a guarded path and signs in on the sign-in form drawn in its place. */
+export async function signInOn(
+  page: Page,
+  app: App,
+  who: { username: string; password: string },
+  path: string,
+): Promise<void> {
+  await page.goto(`${app.url}${path}`);
+  await fillAccountForm(page, who.username, who.password);
 }
 
 export const storedLanguage = (page: Page) => page.evaluate(() => localStorage.getItem('vl_language'));
