@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MethodError } from '../core/method_error.ts';
+import type { AccountFieldName } from '../../config/user.ts';
 import { useAccountForm } from './account_form.ts';
 
 const actions = () => ({ signIn: vi.fn(async () => 'u1'), signUp: vi.fn(async () => 'u1') });
 
 describe('the account fields', () => {
-  it.each([
+  it.each<[AccountFieldName, string, string | undefined]>([
     ['username', '0123', 'Please enter at least 5 characters.'],
     ['username', '01234', undefined],
     ['username', 'abcde', undefined],

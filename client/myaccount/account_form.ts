@@ -1,9 +1,9 @@
 import { computed, reactive, ref } from 'vue';
-import { ACCOUNT_FORMS, type AccountFormMode } from '../../config/user.ts';
+import { ACCOUNT_FORMS, type AccountFieldName, type AccountFormMode } from '../../config/user.ts';
 import { validateValues, type ValidationError } from '../../collections/validate.ts';
 import { accountErrorText, accountText, type AccountCode } from '../../i18n/account_texts.ts';
 import { MethodError } from '../core/method_error.ts';
-import type { DrawnForm, FormValue, FormValues } from '../core/record_form/form_model.ts';
+import type { DrawnForm } from '../core/record_form/form_model.ts';
 
 /** A field's message in the account texts: the forms speak the account language, not the catalogue's. */
 export function accountFieldMessage(e: ValidationError, lang: AccountCode): string {
@@ -24,8 +24,6 @@ export function refusalText(err: unknown, lang: AccountCode): string {
   return accountText(lang, 'serverError');
 }
 
-const asText = (v: FormValue): string => (typeof v === 'string' ? v : '');
-
 /**
  * The state of one account form, drawn by `<RecordForm>`: values, field messages, the form's error
  * line and the pending flag. The values go out as typed (a password's spaces are part of it).
@@ -34,7 +32,7 @@ const asText = (v: FormValue): string => (typeof v === 'string' ? v : '');
  */
 export function useAccountForm(mode: AccountFormMode, actions: AccountActions, lang: () => AccountCode) {
   const { fields } = ACCOUNT_FORMS[mode];
-  const values = reactive<FormValues>({ username: '', password: '' });
+  const values = reactive<Record<AccountFieldName, string>>({ username: '', password: '' });
   const touched = ref(false);
   const pending = ref(false);
   const error = ref<string | undefined>(undefined);
@@ -53,7 +51,7 @@ export function useAccountForm(mode: AccountFormMode, actions: AccountActions, l
     error.value = undefined;
     try {
       const run = mode === 'signIn' ? actions.signIn : actions.signUp;
-      await run(asText(values.username), asText(values.password));
+      await run(values.username, values.password);
       return true;
     } catch (err) {
       error.value = refusalText(err, lang());
@@ -64,10 +62,11 @@ export function useAccountForm(mode: AccountFormMode, actions: AccountActions, l
   }
 
   const form = {
-    values: values as Readonly<FormValues>,
+    values: values as Readonly<typeof values>,
     messages,
     pending,
-    setValue: (name: string, value: FormValue) => void (values[name] = value),
+    // both fields are text boxes: they send texts
+    setValue: (name: AccountFieldName, value: string) => void (values[name] = value),
   } satisfies DrawnForm;
   return { ...form, error, submit };
 }

@@ -6,7 +6,8 @@ import type { ActionId, CellContent, CellForm, ColumnOf, LayoutClass, PathPart, 
 
 export const key = (k: string): TextRef => ({ key: k });
 export const fixed = (text: string): TextRef => ({ fixed: text });
-export const field = (name: string): PathPart => ({ field: name });
+/** A path piece from the row's field `name`; the table's column checks it against its collection. */
+export const field = <F extends string>(name: F): PathPart<F> => ({ field: name });
 
 const ROW_ID = field('_id');
 
@@ -23,14 +24,18 @@ export function columnsOf<C extends CollectionName>() {
   function column(
     fieldName: FieldName<C>,
     title: TextRef,
-    cell: CellForm = { kind: 'text' },
+    cell: CellForm<FieldName<C> | '_id'> = { kind: 'text' },
     extra: Extra<C> = {},
   ): ColumnOf<C> {
     return { field: fieldName, title, sortable: extra.sortable ?? true, cell, ...pick(extra) };
   }
 
   /** A column over the row's `_id`: a link or action, never sortable. */
-  function idColumn(title: TextRef, cell: CellForm, extra: Omit<Extra<C>, 'sortable'> = {}): ColumnOf<C> {
+  function idColumn(
+    title: TextRef,
+    cell: CellForm<FieldName<C> | '_id'>,
+    extra: Omit<Extra<C>, 'sortable'> = {},
+  ): ColumnOf<C> {
     return { field: '_id', title, sortable: false, cell, ...pick(extra) };
   }
 
@@ -52,16 +57,22 @@ export const DELETE: CellContent = { icon: 'delete', text: key('label_delete') }
 export const ADD: CellContent = { icon: 'add', text: key('label_add') };
 export const PRINT: CellContent = { icon: 'print', text: key('label_print') };
 
-export const link = (path: readonly PathPart[], content: CellContent, newWindow = false): CellForm =>
-  newWindow ? { kind: 'link', path, content, newWindow } : { kind: 'link', path, content };
+export const link = <F extends string>(
+  path: readonly PathPart<F>[],
+  content: CellContent,
+  newWindow = false,
+): CellForm<F> => (newWindow ? { kind: 'link', path, content, newWindow } : { kind: 'link', path, content });
 
-export const action = (id: ActionId, content: CellContent): CellForm => ({ kind: 'action', id, content });
+export const action = (id: ActionId, content: CellContent): CellForm<never> => ({
+  kind: 'action',
+  id,
+  content,
+});
 
 /** A path that ends in the row's `_id`, then any further parts. */
-export const pathWithId = (prefix: string, ...rest: PathPart[]): readonly PathPart[] => [
-  prefix,
-  ROW_ID,
-  ...rest,
-];
+export const pathWithId = <F extends string>(
+  prefix: string,
+  ...rest: PathPart<F>[]
+): readonly PathPart<F | '_id'>[] => [prefix, ROW_ID, ...rest];
 
-export const categoryName: CellForm = { kind: 'lookup', collection: 'Category', field: 'name' };
+export const categoryName: CellForm<never> = { kind: 'lookup', collection: 'Category', field: 'name' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Query } from 'mingo';
-import { collections } from '../../collections/index.ts';
+import { PUBLIC_USER_FIELDS, collections, type CollectionName } from '../../collections/index.ts';
 import {
   TABLE_NAMES,
   defaultSort,
@@ -11,8 +11,8 @@ import {
   tableFields,
   type TableName,
 } from './index.ts';
-import { columnsOf, key } from './columns.ts';
-import type { TableOf } from './types.ts';
+import { EDIT, columnsOf, field, key, link, pathWithId } from './columns.ts';
+import type { CellForm, TableOf } from './types.ts';
 import { rowRestrictions, type TableViewer } from './restrictions.ts';
 
 const viewer = (over: Partial<TableViewer> = {}): TableViewer => ({
@@ -45,6 +45,41 @@ describe('list table definitions', () => {
       'riel',
     ];
     expect([misspelt.field, foreign]).toEqual(['phon', ['riel']]);
+  });
+
+  it('refuse a misspelt field in a link path or a looked-up cell', () => {
+    const { column, idColumn } = columnsOf<'InvitationGuest'>();
+    // @ts-expect-error 'parnter' is not a field of InvitationGuest
+    const path = idColumn(key('label_edit'), link(pathWithId('/record/', '/cus/', field('parnter')), EDIT));
+    const lookups: CellForm[] = [
+      // @ts-expect-error 'nme' is not a field of Category
+      { kind: 'lookup', collection: 'Category', field: 'nme' },
+      // @ts-expect-error an account shows only its public fields
+      { kind: 'lookup', collection: 'users', field: 'password' },
+      // @ts-expect-error 'Categories' is no collection
+      { kind: 'lookup', collection: 'Categories', field: 'name' },
+    ];
+    // a field of the looked-up collection is not one of the row's
+    // @ts-expect-error 'order' is a field of Category, not of InvitationGuest
+    const foreign = column('category', key('label_category'), link(['/c/', field('order')], EDIT));
+    expect([path.cell.kind, lookups.length, foreign.cell.kind]).toEqual(['link', 3, 'link']);
+  });
+
+  it('name only fields their records carry in link paths and looked-up cells', () => {
+    const fieldsOf = (name: string): readonly string[] =>
+      name === 'users' ? PUBLIC_USER_FIELDS : Object.keys(collections[name as CollectionName].fields);
+    for (const def of Object.values(listTables)) {
+      for (const c of def.columns) {
+        const where = `${def.name}.${c.field}`;
+        if (c.cell.kind === 'link') {
+          for (const part of c.cell.path) {
+            if (typeof part !== 'string')
+              expect(['_id', ...fieldsOf(def.collection)], where).toContain(part.field);
+          }
+        }
+        if (c.cell.kind === 'lookup') expect(fieldsOf(c.cell.collection), where).toContain(c.cell.field);
+      }
+    }
   });
 
   it.each<[TableName, [string, 1 | -1][]]>([

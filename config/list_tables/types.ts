@@ -1,6 +1,7 @@
 import type { IdRecordSetName } from '../../contract/record_sets.ts';
 import type { CollectionName } from '../../collections/index.ts';
 import type { FieldName } from '../../collections/records.ts';
+import type { PUBLIC_USER_FIELDS } from '../../collections/users.ts';
 
 /**
  * The shape of a list table's definition: plain data, read by the client's `ListTable` (titles,
@@ -43,10 +44,19 @@ export interface CellContent {
   text?: TextRef | 'value';
 }
 
-/** A piece of a link's path: a literal, or a field of the row's record as the cache holds it. */
-export type PathPart = string | { field: string };
+/**
+ * A piece of a link's path: a literal, or a field of the row's record as the cache holds it. `F`
+ * is the row's field names, for a table over one collection.
+ */
+export type PathPart<F extends string = string> = string | { field: F };
 
-export type CellForm =
+/** A field of another record the cell shows: one of a collection's fields, or an account's. */
+export type LookupTarget =
+  | { [L in CollectionName]: { collection: L; field: FieldName<L> } }[CollectionName]
+  | { collection: 'users'; field: (typeof PUBLIC_USER_FIELDS)[number] };
+
+/** How a cell shows its value; `F` is the row's field names, which a link's path may name. */
+export type CellForm<F extends string = string> =
   | { kind: 'text' }
   | { kind: 'number' }
   /** "DD/MM/YYYY" */
@@ -62,11 +72,11 @@ export type CellForm =
   /** a tick when true, nothing otherwise */
   | { kind: 'joined' }
   /** a field of the record of `collection` whose `_id` is the cell's value; `join` for lists */
-  | { kind: 'lookup'; collection: string; field: string; join?: string }
+  | (LookupTarget & { kind: 'lookup'; join?: string })
   /** "current/limit" when the limit is set and not 0 */
   | { kind: 'limit' }
   /** a route; drawn once every field the path names is in the cached record */
-  | { kind: 'link'; path: readonly PathPart[]; content: CellContent; newWindow?: boolean }
+  | { kind: 'link'; path: readonly PathPart<F>[]; content: CellContent; newWindow?: boolean }
   /** a link with a fixed id that the screen acts on, with the row's record */
   | { kind: 'action'; id: ActionId; content: CellContent; look?: 'small-red-button' };
 
@@ -86,6 +96,7 @@ export interface ColumnDef {
 /** A column whose field is checked against collection `C`'s definition. */
 export interface ColumnOf<C extends CollectionName> extends ColumnDef {
   field: FieldName<C> | '_id';
+  cell: CellForm<FieldName<C> | '_id'>;
   ownerTest?: { has: FieldName<C>; otherwise: TextRef };
 }
 

@@ -20,6 +20,27 @@ export type FormEntry = Record<string, string | null>;
 export type FormValue = string | number | boolean | null | undefined | Date | LngLat | FormEntry[];
 export type FormValues = Record<string, FormValue>;
 
+/**
+ * What the widget of one field holds: a check box a boolean, a choice an id or null, the date
+ * picker a date (or the text typed so far), the map a place, a list its entries, any box a text.
+ */
+export type FormValueOf<F extends FieldDef> = F['widget'] extends 'checkbox'
+  ? boolean
+  : F['widget'] extends 'select' | 'search'
+    ? string | null
+    : F['type'] extends 'date'
+      ? Date | string | null
+      : F['type'] extends 'location'
+        ? LngLat | null
+        : F['type'] extends 'list'
+          ? FormEntry[]
+          : string;
+
+/** The values of a form that shows fields `K` of collection definition `D`. */
+export type FormValuesOf<D extends CollectionDef, K extends keyof D['fields']> = {
+  [N in K]: D['fields'][N] extends FieldDef ? FormValueOf<D['fields'][N]> : never;
+};
+
 /** What a form draws its fields from: a collection, or a form's own field definitions. */
 export interface FormFields {
   /** the prefix of the fields' element ids */

@@ -1,9 +1,9 @@
 import { nextTick, ref } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { Partners } from '../../../collections/index.ts';
+import { Invitation, Partners } from '../../../collections/index.ts';
 import { messageFor } from '../../lib/validation_messages.ts';
 import { MethodError } from '../method_error.ts';
-import { useRecordForm } from './use_record_form.ts';
+import { useRecordForm, type HiddenValues } from './use_record_form.ts';
 
 type Doc = Record<string, unknown> & { _id: string };
 
@@ -66,6 +66,54 @@ describe('useRecordForm', () => {
     expect(outcome).toMatchObject({ ok: false, reason: 'refused', error: { error: 400 } });
     expect(form.messages.value.phone).toMatch(/phone/);
     expect(form.pending.value).toBe(false);
+  });
+
+  it('takes only its shown fields, each with its widget’s kind of value', async () => {
+    const { writer, form } = setup();
+    // @ts-expect-error 'phon' is not a field of Partners
+    form.setValue('phon', '012');
+    // @ts-expect-error a field of Partners that this form does not show: a save leaves it out
+    form.setValue('invitationlimit', '5');
+    // @ts-expect-error a text box holds a text
+    form.setValue('name', 5);
+    // @ts-expect-error 'phon' is not a value of this form
+    expect(form.values.phon).toBe('012');
+    form.setValue('name', 'Sokha');
+    form.setValue('phone', '012');
+    await form.save();
+    expect(writer.insert).toHaveBeenCalledWith('Partners', { name: 'Sokha', phone: '012', account: 'u1' });
+  });
+
+  it('types each widget’s value and the hidden fields by the definition', async () => {
+    const writer = { insert: vi.fn(async () => 'i1'), update: vi.fn(async () => 1) };
+    const form = useRecordForm({
+      collection: Invitation,
+      fields: ['title', 'note', 'completed', 'category', 'location'],
+      doc: undefined,
+      // @ts-expect-error an owner is a record id, a text
+      hidden: { partner: 7 },
+      writer,
+      t: (k) => k,
+      messageFor,
+    });
+    // @ts-expect-error a check box holds true or false
+    form.setValue('completed', 'yes');
+    // @ts-expect-error a place is [longitude, latitude]
+    form.setValue('location', '104.9,11.5');
+    form.setValue('completed', true);
+    form.setValue('category', null);
+    form.setValue('location', [104.9, 11.5]);
+    form.setValue('title', 'Wedding');
+    form.setValue('note', 'Kampot');
+    const flag: boolean = form.values.completed;
+    expect(flag).toBe(true);
+    // the validator refuses the owner as well, so nothing is sent
+    expect(await form.save()).toEqual({ ok: false, reason: 'invalid' });
+    expect(Object.keys(form.messages.value)).toEqual(['partner']);
+    expect(writer.insert).not.toHaveBeenCalled();
+    // @ts-expect-error 'parner' is not a field of Invitation
+    const misspelt: HiddenValues<typeof Invitation> = { parner: 'p1' };
+    expect(misspelt).toEqual({ parner: 'p1' });
   });
 
   it('refuses a field its collection does not declare, as a type error and at once when run', () => {

@@ -1,4 +1,5 @@
 import { computed, reactive, ref, toValue, watch, type MaybeRefOrGetter } from 'vue';
+import type { ValueOf } from '../../../collections/records.ts';
 import type { CollectionDef, CollectionName } from '../../../collections/schema.ts';
 import type { ValidationError } from '../../../collections/validate.ts';
 import { MethodError } from '../method_error.ts';
@@ -10,8 +11,8 @@ import {
   updateModifier,
   validateInsert,
   validateUpdate,
-  type FormValue,
   type FormValues,
+  type FormValuesOf,
 } from './form_model.ts';
 
 /** Where a form's writes go: the server connection, in the app. */
@@ -27,14 +28,19 @@ export type SaveOutcome =
 /** The field names a collection's definition declares. */
 export type DefFieldName<D extends CollectionDef> = keyof D['fields'] & string;
 
-export interface RecordFormOptions<D extends CollectionDef = CollectionDef> {
+/** Fields a form sets itself, with the values the collection stores; empty ones are left out. */
+export type HiddenValues<D extends CollectionDef> = {
+  [N in DefFieldName<D>]?: ValueOf<D['fields'][N]> | null;
+};
+
+export interface RecordFormOptions<D extends CollectionDef, K extends DefFieldName<D>> {
   collection: D;
   /** the shown fields, in order: each one a field of the collection */
-  fields: readonly DefFieldName<D>[];
+  fields: readonly K[];
   /** the record to edit; insert mode while there is none */
   doc: MaybeRefOrGetter<(Record<string, unknown> & { _id: string }) | undefined>;
   /** values the form sets itself, such as the owner */
-  hidden?: MaybeRefOrGetter<Record<string, unknown>>;
+  hidden?: MaybeRefOrGetter<HiddenValues<D>>;
   writer: RecordWriter;
   t: (key: string) => string;
   messageFor: (e: ValidationError, label: string) => string;
@@ -45,9 +51,13 @@ const isValidationList = (d: unknown): d is ValidationError[] =>
 
 /**
  * A record form's state: insert mode until the record exists, then update mode with its values.
- * The same validator as the server's runs before anything is sent.
+ * The same validator as the server's runs before anything is sent. `values` and `setValue` know
+ * the shown fields and their widgets' values; a field that is not shown is never saved, so it is
+ * no name here either.
  */
-export function useRecordForm<D extends CollectionDef>(o: RecordFormOptions<D>) {
+export function useRecordForm<D extends CollectionDef, K extends DefFieldName<D>>(
+  o: RecordFormOptions<D, K>,
+) {
   const doc = computed(() => toValue(o.doc));
   const mode = computed(() => (doc.value ? 'update' : 'insert'));
   const values = reactive<FormValues>(initialValues(o.collection, o.fields, doc.value));
@@ -97,7 +107,7 @@ export function useRecordForm<D extends CollectionDef>(o: RecordFormOptions<D>) 
     }
   }
 
-  const setValue = (name: string, value: FormValue) => {
+  const setValue = <N extends K>(name: N, value: FormValuesOf<D, K>[N]) => {
     values[name] = value;
   };
 
@@ -107,7 +117,5 @@ export function useRecordForm<D extends CollectionDef>(o: RecordFormOptions<D>) 
     errors.value = [];
   };
 
-  return { mode, values: values as Readonly<FormValues>, messages, pending, save, setValue, reset };
+  return { mode, values: values as Readonly<FormValuesOf<D, K>>, messages, pending, save, setValue, reset };
 }
-
-export type RecordFormModel = ReturnType<typeof useRecordForm>;
