@@ -1,5 +1,6 @@
 import type { CollectionName } from '../../collections/index.ts';
-import { loadViewer, restrict, scopeOf, type Scope } from '../access/policy.ts';
+import { restrict, scopeOf, type Scope } from '../access/policy.ts';
+import { createCategoryCache } from './category_cache.ts';
 import type { Doc, Reader, Selector, SortSpec, StoreCollection } from '../store/types.ts';
 import { optionsArg, type OptionsQuery } from './args.ts';
 import { callerWithRole, signedInCaller } from './caller.ts';
@@ -64,12 +65,47 @@ async function choose(store: Reader, chooser: Chooser, query: OptionsQuery): Pro
 const readScope = async (store: Reader, userId: string | null, collection: CollectionName) =>
   scopeOf(store, await signedInCaller(store, userId), collection, 'read');
 
+/** Texts in byte order, as the store sorts them (`COLLATE "C"`). */
+const bytewise = (a: unknown, b: unknown) => Buffer.compare(Buffer.from(text(a)), Buffer.from(text(b)));
+/** Numbers ascending, a missing one first, as the store sorts them. */
+const numeric = (a: unknown, b: unknown) => {
+  const x = typeof a === 'number' ? a : -Infinity;
+  const y = typeof b === 'number' ? b : -Infinity;
+  return x === y ? 0 : x < y ? -1 : 1;
+};
+
+/**
+ * The category chooser over the categories in memory: what the store would answer, the chosen
+ * ones first (by `_id`), then up to 20 whose name holds the typed text in any case, by `order`,
+ * `name` and `_id`.
+ */
+export function categoryOptions(all: ReadonlyMap<string, Doc>, query: OptionsQuery): Option[] {
+  const needle = query.searchText.toLowerCase();
+  const found = [...all.values()]
+    .filter((d) => !needle || text(d.name).toLowerCase().includes(needle))
+    .sort((a, b) => numeric(a.order, b.order) || bytewise(a.name, b.name) || bytewise(a._id, b._id))
+    .slice(0, OPTIONS_LIMIT);
+  const chosen = query.values
+    .map((id) => all.get(id))
+    .filter((d): d is Doc => !!d)
+    .sort((a, b) => bytewise(a._id, b._id));
+  const seen = new Set<string>();
+  const options: Option[] = [];
+  for (const doc of [...chosen, ...found]) {
+    if (seen.has(doc._id)) continue;
+    seen.add(doc._id);
+    options.push({ label: text(doc.name), value: doc._id });
+  }
+  return options;
+}
+
 /** The searchable choosers of the record forms and the search bars. */
 export function optionMethods({
   store,
 }: MethodDeps): Handlers<
   'getAccountOptions' | 'getCategoryOptions' | 'getGuestOptions' | 'getPartnersOptions'
 > {
+  const categories = createCategoryCache(store);
   return {
     async getAccountOptions(ctx, arg) {
       const query = optionsArg(arg);
@@ -87,24 +123,9 @@ export function optionMethods({
       );
     },
 
-    async getCategoryOptions(ctx, arg) {
-      const query = optionsArg(arg);
-      // categories are open to everybody, as their record set is
-      const scope = await scopeOf(store, await loadViewer(store, ctx.userId), 'Category', 'read');
-      return choose(
-        store,
-        {
-          collection: 'Category',
-          scope,
-          searchFields: ['name'],
-          sort: [
-            ['order', 1],
-            ['name', 1],
-          ],
-          label: (d) => text(d.name),
-        },
-        query,
-      );
+    async getCategoryOptions(_ctx, arg) {
+      // categories are open to everybody, as their record set is, and few: answered from memory
+      return categoryOptions(await categories.all(), optionsArg(arg));
     },
 
     async getGuestOptions(ctx, arg) {
