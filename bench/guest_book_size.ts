@@ -40,6 +40,22 @@ async function seed(store: Store, size: Size) {
     createdAt: new Date(1_700_000_000_000 + i * 1000),
   }));
   for (let i = 0; i < docs.length; i += 5000) await store.insertMany('Guest', docs.slice(i, i + 5000));
+  // the whole book invited to one invitation
+  const entries = docs.map((g) => ({
+    _id: `e_${g._id}`,
+    partner,
+    invitation: `I_${size}`,
+    guest: g._id,
+    title: g.title,
+    name: g.name,
+    phone: g.phone,
+    riel: 0,
+    dollar: 0,
+    joined: false,
+    createdAt: g.createdAt,
+  }));
+  for (let i = 0; i < entries.length; i += 5000)
+    await store.insertMany('InvitationGuest', entries.slice(i, i + 5000));
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -67,6 +83,15 @@ function probes(store: Store): Record<string, Probe> {
       );
       if (page.ids.length !== 10) throw new Error('wrong last page');
     },
+    '`Guest` table, middle page (what remains)': async (size) => {
+      const skip = BOOKS[size] / 2;
+      await computePage(store, viewer(size), parsePageRequest(['Guest', {}, [['phone', -1]], skip, 10]));
+    },
+    "invitation's guest list, last page (by date)": async (size) => {
+      const req = ['InvitationGuest', { invitation: `I_${size}` }, [['createdAt', -1]], BOOKS[size] - 10, 10];
+      const page = await computePage(store, viewer(size), parsePageRequest(req));
+      if (page.ids.length !== 10) throw new Error('wrong last page');
+    },
     'name filter, first page': firstPage({ name: { $regex: 'sokha 1', $options: 'i' } }),
     'guest book keyword "Sokha 1", first page': firstPage(guestFilter({ keyword: 'Sokha 1', agent: false })),
     'guest picker, nothing typed': picker(''),
@@ -78,7 +103,7 @@ function probes(store: Store): Record<string, Probe> {
 async function measure(store: Store): Promise<Map<string, { small: number; large: number }>> {
   await seed(store, 'small');
   await seed(store, 'large');
-  await store.sql('ANALYZE "Guest"');
+  await store.sql('ANALYZE "Guest", "InvitationGuest"');
   const figures = new Map<string, { small: number; large: number }>();
   for (const [name, probe] of Object.entries(probes(store))) {
     const times = { small: [] as number[], large: [] as number[] };

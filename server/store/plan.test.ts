@@ -53,3 +53,38 @@ describe.each(testStoreKinds())('$kind: the guest page is index-backed', ({ open
     expect(await t.store.count('Guest', { partner: 'P7' })).toBe(200);
   });
 });
+
+describe.each(testStoreKinds())('$kind: an invitation’s guest list is index-backed', ({ open }) => {
+  let t: TestStore;
+  beforeAll(async () => {
+    t = await open();
+    const entries = Array.from({ length: 9_000 }, (_, i) => ({
+      _id: `e${i}`,
+      partner: 'P',
+      invitation: `I${i % 3}`,
+      guest: `g${i}`,
+      riel: 0,
+      dollar: 0,
+      createdAt: new Date(1_700_000_000_000 + i * 1000),
+    }));
+    await t.store.insertMany('InvitationGuest', entries);
+    await t.store.sql('ANALYZE "InvitationGuest"');
+  }, 60_000);
+  afterAll(() => t?.cleanup());
+
+  it('pages newest first through the (invitation, createdAt) index', async () => {
+    const selector = { $and: [{ partner: 'P' }, { invitation: 'I1' }] };
+    const st = findStatement('InvitationGuest', selector, { sort: [['createdAt', -1]], skip: 20, limit: 10 });
+    const text = (await t.store.sql<{ 'QUERY PLAN': string }>(`EXPLAIN ${st.text}`, st.params))
+      .map((r) => r['QUERY PLAN'])
+      .join('\n');
+    expect(text).toMatch(/Index Scan Backward using "InvitationGuest_invitation_createdAt_order"/);
+    expect(text).not.toMatch(/^\s*->\s+Sort\b/m);
+    const page = await t.store.find('InvitationGuest', selector, {
+      sort: [['createdAt', -1]],
+      skip: 20,
+      limit: 3,
+    });
+    expect(page.map((d) => d._id)).toEqual(['e8938', 'e8935', 'e8932']);
+  });
+});

@@ -82,6 +82,8 @@ function indexesOf(collection: StoreCollection): StoreIndex[] {
 const ORDERED_INDEXES: Partial<Record<StoreCollection, string[][]>> = {
   // the guest picker: a host's guests by name, then phone
   Guest: [['partner', 'name', 'phone']],
+  // an invitation's guest list as it opens: newest first
+  InvitationGuest: [['invitation', 'createdAt']],
 };
 
 function orderedIndexesOf(collection: StoreCollection): StoreIndex[] {
