@@ -4,13 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
 import {
-  fillAccountForm,
+  checkinPanel,
+  fakeScanner,
   launchBrowser,
   pickOption,
   newDevice,
   OUTPUT_DIR,
+  saveProfile,
+  scan,
   shot,
+  signUp,
   startApp,
+  typeGift,
   WIDTHS,
   type App,
 } from './support.ts';
@@ -26,19 +31,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
 });
-
-/** The phone app's barcode scanner, which this machine lacks: each scan reads what the test set last. */
-const FAKE_SCANNER = () => {
-  const w = window as unknown as { cordova: unknown; nextScan: string };
-  w.nextScan = '';
-  w.cordova = {
-    plugins: {
-      barcodeScanner: {
-        scan: (ok: (r: unknown) => void) => ok({ text: w.nextScan, format: 'QR_CODE', cancelled: false }),
-      },
-    },
-  };
-};
 
 const home = async (page: Page) => {
   await page.locator('.public-nav__logo').click();
@@ -58,7 +50,7 @@ function englishWords(text: string, typed: string[]): string[] {
 describe('a new host, from sign-up to the reports, on a phone in Khmer', () => {
   it('signs up, keeps a guest book, invites, prints the cards, checks a guest in and sees the totals', async () => {
     const { context, page } = await newDevice(browser, WIDTHS[0]);
-    await context.addInitScript(FAKE_SCANNER);
+    await fakeScanner(context);
     const problems: string[] = [];
     page.on('console', (m) => {
       // map tiles come from outside, which this machine's closed network refuses
@@ -71,12 +63,8 @@ describe('a new host, from sign-up to the reports, on a phone in Khmer', () => {
       await page.goto(`${app.url}/`);
       await page.locator('[data-test="/sign-up"]').click();
       const phone = app.phone();
-      await fillAccountForm(page, phone, 'abc123');
-      await page.waitForURL('**/profile');
-      await page.locator('[data-field="name"] input').fill('សុខា ចាន់');
-      await page.locator('[data-field="phone"] input').fill(phone);
-      await page.locator('[data-test="record-submit"]').click();
-      await expect.poll(() => page.locator('#PartnerForm').getAttribute('data-mode')).toBe('update');
+      await signUp(page, phone, 'abc123');
+      await saveProfile(page, 'សុខា ចាន់', phone);
       await home(page);
       await shot(page, 'road-dashboard-phone');
 
@@ -155,17 +143,11 @@ describe('a new host, from sign-up to the reports, on a phone in Khmer', () => {
       // the door: the first card is scanned and a gift is saved
       const entries = await app.server.store.find('InvitationGuest', { invitation: invitation._id });
       await home(page);
-      await page.evaluate(
-        (id) => ((window as unknown as { nextScan: string }).nextScan = id),
-        entries[0]!._id,
-      );
-      await page.locator('[data-test="readqrcode_guest"]').click();
-      const panel = page.locator('[data-test="checkin-panel"]');
+      await scan(page, { text: entries[0]!._id });
       await expect
-        .poll(() => panel.locator('[data-test="checkin-invitation"]').innerText())
+        .poll(() => checkinPanel(page).locator('[data-test="checkin-invitation"]').innerText())
         .toContain('Dara & Sokha');
-      await page.locator('[data-field="riel"] input').fill('50000');
-      await page.locator('[data-field="dollar"] input').fill('20');
+      await typeGift(page, '50000', '20');
       await shot(page, 'road-checkin-phone');
       await page.locator('#invitationGuestJoinForm [data-test="record-submit"]').click();
       await page.getByText(km.label_success).first().waitFor();
