@@ -22,7 +22,8 @@ const SAVES = Number(process.env.BENCH_SAVES ?? 200);
 const FOLLOWERS = Number(process.env.BENCH_FOLLOWERS ?? 200);
 const GUESTS = 50;
 
-// every statement the embedded database runs, BEGIN and COMMIT included
+// every statement the embedded database runs, BEGIN and COMMIT included; the store's prepared
+// statements go through execProtocol, one statement a call
 let statements = 0;
 const proto = PGlite.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
 const counting = <T extends Record<string, unknown>>(target: T, name: string) => {
@@ -32,7 +33,7 @@ const counting = <T extends Record<string, unknown>>(target: T, name: string) =>
     return original.apply(this, args);
   };
 };
-for (const name of ['query', 'exec']) counting(proto, name);
+for (const name of ['query', 'exec', 'execProtocol']) counting(proto, name);
 // a transaction: BEGIN, what runs on its connection, COMMIT
 const transaction = proto.transaction!;
 proto.transaction = function (this: unknown, fn: unknown) {

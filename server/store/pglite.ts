@@ -4,6 +4,7 @@ import { btree_gin } from '@electric-sql/pglite/contrib/btree_gin';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { lockDataDir } from './data_dir_lock.ts';
 import { seedFromImage } from './pglite_image.ts';
+import { createPreparedRunner, type PreparedRunner } from './pglite_prepared.ts';
 import { applySchema } from './schema.ts';
 import type { Backend } from './store.ts';
 import type { Queryable } from './writer.ts';
@@ -51,8 +52,9 @@ function enableFsync(db: PGlite): void {
 /** What the search indexes are made of (schema.ts); every start loads them, a few tens of KB. */
 export const PGLITE_EXTENSIONS = { pg_trgm, btree_gin };
 
-export const asQueryable = (q: Pick<PGlite, 'query'>): Queryable => ({
-  async query<T>(text: string, params: readonly unknown[] = []) {
+export const asQueryable = (q: Pick<PGlite, 'query'>, prepared?: PreparedRunner['run']): Queryable => ({
+  async query<T>(text: string, params: readonly unknown[] = [], opts: { prepared?: boolean } = {}) {
+    if (prepared && opts.prepared) return prepared<T>(text, params);
     const res = await q.query<T>(text, params as unknown[]);
     return res.rows;
   },
@@ -84,10 +86,11 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
     throw err;
   }
   const open = db;
+  const prepared = createPreparedRunner(open);
   return {
     kind: 'pglite',
-    ...asQueryable(open),
-    transaction: (fn) => open.transaction((tx) => fn(asQueryable(tx))),
+    ...asQueryable(open, prepared.run),
+    transaction: (fn) => open.transaction((tx) => fn(asQueryable(tx, prepared.runInTransaction))),
     async close() {
       try {
         await open.close();

@@ -20,7 +20,11 @@ import { countKey, keptCountStatement } from './counts.ts';
 
 /** One connection's way to run a statement: the whole store, or one open transaction. */
 export interface Queryable {
-  query<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  /**
+   * `prepared`: a statement the store runs often whose plan does not depend on its values (one
+   * record by id); a backend may keep it prepared
+   */
+  query<T>(text: string, params?: readonly unknown[], opts?: { prepared?: boolean }): Promise<T[]>;
 }
 
 /** Documents per INSERT of `insertMany`; one jsonb parameter carries them all. */
@@ -93,6 +97,10 @@ export function countStatement(collection: StoreCollection, selector: Selector):
 const bySelector = (selector: Selector | string): Selector =>
   typeof selector === 'string' ? { _id: selector } : selector;
 
+/** One record by its id: the same plan whatever the id. */
+const byId = (selector: Selector | string): boolean =>
+  typeof selector === 'string' || (Object.keys(selector).length === 1 && typeof selector._id === 'string');
+
 /** `$set`/`$unset` of top-level fields, as jsonb to merge and a list of keys to drop. */
 function modifierParts(modifier: Modifier): { set: Record<string, unknown>; unset: string[] } {
   if (!isPlainObject(modifier)) throw new QueryError('A modifier must be an object');
@@ -128,9 +136,10 @@ export function createWriter(
     collection: StoreCollection | undefined,
     text: string,
     params: readonly unknown[],
+    prepared = false,
   ): Promise<T[]> {
     try {
-      return await db.query<T>(text, params);
+      return await db.query<T>(text, params, { prepared });
     } catch (err) {
       throw storeError(err, collection);
     }
@@ -143,7 +152,7 @@ export function createWriter(
   ): Promise<Doc[]> {
     const fields = checkProjection(collection, opts.fields);
     const st = findStatement(collection, selector, opts);
-    const rows = await run<Row>(collection, st.text, st.params);
+    const rows = await run<Row>(collection, st.text, st.params, byId(selector));
     return rows.map((r) => toDoc(r, fields));
   }
 
@@ -173,7 +182,7 @@ export function createWriter(
     fields: readonly string[] | undefined,
     removed = false,
   ): Promise<number> {
-    const rows = await run<Row & { side: number }>(collection, statement.text, statement.params);
+    const rows = await run<Row & { side: number }>(collection, statement.text, statement.params, true);
     const children = rows.filter((r) => r.side === 0);
     announceAll(collection, children, fields, removed);
     announceAll(
@@ -214,6 +223,7 @@ export function createWriter(
         collection,
         `INSERT INTO ${t} (_id, doc) VALUES ($1, $2::text::jsonb) ${returning}`,
         [id, body(doc)],
+        true,
       );
       announceAll(collection, rows);
     },
@@ -249,6 +259,7 @@ export function createWriter(
         collection,
         `UPDATE ${t} SET doc = ${expr} WHERE ${cond} ${returning}`,
         params.values,
+        byId(selector),
       );
       announceAll(collection, rows, fields);
       return rows.length;
@@ -266,6 +277,7 @@ export function createWriter(
         collection,
         `DELETE FROM ${t} WHERE ${cond} RETURNING _id`,
         params.values,
+        byId(selector),
       );
       announceAll(collection, rows, undefined, true);
       return rows.length;
@@ -274,7 +286,12 @@ export function createWriter(
     async lock(collection, id) {
       const t = table(collection);
       if (typeof id !== 'string') throw new QueryError('lock needs an _id text');
-      const [row] = await run<Row>(collection, `SELECT _id, doc FROM ${t} WHERE _id = $1 FOR UPDATE`, [id]);
+      const [row] = await run<Row>(
+        collection,
+        `SELECT _id, doc FROM ${t} WHERE _id = $1 FOR UPDATE`,
+        [id],
+        true,
+      );
       return row ? toDoc(row) : null;
     },
 
