@@ -1,8 +1,9 @@
 /**
  * Start-up of the compiled server (`node dist/server/main.js`, as `npm start` runs it) against a
- * bare Node HTTP server, each measured from spawn to its first HTTP answer, with the peak resident
- * memory of the process: on an empty data folder, on the same folder again, and the server run
- * through tsx from its TypeScript sources, in turn within one run.
+ * bare Node HTTP server, each measured from spawn to its first HTTP answer, and for the server
+ * also to the answer of a first DDP method call that reads the store (what a phone waits for),
+ * with the peak resident memory of the process: on an empty data folder, on the same folder
+ * again, and the server run through tsx from its TypeScript sources, in turn within one run.
  *
  * `npx tsx bench/cold_start.ts` (builds the server first when dist/server is missing);
  * `BENCH_RUNS=5` for more starts of each.
@@ -14,6 +15,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -33,7 +35,33 @@ const peakRssMb = (pid: number) => {
   return m ? Number(m[1]) / 1024 : NaN;
 };
 
-async function start(cmd: string[], env: Record<string, string>): Promise<{ ms: number; rssMb: number }> {
+/** Connects over DDP and calls a method that reads the store; resolves once its result is in. */
+function firstMethodCall(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket`);
+    ws.on('error', reject);
+    ws.on('open', () => ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] })));
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as { msg?: string; error?: unknown; result?: unknown };
+      if (msg.msg === 'connected') {
+        ws.send(JSON.stringify({ msg: 'method', id: '1', method: 'getCategoryOptions', params: [{}] }));
+      } else if (msg.msg === 'result') {
+        ws.close();
+        if (msg.error || !Array.isArray(msg.result)) reject(new Error(`The call failed: ${String(data)}`));
+        else resolve();
+      }
+    });
+  });
+}
+
+interface Start {
+  ms: number;
+  /** spawn to the first method call's result; the bare server speaks no DDP */
+  callMs?: number;
+  rssMb: number;
+}
+
+async function start(cmd: string[], env: Record<string, string>, ddp = true): Promise<Start> {
   const port = await freePort();
   const t0 = performance.now();
   const child = spawn(cmd[0]!, cmd.slice(1), {
@@ -53,27 +81,31 @@ async function start(cmd: string[], env: Record<string, string>): Promise<{ ms: 
     await new Promise((r) => setTimeout(r, 5));
   }
   const ms = performance.now() - t0;
+  if (ddp) await firstMethodCall(port);
+  const callMs = ddp ? performance.now() - t0 : undefined;
   const rssMb = peakRssMb(child.pid!);
   const gone = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await gone;
-  return { ms, rssMb };
+  return { ms, callMs, rssMb };
 }
 
 if (!existsSync(path.join(ROOT, 'dist/server/main.js')) || !existsSync(path.join(ROOT, 'dist/db-image'))) {
   execFileSync('npm', ['run', 'build:server'], { cwd: ROOT, stdio: 'inherit' });
 }
 
-const rows: Record<string, { ms: number[]; rss: number[] }> = {};
-const note = (name: string, r: { ms: number; rssMb: number }) => {
-  (rows[name] ??= { ms: [], rss: [] }).ms.push(r.ms);
-  rows[name].rss.push(r.rssMb);
+const rows: Record<string, { ms: number[]; call: number[]; rss: number[] }> = {};
+const note = (name: string, r: Start) => {
+  const row = (rows[name] ??= { ms: [], call: [], rss: [] });
+  row.ms.push(r.ms);
+  if (r.callMs !== undefined) row.call.push(r.callMs);
+  row.rss.push(r.rssMb);
 };
 
 for (let i = 0; i < RUNS; i++) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-cold-'));
   try {
-    note('bare node:http', await start([process.execPath, '-e', BARE], {}));
+    note('bare node:http', await start([process.execPath, '-e', BARE], {}, false));
     note(
       'server, empty data folder',
       await start([process.execPath, 'dist/server/main.js'], { DATA_DIR: dataDir }),
@@ -102,11 +134,13 @@ for (let i = 0; i < RUNS; i++) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const bare = median(rows['bare node:http']!.ms);
 console.log(`median of ${RUNS} starts each (a shared machine: compare ratios within this run)`);
-console.log('| start | to first answer | / bare | peak RSS |');
-console.log('|---|---|---|---|');
+console.log('| start | to first answer | / bare | to a method result | / bare | peak RSS |');
+console.log('|---|---|---|---|---|---|');
 for (const [name, r] of Object.entries(rows)) {
   const ms = median(r.ms);
+  const call = r.call.length ? median(r.call) : undefined;
+  const callCells = call === undefined ? '– | –' : `${call.toFixed(0)} ms | ${(call / bare).toFixed(1)}x`;
   console.log(
-    `| ${name} | ${ms.toFixed(0)} ms | ${(ms / bare).toFixed(1)}x | ${median(r.rss).toFixed(0)} MB |`,
+    `| ${name} | ${ms.toFixed(0)} ms | ${(ms / bare).toFixed(1)}x | ${callCells} | ${median(r.rss).toFixed(0)} MB |`,
   );
 }

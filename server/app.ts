@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
-import { databaseDir, readConfig, type ServerConfig } from './config.ts';
-import { createStore } from './store/index.ts';
+import { readConfig, storeOptions, type ServerConfig } from './config.ts';
+import { createStore, type Store } from './store/index.ts';
 import { createDdpServer } from './ddp/index.ts';
 import { createAccounts, registerAccountMethods } from './accounts/index.ts';
 import { createRecords, recordMethods } from './records/index.ts';
@@ -19,21 +19,33 @@ import { sweepExpiredTokens } from './accounts/sweep.ts';
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
+/** Settles both; when either failed, closes what the other opened and throws the first failure. */
+async function bothOrNeither<A>(
+  a: Promise<A>,
+  b: Promise<unknown>,
+  closeA: (a: A) => Promise<void>,
+): Promise<A> {
+  const [ra, rb] = await Promise.allSettled([a, b]);
+  if (ra.status === 'fulfilled' && rb.status === 'fulfilled') return ra.value;
+  if (ra.status === 'fulfilled') await closeA(ra.value);
+  throw ra.status === 'rejected' ? ra.reason : (rb as PromiseRejectedResult).reason;
+}
+
 /**
  * The whole service on one port: the built client and its routes over HTTP, DDP at /websocket.
+ * The store opens while the HTTP side is put together; `opening.store` is one already opening
+ * with these settings (the server's entry starts it before loading the rest of the server).
  * @example const server = await startServer({ port: 0, dataDir: tmp }); ... await server.close();
  */
-export async function startServer(overrides: Partial<ServerConfig> = {}) {
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  opening: { store?: Promise<Store> } = {},
+) {
   const base = readConfig();
   const config: ServerConfig = { ...base, ...overrides };
   if (overrides.dataDir && !overrides.filesDir) config.filesDir = path.join(overrides.dataDir, 'files');
 
-  const store = await createStore({
-    databaseUrl: config.databaseUrl,
-    dataDir: databaseDir(config),
-    image: config.dbImage,
-    statementTimeoutMs: config.statementTimeoutMs,
-  });
+  const storeOpening = opening.store ?? createStore(storeOptions(config));
   // keep-alive sockets would hold a stopping server open for a minute
   const pinoHttp = logger('http');
   // fastify writes a line per request at info; the faults (5xx) come at error and stay
@@ -47,6 +59,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
     connectionTimeout: config.httpIdleTimeoutMs,
     forceCloseConnections: true,
   });
+  const store = await bothOrNeither(storeOpening, registerHttpRoutes(app, config), (s) => s.close());
   const ddp = createDdpServer({
     store,
     httpServer: app.server,
@@ -72,7 +85,6 @@ export async function startServer(overrides: Partial<ServerConfig> = {}) {
   registerMethods(ddp, { store, records, accounts, config });
   registerPublications(ddp, { store, records, accounts, config });
   registerTables(ddp, { store });
-  await registerHttpRoutes(app, config);
   await registerUploadRoute(app, { config, store, records, accounts });
 
   await app.listen({ port: config.port, host: config.host });

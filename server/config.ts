@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { StoreOptions } from './store/index.ts';
 import { OPEN_MAP } from '../config/runtime_config.ts';
 
 /** The server's settings, read once from the environment. */
@@ -106,3 +107,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
 /** The embedded database's own folder: PostgreSQL's files, kept apart from uploaded ones. */
 export const databaseDir = (config: Pick<ServerConfig, 'dataDir'>): string => path.join(config.dataDir, 'db');
+
+/** What the store opens with these settings. */
+export const storeOptions = (config: ServerConfig): StoreOptions => ({
+  databaseUrl: config.databaseUrl,
+  dataDir: databaseDir(config),
+  image: config.dbImage,
+  statementTimeoutMs: config.statementTimeoutMs,
+});

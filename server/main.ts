@@ -1,10 +1,17 @@
-import { startServer } from './app.ts';
-import { databaseDir } from './config.ts';
+import { databaseDir, readConfig, storeOptions } from './config.ts';
+import { createStore } from './store/index.ts';
 import { logger } from './log.ts';
 
 const log = logger('main');
 
-const server = await startServer();
+// The store starts opening before the rest of the server is loaded: copying a new folder's image
+// and compiling the database's WebAssembly run on other threads while this one loads modules.
+// Both promises are awaited together, so a store that fails first is not an unhandled rejection.
+const opening = createStore(storeOptions(readConfig()));
+const [, server] = await Promise.all([
+  opening,
+  import('./app.ts').then(({ startServer }) => startServer({}, { store: opening })),
+]);
 const where = server.config.databaseUrl
   ? 'PostgreSQL'
   : `the embedded database in ${databaseDir(server.config)}`;

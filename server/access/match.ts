@@ -1,4 +1,4 @@
-import { Query } from 'mingo';
+import { Query } from '../store/memory_match.ts';
 import type { Doc, Selector } from '../store/types.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { Query } from 'mingo';
+import { Query } from '../store/memory_match.ts';
 import { equals, stringify } from '../../ddp/ejson.ts';
 import type { Fields } from '../../ddp/messages.ts';
 import { QueryError, type Change, type Doc, type Store, type StoreCollection } from '../store/types.ts';

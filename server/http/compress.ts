@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -33,20 +34,25 @@ export function pickEncoding(header: string | string[] | undefined): Encoding {
   return 'identity';
 }
 
-/** Compresses a body at a level fit for answers made once and sent many times. */
-export function encodeAll(body: string | Buffer): Encoded {
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Compresses a body at a level fit for answers made once and sent many times, on libuv's threads:
+ * at start this thread meanwhile opens the store.
+ */
+export async function encodeAll(body: string | Buffer): Promise<Encoded> {
   const identity = Buffer.isBuffer(body) ? body : Buffer.from(body);
-  return {
-    identity,
-    br: brotliCompressSync(identity, {
+  const [br, gz] = await Promise.all([
+    brotliAsync(identity, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: 9,
         [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
       },
     }),
-    gzip: gzipSync(identity, { level: 9 }),
-    etag: createHash('sha1').update(identity).digest('base64url'),
-  };
+    gzipAsync(identity, { level: 9 }),
+  ]);
+  return { identity, br, gzip: gz, etag: createHash('sha1').update(identity).digest('base64url') };
 }
 
 /**

@@ -22,12 +22,16 @@ export async function registerHttpRoutes(app: FastifyInstance, config: ServerCon
   await fs.mkdir(config.filesDir, { recursive: true });
 
   const catalogues = new Map<string, Encoded>(
-    Object.entries(CATALOGUES).map(([code, texts]) => [code, encodeAll(JSON.stringify(texts))]),
+    await Promise.all(
+      Object.entries(CATALOGUES).map(
+        async ([code, texts]) => [code, await encodeAll(JSON.stringify(texts))] as const,
+      ),
+    ),
   );
 
   // one start page for every request: nothing of the request is written into it
   const startPageEncoded =
-    indexHtml === null ? null : encodeAll(injectConfig(indexHtml, runtimeConfig(config)));
+    indexHtml === null ? null : await encodeAll(injectConfig(indexHtml, runtimeConfig(config)));
 
   const startPage = (req: FastifyRequest, reply: FastifyReply) => {
     if (startPageEncoded === null) return reply.code(503).type('text/html').send(NOT_BUILT);

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { openPGlite } from './pglite.ts';
-import { openPostgres } from './postgres.ts';
 import { assembleStore } from './store.ts';
 import type { Store } from './types.ts';
 
@@ -31,16 +30,22 @@ export interface StoreOptions {
  * store.onChange(({ collection, id }) => console.log(collection, id));
  */
 export async function createStore(opts: StoreOptions): Promise<Store> {
-  const backend = opts.databaseUrl
-    ? await openPostgres({
-        databaseUrl: opts.databaseUrl,
-        ...(opts.schema ? { schema: opts.schema } : {}),
-        ...(opts.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: opts.statementTimeoutMs }),
-      })
-    : await openPGlite({
-        dataDir: path.resolve(opts.dataDir),
-        ...(opts.flush === undefined ? {} : { flush: opts.flush }),
-        ...(opts.image ? { image: opts.image } : {}),
-      });
-  return assembleStore(backend);
+  return assembleStore(await openBackend(opts));
+}
+
+// PostgreSQL's driver is loaded only by the servers that use it
+async function openBackend(opts: StoreOptions) {
+  if (opts.databaseUrl) {
+    const { openPostgres } = await import('./postgres.ts');
+    return openPostgres({
+      databaseUrl: opts.databaseUrl,
+      ...(opts.schema ? { schema: opts.schema } : {}),
+      ...(opts.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: opts.statementTimeoutMs }),
+    });
+  }
+  return openPGlite({
+    dataDir: path.resolve(opts.dataDir),
+    ...(opts.flush === undefined ? {} : { flush: opts.flush }),
+    ...(opts.image ? { image: opts.image } : {}),
+  });
 }

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { btree_gin } from '@electric-sql/pglite/contrib/btree_gin';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
@@ -52,6 +54,23 @@ function enableFsync(db: PGlite): void {
 /** What the search indexes are made of (schema.ts); every start loads them, a few tens of KB. */
 export const PGLITE_EXTENSIONS = { pg_trgm, btree_gin };
 
+const pgliteDist = path.dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+
+let compiled: Promise<WebAssembly.Module> | undefined;
+/** PGlite's WebAssembly, compiled once per process as PGlite does itself; a failure is not kept. */
+function compileWasm(): Promise<WebAssembly.Module> {
+  compiled ??= fs.promises
+    .readFile(path.join(pgliteDist, 'pglite.wasm'))
+    .then((bytes) => WebAssembly.compile(bytes))
+    .catch((err: unknown) => {
+      compiled = undefined;
+      throw err;
+    });
+  return compiled;
+}
+// read by PGlite straight from the file when it starts
+const openFsBundle = () => fs.openAsBlob(path.join(pgliteDist, 'pglite.data'));
+
 export const asQueryable = (q: Pick<PGlite, 'query'>, prepared?: PreparedRunner['run']): Queryable => ({
   async query<T>(text: string, params: readonly unknown[] = [], opts: { prepared?: boolean } = {}) {
     if (prepared && opts.prepared) return prepared<T>(text, params);
@@ -67,11 +86,19 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
   const unlock = lockDataDir(opts.dataDir);
   let db: PGlite | undefined;
   try {
-    seedFromImage(opts.dataDir, opts.image);
+    // PGlite would compile its WebAssembly only once the folder is ready: it compiles on V8's
+    // threads while the image copies on libuv's
+    const [, pgliteWasmModule, fsBundle] = await Promise.all([
+      seedFromImage(opts.dataDir, opts.image),
+      compileWasm(),
+      openFsBundle(),
+    ]);
     db = await PGlite.create({
       dataDir: opts.dataDir,
       startParams: startParams(flush),
       extensions: PGLITE_EXTENSIONS,
+      pgliteWasmModule,
+      fsBundle,
     });
     if (flush) {
       enableFsync(db);

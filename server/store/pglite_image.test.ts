@@ -38,4 +38,17 @@ describe('a new data folder started from the built image', () => {
     expect(await reopened.findOne('Category', 'c2')).toMatchObject({ name: 'Funeral' });
     await reopened.close();
   }, 60_000);
+
+  it('makes again a copy that was cut short before its marker', async () => {
+    const dataDir = path.join(root, 'three');
+    const db = path.join(dataDir, 'db');
+    // what a process killed in the middle of the copy leaves: some files, one half written
+    fs.cpSync(image, db, { recursive: true });
+    fs.rmSync(path.join(db, 'PG_VERSION'));
+    fs.truncateSync(path.join(db, 'global', 'pg_control'), 100);
+    const store = await createStore({ dataDir: db, image });
+    await store.insert('Category', { _id: 'c3', name: 'Birthday', color: '#f0f', order: 3 });
+    expect(await store.count('Category', {})).toBe(1);
+    await store.close();
+  });
 });

@@ -4,6 +4,9 @@ import { PGlite } from '@electric-sql/pglite';
 import { asQueryable, PGLITE_EXTENSIONS } from './pglite.ts';
 import { applySchema } from './schema.ts';
 
+/** The file whose presence makes a folder a cluster: copied last, so a cut copy is redone. */
+const MARKER = 'PG_VERSION';
+
 /**
  * A freshly initialised PGlite cluster with the store's empty tables, made once at build time.
  * Running initdb inside WebAssembly costs seconds and most of a gigabyte on the first start;
@@ -23,14 +26,33 @@ export async function makePGliteImage(imageDir: string): Promise<void> {
   fs.renameSync(building, imageDir);
 }
 
-const isCluster = (dir: string) => fs.existsSync(path.join(dir, 'PG_VERSION'));
+const isCluster = (dir: string) => fs.existsSync(path.join(dir, MARKER));
+
+// copies in flight at once: libuv has four threads, and the server's own module files are read on
+// them meanwhile
+const COPIES_AT_ONCE = 2;
 
 /**
- * Fills an empty database folder from the image, when there is one. Returns whether it did; a
- * folder that already holds a cluster is never touched.
+ * Fills an empty database folder from the image, when there is one. Resolves to whether it did; a
+ * folder that already holds a cluster is never touched. The files are copied on libuv's threads,
+ * leaving this one free to load the rest of the server meanwhile; the marker goes last, so a copy
+ * cut short (a killed process) is not taken for a cluster and is made again.
  */
-export function seedFromImage(dataDir: string, imageDir: string | undefined): boolean {
+export async function seedFromImage(dataDir: string, imageDir: string | undefined): Promise<boolean> {
   if (!imageDir || isCluster(dataDir) || !isCluster(imageDir)) return false;
-  fs.cpSync(imageDir, dataDir, { recursive: true });
+  const entries = fs.readdirSync(imageDir, { recursive: true, withFileTypes: true });
+  const relative = (e: fs.Dirent) => path.relative(imageDir, path.join(e.parentPath, e.name));
+  for (const e of entries)
+    if (e.isDirectory()) fs.mkdirSync(path.join(dataDir, relative(e)), { recursive: true });
+  const copy = (name: string) => fs.promises.copyFile(path.join(imageDir, name), path.join(dataDir, name));
+  const files = entries
+    .filter((e) => e.isFile())
+    .map(relative)
+    .filter((name) => name !== MARKER);
+  const copyNext = async (): Promise<void> => {
+    for (let name = files.pop(); name !== undefined; name = files.pop()) await copy(name);
+  };
+  await Promise.all(Array.from({ length: COPIES_AT_ONCE }, copyNext));
+  await copy(MARKER);
   return true;
 }

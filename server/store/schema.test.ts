@@ -77,6 +77,28 @@ describe.each(testStoreKinds())('$kind: the schema on an existing database', ({ 
     expect(meta?.value).toBe(String(SCHEMA_VERSION));
   });
 
+  it('runs its statements again only when they differ from those that last ran', async () => {
+    const statementsRun = async () =>
+      (
+        await t.store.sql<{ value: string }>(`SELECT value FROM store_meta WHERE key = 'schema_statements'`)
+      )[0]?.value;
+    const fingerprint = await statementsRun();
+    expect(fingerprint).toMatch(/^[\w-]{20,}$/);
+
+    // the same statements: the start leaves the database alone, even an index dropped by hand
+    await t.store.sql('DROP INDEX "Guest_partner"');
+    await t.store.close();
+    t.store = await createStore(t.options);
+    expect(await indexDef('Guest_partner')).toBeUndefined();
+
+    // statements that changed since (a new server): they run, and the index is back
+    await t.store.sql(`UPDATE store_meta SET value = 'older' WHERE key = 'schema_statements'`);
+    await t.store.close();
+    t.store = await createStore(t.options);
+    expect(await indexDef('Guest_partner')).toContain(`'partner'`);
+    expect(await statementsRun()).toBe(fingerprint);
+  });
+
   it('refuses a database of a newer schema version', async () => {
     await t.store.sql(`UPDATE store_meta SET value = $1 WHERE key = 'schema_version'`, [
       String(SCHEMA_VERSION + 1),

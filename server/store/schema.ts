@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { COLLECTION_NAMES, collections, type IndexDef } from '../../collections/index.ts';
 import { fieldsOf, SAFE_NAME, type FieldInfo } from './fields.ts';
 import { fieldExpr, jsonField } from './expressions.ts';
@@ -242,28 +243,37 @@ async function trigramOps(db: Queryable): Promise<string | null> {
 /**
  * Creates what is missing; on a database of an older schema version first drops the store's
  * indexes, which the statements then create in their current form, and counts the kept counts
- * again. Runs in one transaction.
+ * again. Runs in one transaction. A database that the very same statements last brought up to
+ * date is left as it is: a start then costs a few reads instead of some seventy statements.
  */
 export async function applySchema(db: Queryable, kind: 'pglite' | 'postgres'): Promise<void> {
   await db.query(META_TABLE);
-  const [row] = await db.query<{ value: string }>(
-    `SELECT value FROM store_meta WHERE key = 'schema_version'`,
+  const meta = new Map(
+    (
+      await db.query<{ key: string; value: string }>(
+        `SELECT key, value FROM store_meta WHERE key IN ('schema_version', 'schema_statements')`,
+      )
+    ).map((r) => [r.key, r.value]),
   );
-  const version = Number(row?.value ?? 0);
+  const version = Number(meta.get('schema_version') ?? 0);
   if (version > SCHEMA_VERSION) {
     throw new Error(
       `The database has store schema ${version}, newer than this server's ${SCHEMA_VERSION}: update the server`,
     );
   }
   const ops = await trigramOps(db);
+  const statements = schemaStatements(kind, ops);
+  const fingerprint = createHash('sha256').update(statements.join(';\n')).digest('base64url');
+  if (version === SCHEMA_VERSION && meta.get('schema_statements') === fingerprint) return;
   if (version < SCHEMA_VERSION) {
     for (const ix of STORE_COLLECTIONS.flatMap((c) => allIndexesOf(c, ops)))
       await db.query(`DROP INDEX IF EXISTS ${quoteIdent(ix.name)}`);
   }
-  for (const s of schemaStatements(kind, ops)) await db.query(s);
+  for (const s of statements) await db.query(s);
   if (version < SCHEMA_VERSION) await rebuildCounts(db);
   await db.query(
-    `INSERT INTO store_meta (key, value) VALUES ('schema_version', $1) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
-    [String(SCHEMA_VERSION)],
+    `INSERT INTO store_meta (key, value) VALUES ('schema_version', $1), ('schema_statements', $2)
+     ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+    [String(SCHEMA_VERSION), fingerprint],
   );
 }

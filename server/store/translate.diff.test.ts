@@ -1,4 +1,4 @@
-import { Query } from 'mingo';
+import { Query } from './memory_match.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testStoreKinds, type TestStore } from './testing.ts';
 import type { Doc, Selector, SortSpec, StoreCollection } from './types.ts';
@@ -373,7 +373,7 @@ describe.each(testStoreKinds())('$kind: SQL and mingo agree', ({ open }) => {
     (c[2] ? ` sort ${JSON.stringify(c[2])}` : '');
   it.each(cases.map((c) => [label(c), c] as const))('%s', async (_label, [collection, selector, sort]) => {
     const spec: SortSpec = [...(sort ?? []), ['_id', 1]];
-    const expected = new Query(selector, {})
+    const expected = new Query(selector)
       .find<Doc>(corpus[collection as keyof typeof corpus])
       .sort(Object.fromEntries(spec))
       .all()

@@ -1,4 +1,4 @@
-import { Query } from 'mingo';
+import { Query } from '../store/memory_match.ts';
 import { stringify } from '../../ddp/ejson.ts';
 import { TABLE_PAGE_COLLECTION, type TablePage } from '../../config/list_tables/index.ts';
 import { rowRestrictions, type TableViewer } from '../../config/list_tables/restrictions.ts';
