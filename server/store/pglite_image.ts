@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { asQueryable, PGLITE_EXTENSIONS } from './pglite.ts';
 import { applySchema } from './schema.ts';
@@ -28,31 +29,34 @@ export async function makePGliteImage(imageDir: string): Promise<void> {
 
 const isCluster = (dir: string) => fs.existsSync(path.join(dir, MARKER));
 
-// copies in flight at once: libuv has four threads, and the server's own module files are read on
-// them meanwhile
-const COPIES_AT_ONCE = 2;
+// A thread of its own copies the image: copies queued on libuv's threads would need this thread
+// to hand each one out, and this thread is busy loading the server meanwhile. Plain CommonJS,
+// run as it stands by the worker.
+const COPY_IMAGE = `
+const { workerData: { from, to, marker } } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const markerFile = path.join(from, marker);
+fs.cpSync(from, to, { recursive: true, filter: (src) => src !== markerFile });
+fs.copyFileSync(markerFile, path.join(to, marker));
+`;
 
 /**
  * Fills an empty database folder from the image, when there is one. Resolves to whether it did; a
- * folder that already holds a cluster is never touched. The files are copied on libuv's threads,
- * leaving this one free to load the rest of the server meanwhile; the marker goes last, so a copy
- * cut short (a killed process) is not taken for a cluster and is made again.
+ * folder that already holds a cluster is never touched. The marker goes last, so a copy cut short
+ * (a killed process) is not taken for a cluster and is made again.
  */
 export async function seedFromImage(dataDir: string, imageDir: string | undefined): Promise<boolean> {
   if (!imageDir || isCluster(dataDir) || !isCluster(imageDir)) return false;
-  const entries = fs.readdirSync(imageDir, { recursive: true, withFileTypes: true });
-  const relative = (e: fs.Dirent) => path.relative(imageDir, path.join(e.parentPath, e.name));
-  for (const e of entries)
-    if (e.isDirectory()) fs.mkdirSync(path.join(dataDir, relative(e)), { recursive: true });
-  const copy = (name: string) => fs.promises.copyFile(path.join(imageDir, name), path.join(dataDir, name));
-  const files = entries
-    .filter((e) => e.isFile())
-    .map(relative)
-    .filter((name) => name !== MARKER);
-  const copyNext = async (): Promise<void> => {
-    for (let name = files.pop(); name !== undefined; name = files.pop()) await copy(name);
-  };
-  await Promise.all(Array.from({ length: COPIES_AT_ONCE }, copyNext));
-  await copy(MARKER);
+  const worker = new Worker(COPY_IMAGE, {
+    eval: true,
+    workerData: { from: imageDir, to: dataDir, marker: MARKER },
+  });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`Copying the database image stopped with code ${code}`)),
+    );
+  });
   return true;
 }
