@@ -87,7 +87,7 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
   let db: PGlite | undefined;
   try {
     // PGlite would compile its WebAssembly only once the folder is ready: it compiles on V8's
-    // threads while the image copies on libuv's
+    // threads while the image copies on a worker's
     const [, pgliteWasmModule, fsBundle] = await Promise.all([
       seedFromImage(opts.dataDir, opts.image),
       compileWasm(),
