@@ -48,14 +48,17 @@ export interface FormFields {
   fields: Readonly<Record<string, FieldDef>>;
 }
 
-/** What `<RecordForm>` draws: the values, a message per field and the pending flag. */
-export interface DrawnForm {
+/**
+ * What `<RecordForm>` draws: the values of fields `K`, a message per field and the pending flag.
+ * It draws the widget each field's definition names, so what a widget sends fits its field.
+ */
+export interface DrawnForm<K extends string = string> {
   /** insert or update; a form that writes no record has none */
   mode?: Readonly<Ref<'insert' | 'update'>>;
-  values: Readonly<FormValues>;
+  values: Readonly<Record<K, FormValue>>;
   messages: Readonly<Ref<Readonly<Record<string, string>>>>;
   pending: Readonly<Ref<boolean>>;
-  setValue(name: string, value: FormValue): void;
+  setValue(name: K, value: FormValue): void;
 }
 
 /** The widgets this form draws. */

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Invitation, Partners } from '../../../collections/index.ts';
 import { messageFor } from '../../lib/validation_messages.ts';
 import { MethodError } from '../method_error.ts';
+import type { DrawnForm } from './form_model.ts';
 import { useRecordForm, type HiddenValues } from './use_record_form.ts';
 
 type Doc = Record<string, unknown> & { _id: string };
@@ -78,6 +79,10 @@ describe('useRecordForm', () => {
     form.setValue('name', 5);
     // @ts-expect-error 'phon' is not a value of this form
     expect(form.values.phon).toBe('012');
+    // what `<RecordForm>` draws by rows: a row may name only a field the form holds
+    // @ts-expect-error 'invitationlimit' is not held by this form
+    const drawn: DrawnForm<'name' | 'invitationlimit'> = form;
+    expect(drawn).toBe(form);
     form.setValue('name', 'Sokha');
     form.setValue('phone', '012');
     await form.save();
