@@ -1,6 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createChangeFeed } from './change_feed.ts';
 import { createWriter, type Queryable } from './writer.ts';
+import { STORE_COLLECTIONS } from './schema.ts';
+import { keepStatistics } from './statistics.ts';
 import type { Change, Store, Writer } from './types.ts';
 import { logger } from '../log.ts';
 
@@ -61,7 +63,9 @@ export async function assembleStore(backend: Backend): Promise<Store> {
     let result: T;
     try {
       result = await backend.transaction((q) =>
-        txScope.run(scope, () => fn(createWriter(q, (c) => pending.push(...c), carryDocs))),
+        txScope.run(scope, () =>
+          fn(createWriter(q, (c) => c.forEach((change) => pending.push(change)), carryDocs)),
+        ),
       );
     } finally {
       scope.open = false;
@@ -81,6 +85,9 @@ export async function assembleStore(backend: Backend): Promise<Store> {
     }
   };
   await backend.subscribeRemote?.((c) => feed.emit(c), resync);
+  // PostgreSQL's autovacuum keeps its statistics; the embedded store has none
+  const statistics =
+    backend.kind === 'pglite' ? keepStatistics(backend, feed.onChange, STORE_COLLECTIONS) : undefined;
 
   return {
     kind: backend.kind,
@@ -106,6 +113,7 @@ export async function assembleStore(backend: Backend): Promise<Store> {
       closed = true;
       feed.clear();
       resyncs.clear();
+      await statistics?.stop();
       await backend.close();
     },
   };
