@@ -3,7 +3,8 @@
  * following only the records (the invitation and its guests by id), then each with the invitation's
  * guest list open (its page record and the page's records), in one run. Prints the writer's save
  * time until `updated` (p50/p99), the server's CPU per save, and the store statements per save
- * (counted at the embedded database), for both. `BENCH_SAVES` (default 200), `BENCH_FOLLOWERS`.
+ * (counted at the database client: BEGIN and COMMIT included), for both. `BENCH_SAVES` (default
+ * 200), `BENCH_FOLLOWERS`; `DATABASE_URL` runs it on PostgreSQL.
  *
  * `npx tsx bench/live_pages.ts`
  */
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
 import { parse, stringify } from '../ddp/ejson.ts';
 import { randomId } from '../ddp/random_id.ts';
 import { TABLE_PAGE_SET, TABLE_RECORDS_SET } from '../config/list_tables/index.ts';
@@ -34,6 +36,8 @@ const counting = <T extends Record<string, unknown>>(target: T, name: string) =>
   };
 };
 for (const name of ['query', 'exec', 'execProtocol']) counting(proto, name);
+// PostgreSQL: every statement a pooled client sends, BEGIN and COMMIT among them
+counting(pg.Client.prototype as unknown as Record<string, unknown>, 'query');
 // a transaction: BEGIN, what runs on its connection, COMMIT
 const transaction = proto.transaction!;
 proto.transaction = function (this: unknown, fn: unknown) {
@@ -147,7 +151,7 @@ const withPages = await measure('guest list open', async (c) => {
 });
 
 console.log(
-  `${SAVES} gift saves, one after the other, with ${FOLLOWERS} connections of the host looking on (PGlite)`,
+  `${SAVES} gift saves, one after the other, with ${FOLLOWERS} connections of the host looking on (${server.store.kind})`,
 );
 console.log('(a shared machine: compare the ratios)');
 console.log('| followers | save p50 | save p99 | server CPU per save | statements per save |');
