@@ -1,7 +1,9 @@
 /**
  * Small method calls per second from 50 concurrent DDP clients against one server process, with
- * p50/p99 latency (send to `updated`, when a client's callback runs). The clients run in child
- * processes so that their own work does not share the server's thread.
+ * p50/p99 latency (send to `updated`, when a client's callback runs), beside the same clients
+ * against a minimal `ws` responder in the same process that answers each call with its `result`
+ * and `updated` and does nothing else: the ratio is what the DDP server costs over the WebSocket.
+ * The clients run in child processes so that their own work does not share the server's thread.
  * Settings: CLIENTS (50), SECONDS (5), DEPTH (calls each client keeps in flight; 1 and 8), WORKERS (4).
  */
 import type { MethodSpec } from '../contract/index.ts';
@@ -10,7 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fork } from 'node:child_process';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 
 interface Job {
   url: string;
@@ -83,10 +85,31 @@ if (process.argv[2] === '--clients') {
   const httpServer = http.createServer();
   const ddp = createDdpServer<{ echo: MethodSpec<[x: unknown], unknown> }>({ store, httpServer });
   ddp.methods({ echo: (_ctx, x) => x });
-  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-  const url = `ws://127.0.0.1:${(httpServer.address() as { port: number }).port}/websocket`;
+  // The floor: a responder that knows one method and keeps no state. Its two frames leave in one
+  // TCP write, as the DDP server's do, so that the ratio is the server's own work.
+  const bareServer = http.createServer();
+  const bare = new WebSocketServer({ server: bareServer, path: '/websocket', perMessageDeflate: false });
+  bare.on('connection', (ws) => {
+    const socket = (ws as unknown as { _socket: import('node:net').Socket })._socket;
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as { msg: string; id: string; params: unknown[] };
+      if (msg.msg === 'connect') ws.send('{"msg":"connected","session":"s"}');
+      else if (msg.msg === 'method') {
+        socket.cork();
+        ws.send(JSON.stringify({ msg: 'result', id: msg.id, result: msg.params[0] }));
+        ws.send(JSON.stringify({ msg: 'updated', methods: [msg.id] }));
+        socket.uncork();
+      }
+    });
+  });
+  const listen = async (server: http.Server) => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `ws://127.0.0.1:${(server.address() as { port: number }).port}/websocket`;
+  };
+  const ddpUrl = await listen(httpServer);
+  const bareUrl = await listen(bareServer);
 
-  const run = async (depth: number, seconds: number) => {
+  const run = async (url: string, depth: number, seconds: number) => {
     const per = Math.ceil(CLIENTS / WORKERS);
     const t0 = performance.now();
     const reports = await Promise.all(
@@ -107,16 +130,24 @@ if (process.argv[2] === '--clients') {
     return { calls, perSecond: calls / elapsed, p50: q(0.5), p99: q(0.99) };
   };
 
-  await run(1, 1); // warm-up
+  // warm-up of both
+  await run(ddpUrl, 1, 1);
+  await run(bareUrl, 1, 1);
   console.log(`${CLIENTS} clients in ${WORKERS} client processes, ${SECONDS} s per run, one server process`);
+  const line = (name: string, r: Awaited<ReturnType<typeof run>>) =>
+    `${name}: ${Math.round(r.perSecond).toLocaleString('en')} calls/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`;
   for (const depth of DEPTHS) {
-    const r = await run(depth, SECONDS);
-    console.log(
-      `calls in flight per client ${depth}: ${Math.round(r.perSecond).toLocaleString('en')} calls/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`,
-    );
+    const d = await run(ddpUrl, depth, SECONDS);
+    const b = await run(bareUrl, depth, SECONDS);
+    console.log(`calls in flight per client ${depth}:`);
+    console.log(`  ${line('DDP server', d)}`);
+    console.log(`  ${line('minimal ws responder', b)}`);
+    console.log(`  DDP / minimal: ${(d.perSecond / b.perSecond).toFixed(2)}x`);
   }
   await ddp.close();
   httpServer.close();
+  bare.close();
+  bareServer.close();
   await store.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

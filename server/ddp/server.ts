@@ -1,9 +1,9 @@
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { MethodMap, Methods, RecordSetMap, RecordSets } from '../../contract/index.ts';
 import { MAX_FRAME_BYTES } from '../../ddp/messages.ts';
+import { FrameBatcher } from './frames.ts';
 import { LiveQueries } from './live.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { Session, type SessionRegistry, type SessionSocket } from './session.ts';
@@ -38,27 +38,23 @@ const ownUserRecord: PublicationHandler = (ctx) =>
     : undefined;
 
 function socketOf(ws: WebSocket, maxBufferedBytes: number): SessionSocket {
-  // The frames one tick produces (a result and its updated, a burst of data frames) leave in one
-  // TCP write: the socket stays corked until the tick ends.
-  const raw = (ws as unknown as { _socket?: Socket })._socket;
-  let corked = false;
-  const uncork = () => {
-    corked = false;
-    raw?.uncork();
-  };
+  const frames = new FrameBatcher(ws);
   return {
     send(text) {
-      if (!corked && raw) {
-        corked = true;
-        raw.cork();
-        process.nextTick(uncork);
-      }
-      ws.send(text);
       // A client that reads nothing makes the server hold all it is sent; cut it off instead.
-      if (ws.bufferedAmount > maxBufferedBytes) ws.terminate();
+      if (frames.send(text) > maxBufferedBytes) {
+        frames.drop();
+        ws.terminate();
+      }
     },
-    close: (code, reason) => ws.close(code, reason),
-    terminate: () => ws.terminate(),
+    close(code, reason) {
+      frames.flush();
+      ws.close(code, reason);
+    },
+    terminate() {
+      frames.drop();
+      ws.terminate();
+    },
     get isOpen() {
       return ws.readyState === ws.OPEN;
     },
