@@ -58,6 +58,21 @@ async function seed(store: Store, size: Size) {
     await store.insertMany('InvitationGuest', entries.slice(i, i + 5000));
 }
 
+async function analysed(store: Store, tables: string[]) {
+  const done = async () =>
+    (
+      await store.sql<{ n: number }>(
+        'SELECT count(*)::int AS n FROM pg_class WHERE relname = ANY($1::text[]) AND reltuples >= 0',
+        [tables],
+      )
+    )[0]?.n === tables.length;
+  const until = Date.now() + 30_000;
+  while (!(await done())) {
+    if (Date.now() > until) throw new Error('The store did not analyse its tables');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 type Probe = (size: Size) => Promise<unknown>;
@@ -103,7 +118,9 @@ function probes(store: Store): Record<string, Probe> {
 async function measure(store: Store): Promise<Map<string, { small: number; large: number }>> {
   await seed(store, 'small');
   await seed(store, 'large');
-  await store.sql('ANALYZE "Guest", "InvitationGuest"');
+  if (store.kind === 'postgres') await store.sql('ANALYZE "Guest", "InvitationGuest"');
+  // the embedded store analyses its tables itself, a moment after an import: wait for it
+  else await analysed(store, ['Guest', 'InvitationGuest']);
   const figures = new Map<string, { small: number; large: number }>();
   for (const [name, probe] of Object.entries(probes(store))) {
     const times = { small: [] as number[], large: [] as number[] };
