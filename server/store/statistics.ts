@@ -79,13 +79,23 @@ export function keepStatistics(
     if (state.changed >= Math.max(o.minRows, o.fraction * state.rows)) schedule(change.collection, state);
   });
 
+  // one statement at the start: each table's estimate, and whether it holds any row
+  const survey = collections
+    .map(
+      (c, i) =>
+        `SELECT ${i} AS i, (SELECT reltuples::float8 FROM pg_class WHERE oid = to_regclass('${quoteIdent(c)}')) AS n, ` +
+        `EXISTS (SELECT 1 FROM ${quoteIdent(c)}) AS rows`,
+    )
+    .join(' UNION ALL ');
   running = (async () => {
-    for (const [collection, state] of tables) {
-      const rows = await estimatedRows(collection);
-      state.rows = Math.max(rows, 0);
-      const never = rows < 0;
-      if (never && (await db.query(`SELECT 1 FROM ${quoteIdent(collection)} LIMIT 1`)).length)
-        schedule(collection, state);
+    if (!collections.length) return;
+    for (const row of await db.query<{ i: number; n: number | null; rows: boolean }>(survey)) {
+      const collection = collections[row.i]!;
+      const state = tables.get(collection)!;
+      const estimate = row.n ?? -1;
+      state.rows = Math.max(estimate, 0);
+      // never analysed (-1) but holding rows: a data folder from before
+      if (estimate < 0 && row.rows) schedule(collection, state);
     }
   })().catch((err: unknown) => log.warn({ err }, 'Reading the tables’ statistics failed'));
 
