@@ -5,7 +5,6 @@ import { notFound, refused, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
 
-
 /** The card sheet and the two scans of a guest's card. */
 export function checkinMethods({
   store,
@@ -52,14 +51,15 @@ export function checkinMethods({
 
     async updateInvitationGuestJoin(ctx, idValue) {
       const id = idArg(idValue, 'The invitation guest');
-      await signedInCaller(store, ctx.userId);
-      const entry = await store.findOne('InvitationGuest', id);
-      if (!entry) throw notFound('Invitation guest');
+      if (!ctx.userId) throw refused('Please sign in first');
       // a repeated Joined (a second phone, a resend after an outage) keeps the first arrival time
-      const $set =
-        entry.joined === true && entry.joinedAt ? { joined: true } : { joined: true, joinedAt: new Date() };
-      const changed = await records.update(ctx.userId, 'InvitationGuest', id, { $set });
-      return changed > 0;
+      const changed = await records.update(ctx.userId, 'InvitationGuest', id, (entry) =>
+        entry.joined === true && entry.joinedAt
+          ? { $set: { joined: true } }
+          : { $set: { joined: true, joinedAt: new Date() } },
+      );
+      if (!changed) throw notFound('Invitation guest');
+      return true;
     },
   };
 }

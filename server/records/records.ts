@@ -213,18 +213,28 @@ export function createRecords<V>(
     return existing._id;
   }
 
+  /**
+   * `modifier` may be worked out from the record as stored (a repeated Joined keeps its first
+   * time), so that the record is read once, by the update itself.
+   */
   async function update(
     userId: string | null,
     collection: CollectionName,
     id: string,
-    modifier: Modifier,
+    modifierOrFromRecord: Modifier | ((before: Doc) => Modifier),
     opts: WriteOptions = {},
   ): Promise<number> {
     validId(id);
-    const errors = validateModifier(def(collection), modifier, opts);
-    if (errors.length) throw refusal(errors);
+    const check = (m: Modifier) => {
+      const errors = validateModifier(def(collection), m, opts);
+      if (errors.length) throw refusal(errors);
+    };
+    const fromRecord = typeof modifierOrFromRecord === 'function' ? modifierOrFromRecord : undefined;
+    if (!fromRecord) check(modifierOrFromRecord as Modifier);
     const before = await store.findOne(collection, id);
     if (!before) return 0;
+    const modifier = fromRecord ? fromRecord(before) : (modifierOrFromRecord as Modifier);
+    if (fromRecord) check(modifier);
     const after = applyModifier(before, modifier);
     const moved = changedImmutable(def(collection), before, after);
     if (moved.length) throw refusal(moved);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWorld, type Actor, type World } from './support/access_world.ts';
+import { DdpTestClient } from './support/ddp_test_client.ts';
 
 let world: World;
 let host: Actor;
@@ -47,11 +48,18 @@ describe('Joined at the door', () => {
     expect((again.joinedAt as Date).getTime()).toBe((first.joinedAt as Date).getTime());
   });
 
-  it('refuses a stranger and leaves the entry as it was', async () => {
+  it('refuses a stranger and a signed-out phone, leaving the entry as it was, and knows no other card', async () => {
     const { entries } = await invitationWithGuests(['Sok']);
     const err = await stranger.client.refusal('updateInvitationGuestJoin', entries[0]!);
     expect(err.error).toBe(403);
+    const signedOut = await DdpTestClient.connect(world.server.url);
+    expect(await signedOut.refusal('updateInvitationGuestJoin', entries[0]!)).toMatchObject({
+      error: 403,
+      reason: 'Please sign in first',
+    });
+    signedOut.close();
     expect((await world.server.store.findOne('InvitationGuest', entries[0]!))!.joined).toBe(false);
+    expect((await host.client.refusal('updateInvitationGuestJoin', 'nosuchentry1')).error).toBe(404);
   });
 });
 
