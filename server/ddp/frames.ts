@@ -50,6 +50,7 @@ export class FrameBatcher {
   private queued: string[] = [];
   private queuedBytes = 0;
   private readonly raw: Socket | undefined;
+  private readonly flushAtTickEnd = () => this.flush();
 
   constructor(private readonly ws: WebSocket) {
     this.raw = (ws as unknown as { _socket?: Socket })._socket;
@@ -61,7 +62,7 @@ export class FrameBatcher {
       this.ws.send(text);
       return this.ws.bufferedAmount;
     }
-    if (this.queued.length === 0) process.nextTick(() => this.flush());
+    if (this.queued.length === 0) process.nextTick(this.flushAtTickEnd);
     this.queued.push(text);
     // an estimate that is exact for ASCII, which almost every frame is
     this.queuedBytes += text.length;
