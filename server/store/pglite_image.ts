@@ -37,14 +37,30 @@ const { workerData: { from, to, marker } } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
 const markerFile = path.join(from, marker);
+const syncPath = (p) => {
+  const fd = fs.openSync(p, 'r');
+  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+};
+const syncTree = (dir) => {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) syncTree(p); else syncPath(p);
+  }
+  syncPath(dir);
+};
 fs.cpSync(from, to, { recursive: true, filter: (src) => src !== markerFile });
+syncTree(to);
 fs.copyFileSync(markerFile, path.join(to, marker));
+syncPath(path.join(to, marker));
+syncPath(to);
 `;
 
 /**
  * Fills an empty database folder from the image, when there is one. Resolves to whether it did; a
  * folder that already holds a cluster is never touched. The marker goes last, so a copy cut short
- * (a killed process) is not taken for a cluster and is made again.
+ * (a killed process) is not taken for a cluster and is made again. The copy is on disk before the
+ * marker is: the database later flushes only the files it writes itself, so a copied file left in
+ * the page cache could be lost to a power cut long after the first guests were saved.
  */
 export async function seedFromImage(dataDir: string, imageDir: string | undefined): Promise<boolean> {
   if (!imageDir || isCluster(dataDir) || !isCluster(imageDir)) return false;
