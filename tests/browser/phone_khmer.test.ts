@@ -99,7 +99,7 @@ const smallTargets = (page: Page) =>
   page.evaluate(() =>
     [
       ...document.querySelectorAll(
-        'button, a[href], [role="button"], .q-btn, .q-checkbox, .q-select .q-field__control, .leaflet-bar a',
+        'button, a[href], [role="button"], .q-btn, .q-checkbox, .q-field__control, .leaflet-bar a',
       ),
     ]
       // the map's attribution is the tile makers' credit line, not a control of ours
@@ -111,7 +111,7 @@ const smallTargets = (page: Page) =>
 
 describe('tap targets of a signed-in host at 390 px', () => {
   it.each(['km', 'en'] as const)(
-    'the invitation list and editor in %s: date pickers, checkboxes, page length, map zoom, links',
+    'the invitation list and editor, guest book, summary and about screen in %s: date pickers, checkboxes, search fields, page length, map zoom, links',
     async (language) => {
       const host = await app.account([], 'Host');
       const { invitation: id } = await seedInvitation(app, host.userId, {
@@ -132,6 +132,17 @@ describe('tap targets of a signed-in host at 390 px', () => {
         await page.locator('.breadcrumb a[href="/invitation"]').click();
         await page.waitForURL(`${app.url}/invitation`);
         await page.getByText('Wedding').first().waitFor();
+
+        // the keyword field of the guest book, the list table's own search, the support contacts
+        for (const [path, drawn] of [
+          ['/guest', '#inputkeyword'],
+          ['/report/summary', '.vl-list-table__search-input'],
+          ['/about', '.about__contacts a'],
+        ]) {
+          await navigateInApp(page, path!);
+          await page.locator(drawn!).first().waitFor();
+          expect(await smallTargets(page), path).toEqual([]);
+        }
       }, language);
     },
   );
