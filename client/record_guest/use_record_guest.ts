@@ -50,16 +50,19 @@ export function useRecordGuest() {
     messageFor,
   });
 
+  // the customer's book on a customer's path, as the guest list's own path has it
+  const listPath = computed(() => (cid.value ? `/guest/${cid.value}` : '/guest'));
+
   async function submit(): Promise<void> {
     const outcome = await form.save();
     if (outcome.ok) {
       clearFlash();
-      await router.push(cid.value ? `/guest/${cid.value}` : '/guest');
+      await router.push(listPath.value);
       return;
     }
     if (outcome.error) log.warn('GuestForm was refused', outcome.error);
     flash('negative', texts.t('label_error'));
   }
 
-  return { cid, form, submit, rows: GUEST_FORM_ROWS };
+  return { cid, form, submit, rows: GUEST_FORM_ROWS, listPath };
 }

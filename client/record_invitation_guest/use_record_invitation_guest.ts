@@ -67,6 +67,6 @@ export function useRecordInvitationGuest() {
     form,
     submit,
     rows: ENTRY_FORM_ROWS,
-    invitationGuestsPath: computed(() => `/invitation/${invitationId.value ?? ''}/guest`),
+    listPath,
   };
 }

@@ -4,6 +4,7 @@ import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
 import { randomId } from '../../ddp/random_id.ts';
 import { launchBrowser, newDevice, shot, signIn, startApp, WIDTHS, type App } from './support.ts';
+import { addGuests, addInvitation, customerOf, host, invite } from './guests_support.ts';
 
 let app: App;
 let browser: Browser;
@@ -138,6 +139,46 @@ describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
       await page.waitForURL(`${app.url}/`);
       await page.goto(`${app.url}/customer`);
       await page.locator('[data-test="customer-form"]').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a customer’s screens for its agent', () => {
+  it('keep the customer in every breadcrumb link, so a tap back never leaves the customer’s book', async () => {
+    const agent = await host(app, 'Agent', ['agent']);
+    const cid = await customerOf(app, agent, 'សុភា');
+    const owner = { partner: cid, agent: agent.profileId };
+    const [guest] = await addGuests(app, agent, [{ name: 'Rith', phone: '016 000 002' }], owner);
+    const inv = await addInvitation(app, agent, 'Wedding', owner);
+    const [entry] = await invite(app, agent, inv, [guest!], owner);
+    const { context, page } = await newDevice(browser, WIDTHS[0]);
+    try {
+      await signIn(page, app, agent);
+      // each of the customer's screens, and where its breadcrumb links lead (after Home)
+      const screens: Array<[string, string[]]> = [
+        [`/record/guest/${cid}`, [`/guest/${cid}`]],
+        [`/record/guest_edit/${guest}/cus/${cid}`, [`/guest/${cid}`]],
+        [`/record/invitation/${cid}`, [`/invitation/${cid}`]],
+        [`/record/invitation_edit/${inv}/cus/${cid}`, [`/invitation/${cid}`]],
+        [`/invitation/${inv}/media/${cid}`, [`/invitation/${cid}`]],
+        [`/invitation/${inv}/guest/${cid}`, [`/invitation/${cid}`]],
+        [`/record/invit/${inv}/invitation_guest/${entry}/cus/${cid}`, [`/invitation/${inv}/guest/${cid}`]],
+      ];
+      for (const [path, links] of screens) {
+        await page.goto(`${app.url}${path}`);
+        await page.locator('[data-test="customer-line"]').getByText('សុភា').waitFor();
+        const hrefs = await page
+          .locator('.breadcrumb__link')
+          .evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+        expect(hrefs, path).toEqual(['/', ...links]);
+      }
+      // followed from the entry's editor, the link opens the customer's list of the invitation
+      await page.locator('.breadcrumb__link').nth(1).click();
+      await page.waitForURL(`**/invitation/${inv}/guest/${cid}`);
+      await page.locator('[data-test="customer-line"]').getByText('សុភា').waitFor();
+      await page.locator('[data-table] tbody').getByText('Rith').first().waitFor();
     } finally {
       await context.close();
     }
