@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -33,7 +34,6 @@ type Purpose = keyof typeof PURPOSES;
 
 /** The most a body other than multipart form data may hold: the route answers it with 400 anyway. */
 const NON_MULTIPART_BODY_BYTES = 1024;
-
 
 class UploadError extends Error {
   constructor(
@@ -115,7 +115,14 @@ async function receive(file: MultipartFile, allowed: readonly StoredKind[], part
       done(null, chunk);
     },
   });
-  await pipeline(file.file, counter, check, fs.createWriteStream(partPath, { flags: 'wx' }));
+  const out = fs.createWriteStream(partPath, { flags: 'wx' });
+  try {
+    await pipeline(file.file, counter, check, out);
+  } catch (err) {
+    // a refusal can come before the part file has opened: once it has closed, removing it is final
+    if (!out.closed) await once(out, 'close');
+    throw err;
+  }
   // a file cut off at the size limit ends the stream normally
   if (file.file.truncated) throw new UploadError(413, 'The file is too large');
   return { kind: check.kind!, size };
