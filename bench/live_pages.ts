@@ -1,10 +1,11 @@
 /**
  * One host saving gifts at the door while 200 other connections of the same host look on, first
  * following only the records (the invitation and its guests by id), then each with the invitation's
- * guest list open (its page record and the page's records), in one run. Prints the writer's save
- * time until `updated` (p50/p99), the server's CPU per save, and the store statements per save
- * (counted at the database client: BEGIN and COMMIT included), for both. `BENCH_SAVES` (default
- * 200), `BENCH_FOLLOWERS`; `DATABASE_URL` runs it on PostgreSQL.
+ * guest list open (its page record and the page's records), in one run; then Joined (the door's
+ * other write) with the lists open. Prints the writer's time until `updated` (p50/p99), the
+ * server's CPU per save, and the store statements per save (counted at the database client: BEGIN
+ * and COMMIT included) for each. `BENCH_SAVES` (default 200), `BENCH_FOLLOWERS`; `DATABASE_URL`
+ * runs it on PostgreSQL.
  *
  * `npx tsx bench/live_pages.ts`
  */
@@ -109,7 +110,20 @@ async function writer() {
   return { call, close: () => ws.close() };
 }
 
-async function measure(label: string, follow: (c: DdpTestClient) => Promise<unknown>) {
+type Writer = Awaited<ReturnType<typeof writer>>;
+
+const giftSave = (w: Writer, i: number) =>
+  w.call(
+    '/InvitationGuest/update',
+    { _id: entries[i % entries.length] },
+    { $set: { riel: 100 * (i + 1), dollar: (i % 100) / 4 } },
+  );
+
+async function measure(
+  label: string,
+  follow: (c: DdpTestClient) => Promise<unknown>,
+  save: (w: Writer, i: number) => Promise<void> = giftSave,
+) {
   const followers = await Promise.all(
     Array.from({ length: FOLLOWERS }, async () => {
       const c = await DdpTestClient.connect(server.url);
@@ -124,11 +138,7 @@ async function measure(label: string, follow: (c: DdpTestClient) => Promise<unkn
   const statements0 = statements;
   for (let i = 0; i < SAVES; i++) {
     const t0 = performance.now();
-    await w.call(
-      '/InvitationGuest/update',
-      { _id: entries[i % entries.length] },
-      { $set: { riel: 100 * (i + 1), dollar: (i % 100) / 4 } },
-    );
+    await save(w, i);
     times.push(performance.now() - t0);
   }
   const cpu = process.cpuUsage(cpu0);
@@ -144,11 +154,16 @@ const recordsOnly = await measure('records only', async (c) => {
   await c.subscribe('InvitationById', invitation);
   await c.subscribe(TABLE_RECORDS_SET, 'InvitationGuest', entries.slice(0, 10));
 });
-const withPages = await measure('guest list open', async (c) => {
+const listOpen = async (c: DdpTestClient) => {
   await c.subscribe('InvitationById', invitation);
   await c.subscribe(TABLE_PAGE_SET, 'InvitationGuest', { invitation }, [['createdAt', -1]], 0, 10, '', 'p');
   await c.subscribe(TABLE_RECORDS_SET, 'InvitationGuest', entries.slice(0, 10));
-});
+};
+const withPages = await measure('guest list open', listOpen);
+// the door's other write: a guest marked as come
+const joined = await measure('Joined, guest list open', listOpen, (w, i) =>
+  w.call('updateInvitationGuestJoin', entries[i % entries.length]),
+);
 
 console.log(
   `${SAVES} gift saves, one after the other, with ${FOLLOWERS} connections of the host looking on (${server.store.kind})`,
@@ -156,7 +171,7 @@ console.log(
 console.log('(a shared machine: compare the ratios)');
 console.log('| followers | save p50 | save p99 | server CPU per save | statements per save |');
 console.log('|---|---|---|---|---|');
-for (const r of [recordsOnly, withPages]) {
+for (const r of [recordsOnly, withPages, joined]) {
   console.log(
     `| ${r.label} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.cpuMs.toFixed(2)} ms | ${r.perSave.toFixed(1)} |`,
   );
