@@ -89,7 +89,8 @@ describe('check-in at the door', () => {
       await expect
         .poll(() => again.innerText())
         .toMatch(/Already came, at \d\d:\d\d\. Gift recorded៖ 20\.000 ៛, \$10\.00/);
-      expect(await panel(page).locator('[data-test="door-come"]').innerText()).toBe('1 / 2');
+      // the door's figures follow their own record set, which may arrive after the entry
+      await expect.poll(() => panel(page).locator('[data-test="door-come"]').innerText()).toBe('1 / 2');
       await shot(page, 'checkin-repeat-phone');
       await panel(page).locator('[data-test="checkin-close"]').click();
       await panelShut(page);
