@@ -112,6 +112,7 @@ if (process.argv[2] === '--clients') {
   const run = async (url: string, depth: number, seconds: number) => {
     const per = Math.ceil(CLIENTS / WORKERS);
     const t0 = performance.now();
+    const cpu0 = process.cpuUsage();
     const reports = await Promise.all(
       Array.from({ length: WORKERS }, (_, w) => {
         const clients = Math.max(0, Math.min(per, CLIENTS - w * per));
@@ -124,10 +125,12 @@ if (process.argv[2] === '--clients') {
       }),
     );
     const elapsed = (performance.now() - t0) / 1000;
+    const cpu = process.cpuUsage(cpu0);
     const calls = reports.reduce((a, r) => a + r.calls, 0);
     const all = Float64Array.from(reports.flatMap((r) => r.latencies)).sort();
     const q = (p: number) => all[Math.min(all.length - 1, Math.floor(p * all.length))]!;
-    return { calls, perSecond: calls / elapsed, p50: q(0.5), p99: q(0.99) };
+    const cpuPerCall = (cpu.user + cpu.system) / calls;
+    return { calls, perSecond: calls / elapsed, p50: q(0.5), p99: q(0.99), cpuPerCall };
   };
 
   // warm-up of both
@@ -135,7 +138,7 @@ if (process.argv[2] === '--clients') {
   await run(bareUrl, 1, 1);
   console.log(`${CLIENTS} clients in ${WORKERS} client processes, ${SECONDS} s per run, one server process`);
   const line = (name: string, r: Awaited<ReturnType<typeof run>>) =>
-    `${name}: ${Math.round(r.perSecond).toLocaleString('en')} calls/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`;
+    `${name}: ${Math.round(r.perSecond).toLocaleString('en')} calls/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, server CPU ${r.cpuPerCall.toFixed(1)} µs a call`;
   for (const depth of DEPTHS) {
     const d = await run(ddpUrl, depth, SECONDS);
     const b = await run(bareUrl, depth, SECONDS);

@@ -52,6 +52,9 @@ export const MAX_OFFENDING_ECHO = 200;
 /** Messages a session keeps waiting behind a running method before it gives up on the client. */
 export const MAX_QUEUED = 10_000;
 
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+
 /** What goes out instead of a message that could not be written: the client still gets an answer. */
 function plainFallback(msg: ServerMessage): ServerMessage | null {
   if (msg.msg === 'error') return { msg: 'error', reason: msg.reason };
@@ -324,7 +327,10 @@ export class Session implements SubscriptionHost {
     try {
       while (this.queue.length > 0 && !this.closed) {
         const msg = this.queue.shift()!;
-        if (msg.msg === 'method') await this.runMethod(msg);
+        if (msg.msg === 'method') {
+          const running = this.runMethod(msg);
+          if (running) await running;
+        }
         else if (msg.msg === 'sub') this.startSubscription(msg);
         else this.stopSubscription(msg.id);
       }
@@ -333,45 +339,65 @@ export class Session implements SubscriptionHost {
     }
   }
 
-  /** Resolves when the next method may start: when this one ended or let go with `unblock`. */
-  private runMethod(msg: MethodMsg): Promise<void> {
-    return new Promise<void>((release) => {
-      let unblocked = false;
-      const unblock = () => {
-        if (unblocked) return;
-        unblocked = true;
-        release();
-      };
-      const ctx: MethodContext = {
-        userId: this.userId,
-        connectionId: this.id,
-        randomSeed: msg.randomSeed,
-        setUserId: async (userId) => {
-          await this.setUserId(userId);
-          (ctx as { userId: string | null }).userId = userId;
-        },
-        unblock,
-      };
-      void this.callMethod(msg, ctx).finally(unblock);
-    });
+  /**
+   * Runs one method. Returns nothing when it ended at once (a handler that answers without
+   * waiting and no write to deliver first), else a promise that resolves when the next method may
+   * start: when this one ended or let go with `unblock`. Quick methods thus cost no promises.
+   */
+  private runMethod(msg: MethodMsg): Promise<void> | undefined {
+    let release: (() => void) | undefined;
+    let unblocked = false;
+    const unblock = () => {
+      if (unblocked) return;
+      unblocked = true;
+      release?.();
+    };
+    const ctx: MethodContext = {
+      userId: this.userId,
+      connectionId: this.id,
+      randomSeed: msg.randomSeed,
+      setUserId: async (userId) => {
+        await this.setUserId(userId);
+        (ctx as { userId: string | null }).userId = userId;
+      },
+      unblock,
+    };
+    const running = this.callMethod(msg, ctx);
+    if (!running) return undefined;
+    void running.finally(unblock);
+    return unblocked ? undefined : new Promise<void>((resolve) => (release = resolve));
   }
 
-  private async callMethod(msg: MethodMsg, ctx: MethodContext) {
-    let reply: ServerMessage;
+  /** Calls the handler and sends its result, then `updated`; a promise only if either must wait. */
+  private callMethod(msg: MethodMsg, ctx: MethodContext): Promise<void> | undefined {
+    let outcome: unknown;
     try {
       const handler = this.registry.method(msg.method);
       if (!handler) throw new DDPError(404, `Method '${msg.method}' not found`);
       this.registry.limiter.check(msg.method, this.rateWindows);
       if (holdsUnstorableText(msg.params)) throw unstorable();
-      const result = await handler(ctx, ...msg.params);
-      reply = result === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result };
+      outcome = handler(ctx, ...msg.params);
     } catch (err) {
-      reply = { msg: 'result', id: msg.id, error: toErrorPayload(err, `method '${msg.method}'`) };
+      return this.answer(msg, { failed: err });
     }
-    this.send(reply);
+    if (!isThenable(outcome)) return this.answer(msg, { result: outcome });
+    return Promise.resolve(outcome).then(
+      (result) => this.answer(msg, { result }),
+      (failed: unknown) => this.answer(msg, { failed }),
+    );
+  }
+
+  private answer(msg: MethodMsg, outcome: { result: unknown } | { failed: unknown }): Promise<void> | undefined {
+    if ('failed' in outcome) {
+      this.send({ msg: 'result', id: msg.id, error: toErrorPayload(outcome.failed, `method '${msg.method}'`) });
+    } else {
+      const { result } = outcome;
+      this.send(result === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result });
+    }
+    const updated: ServerMessage = { msg: 'updated', methods: [msg.id] };
     const fence = this.registry.live.fence();
-    if (fence) await fence;
-    this.send({ msg: 'updated', methods: [msg.id] });
+    if (!fence) return void this.send(updated);
+    return fence.then(() => this.send(updated));
   }
 
   private async rerunFor(userId: string | null) {
