@@ -6,7 +6,8 @@
  * again, and the server run through tsx from its TypeScript sources, in turn within one run.
  *
  * `npx tsx bench/cold_start.ts` (builds the server first when dist/server is missing);
- * `BENCH_RUNS=5` for more starts of each.
+ * `BENCH_RUNS=5` for more starts of each. With `DATABASE_URL=postgres://...` the compiled server
+ * is also started on PostgreSQL: on a new empty database made for each start, and on it again.
  */
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import WebSocket from 'ws';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -66,7 +68,8 @@ async function start(cmd: string[], env: Record<string, string>, ddp = true): Pr
   const t0 = performance.now();
   const child = spawn(cmd[0]!, cmd.slice(1), {
     cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    // the embedded store unless a row asks for PostgreSQL
+    env: { ...process.env, DATABASE_URL: '', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: 'ignore',
   });
   let exited = false;
@@ -128,6 +131,35 @@ for (let i = 0; i < RUNS; i++) {
     );
   } finally {
     await rm(tsxDir, { recursive: true, force: true });
+  }
+}
+
+/** A new empty database beside the one `DATABASE_URL` names, dropped again by `drop`. */
+async function freshDatabase(base: string, n: number) {
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  const name = `velmora_cold_${process.pid}_${n}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+
+const postgresUrl = process.env.DATABASE_URL;
+for (let i = 0; postgresUrl && i < RUNS; i++) {
+  const db = await freshDatabase(postgresUrl, i);
+  try {
+    const server = [process.execPath, 'dist/server/main.js'];
+    note('server on PostgreSQL, empty database', await start(server, { DATABASE_URL: db.url }));
+    note('server on PostgreSQL, same database again', await start(server, { DATABASE_URL: db.url }));
+  } finally {
+    await db.drop();
   }
 }
 
