@@ -24,6 +24,10 @@ export interface FieldInfo {
 
 export type FieldMap = Readonly<Record<string, FieldInfo>>;
 
+export type ScalarKind = Extract<FieldKind, 'text' | 'number' | 'boolean' | 'date'>;
+const SCALAR_KINDS: readonly FieldKind[] = ['text', 'number', 'boolean', 'date'];
+export const isScalarKind = (k: FieldKind): k is ScalarKind => SCALAR_KINDS.includes(k);
+
 const KIND: Record<FieldDef['type'], FieldKind> = {
   text: 'text',
   id: 'text',

@@ -5,7 +5,7 @@ import type { Store } from './types.ts';
 
 export * from './types.ts';
 export { schemaStatements, STORE_COLLECTIONS, isStoreCollection, uniqueIndexNames } from './schema.ts';
-export { MAX_FIND_LIMIT } from './translate.ts';
+export { MAX_FIND_LIMIT } from './find_options.ts';
 
 export interface StoreOptions {
   /** PostgreSQL; the embedded store under `dataDir` when empty */

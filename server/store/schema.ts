@@ -34,9 +34,10 @@ interface StoreIndex {
 }
 
 /**
- * Index columns use exactly the expressions of `translate.ts`, or the planner would not pick them.
- * A compound index is read as equality on its first fields and order on its last one (`partner`,
- * then `phone`), so only that last text is in byte order; the others take plain equality.
+ * Index columns use exactly the expressions queries are written with (`expressions.ts`), or the
+ * planner would not pick them. A compound index is read as equality on its first fields and order
+ * on its last one (`partner`, then `phone`), so only that last text is in byte order; the others
+ * take plain equality.
  */
 function indexColumn(info: FieldInfo, field: string, ordered: boolean): { sql: string; gin: boolean } {
   if (info.kind === 'list' || info.kind === 'textList' || info.kind === 'location') {
@@ -105,7 +106,7 @@ function orderedIndexesOf(collection: StoreCollection): StoreIndex[] {
 }
 
 /**
- * Texts searched for a typed keyword anywhere in them (`LIKE`/`ILIKE '%…%'`, see translate.ts),
+ * Texts searched for a typed keyword anywhere in them (`LIKE`/`ILIKE '%…%'`, see selector.ts),
  * each under an equality on its owner: one GIN index of the owner and the texts' trigrams, so
  * that a search reads the owner's matching rows, not the owner's whole book, nor every owner's
  * matches. Needs the `pg_trgm` and `btree_gin` extensions; without them the search scans.

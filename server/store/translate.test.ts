@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  checkProjection,
-  LIMITS,
-  Params,
-  translatePaging,
-  translateSelector,
-  translateSort,
-} from './translate.ts';
+import { checkProjection, translatePaging, translateSort } from './find_options.ts';
+import { LIMITS, Params } from './query_params.ts';
+import { translateSelector } from './selector.ts';
 import { QueryError, type Selector, type StoreCollection } from './types.ts';
 
 const refusal = (fn: () => unknown): string => {

@@ -6,7 +6,7 @@ export type StoreCollection = CollectionName | 'users';
 /** A record as the server handles it: plain values, dates as `Date`. */
 export type Doc = { _id: string } & Record<string, unknown>;
 
-/** A MongoDB query document; see `translate.ts` for the operators that are taken. */
+/** A MongoDB query document; see `selector.ts` for the operators that are taken. */
 export type Selector = Record<string, unknown>;
 
 export type SortSpec = ReadonlyArray<readonly [field: string, direction: 1 | -1]>;

@@ -1,7 +1,9 @@
 import { fromStored, storedJson, toStored } from './ejson.ts';
 import { storeError } from './errors.ts';
 import { isStoreCollection, quoteIdent } from './schema.ts';
-import { checkProjection, Params, translatePaging, translateSelector, translateSort } from './translate.ts';
+import { checkProjection, translatePaging, translateSort } from './find_options.ts';
+import { Params } from './query_params.ts';
+import { translateSelector } from './selector.ts';
 import { insertWithRollup, removeWithRollup, updateWithRollup, type RollupStatement } from './rollup.ts';
 import {
   MissingParentError,

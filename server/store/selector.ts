@@ -1,8 +1,10 @@
-import { fieldsOf, SAFE_NAME, type FieldInfo, type FieldKind, type FieldMap } from './fields.ts';
-import { elementExpr, fieldExpr, jsonField, PARAM_TYPE, type ValueExpr } from './expressions.ts';
+import { exists, resolveTarget, type Scope, type Target } from './field_targets.ts';
+import { fieldsOf, isScalarKind, type FieldMap, type ScalarKind } from './fields.ts';
+import { elementExpr, fieldExpr, PARAM_TYPE, type ValueExpr } from './expressions.ts';
 import { storedJson } from './ejson.ts';
 import { containsPattern, literalKeyword } from './regex.ts';
-import { QueryError, type FindOptions, type Selector, type SortSpec, type StoreCollection } from './types.ts';
+import { LIMITS, Params } from './query_params.ts';
+import { QueryError, type Selector, type StoreCollection } from './types.ts';
 import { isPlainObject } from '../../contract/checks.ts';
 
 /**
@@ -11,56 +13,6 @@ import { isPlainObject } from '../../contract/checks.ts';
  * collection's fields (and is a plain identifier besides).
  */
 
-/** Most entries of an `$in`/`$nin` list, clauses of one query and levels of nesting. */
-export const LIMITS = { inList: 1000, clauses: 500, depth: 16, sortKeys: 8 } as const;
-/** The most records one `find` returns; callers bound their own pages below it. */
-export const MAX_FIND_LIMIT = 100_000;
-
-/** Collects the parameters of one statement; `add` answers the placeholder to write. */
-export class Params {
-  readonly values: unknown[] = [];
-  private aliases = 0;
-  private clauses = 0;
-
-  add(value: unknown, type?: string): string {
-    this.values.push(value);
-    return type ? `$${this.values.length}::${type}` : `$${this.values.length}`;
-  }
-
-  alias(): string {
-    return `x${++this.aliases}`;
-  }
-
-  count(): void {
-    if (++this.clauses > LIMITS.clauses)
-      throw new QueryError(`The query has more than ${LIMITS.clauses} conditions`);
-  }
-}
-
-type ScalarKind = Extract<FieldKind, 'text' | 'number' | 'boolean' | 'date'>;
-const SCALAR_KINDS: readonly FieldKind[] = ['text', 'number', 'boolean', 'date'];
-const isScalarKind = (k: FieldKind): k is ScalarKind => SCALAR_KINDS.includes(k);
-
-type Target =
-  /** a scalar field, or `_id` */
-  | { t: 'scalar'; path: string; kind: ScalarKind; expr: ValueExpr; exists: string }
-  /** a list of scalars: `roles`, `location` */
-  | { t: 'array'; path: string; elem: ScalarKind; json: string; isNull: string; exists: string }
-  /** a list of entries: `partner_child` */
-  | { t: 'list'; path: string; entry: FieldMap; json: string; isNull: string; exists: string }
-  /** one field of the entries of a list: `partner_child.par_id` */
-  | { t: 'dotted'; path: string; kind: ScalarKind; sub: string; json: string };
-
-interface Scope {
-  fields: FieldMap;
-  /** the jsonb expression of the object the fields belong to */
-  base: string;
-  /** the table row itself, where `_id` is a column */
-  top: boolean;
-  depth: number;
-}
-
-
 const KIND_NAME: Record<ScalarKind, string> = {
   text: 'a text',
   number: 'a number',
@@ -68,7 +20,6 @@ const KIND_NAME: Record<ScalarKind, string> = {
   date: 'a date',
 };
 
-const exists = (base: string, field: string) => `(jsonb_typeof(${base}) = 'object' AND ${base} ? '${field}')`;
 const not = (sql: string) => `(NOT COALESCE(${sql}, FALSE))`;
 const or = (parts: string[]) =>
   parts.length === 0 ? 'FALSE' : parts.length === 1 ? parts[0]! : `(${parts.join(' OR ')})`;
@@ -79,45 +30,6 @@ function elementsOf(json: string, params: Params, cond: (elem: string) => string
   const x = params.alias();
   const arr = `CASE WHEN jsonb_typeof(${json}) = 'array' THEN ${json} END`;
   return `EXISTS (SELECT 1 FROM jsonb_array_elements(${arr}) AS ${x}(v) WHERE ${cond(`${x}.v`)})`;
-}
-
-function resolveTarget(path: string, scope: Scope): Target {
-  if (path === '_id' && scope.top)
-    return { t: 'scalar', path, kind: 'text', expr: { eq: '_id', ord: '_id' }, exists: 'TRUE' };
-  const [name, sub, ...rest] = path.split('.');
-  const info: FieldInfo | undefined =
-    name !== undefined && SAFE_NAME.test(name) && Object.hasOwn(scope.fields, name)
-      ? scope.fields[name]
-      : undefined;
-  if (!info || rest.length) throw new QueryError(`Unknown field "${path}"`);
-  const json = jsonField(scope.base, name!);
-  const isNull = `(${scope.base}->>'${name}') IS NULL`;
-  const present = exists(scope.base, name!);
-  if (sub !== undefined) {
-    const subInfo =
-      info.kind === 'list' && SAFE_NAME.test(sub) && Object.hasOwn(info.entry!, sub)
-        ? info.entry![sub]
-        : undefined;
-    if (!subInfo || !isScalarKind(subInfo.kind)) throw new QueryError(`Unknown field "${path}"`);
-    return { t: 'dotted', path, kind: subInfo.kind, sub, json };
-  }
-  if (isScalarKind(info.kind))
-    return {
-      t: 'scalar',
-      path,
-      kind: info.kind,
-      expr: fieldExpr(info.kind, scope.base, name!),
-      exists: present,
-    };
-  if (info.kind === 'list') return { t: 'list', path, entry: info.entry!, json, isNull, exists: present };
-  return {
-    t: 'array',
-    path,
-    elem: info.kind === 'textList' ? 'text' : 'number',
-    json,
-    isNull,
-    exists: present,
-  };
 }
 
 /** A parameter holding `value` as the SQL type of `kind`, or a refusal naming the field. */
@@ -425,60 +337,4 @@ function where(selector: unknown, scope: Scope, params: Params): string {
  */
 export function translateSelector(collection: StoreCollection, selector: Selector, params: Params): string {
   return where(selector, { fields: fieldsOf(collection), base: 'doc', top: true, depth: 0 }, params);
-}
-
-/**
- * ORDER BY for a sort spec: texts byte-wise, missing values first when ascending (as MongoDB),
- * and `_id` last so that pages never overlap.
- */
-export function translateSort(collection: StoreCollection, sort: SortSpec | undefined): string {
-  if (sort !== undefined && !Array.isArray(sort))
-    throw new QueryError('sort must be a list of [field, 1 | -1]');
-  const keys = sort ?? [];
-  if (keys.length > LIMITS.sortKeys) throw new QueryError(`sort takes at most ${LIMITS.sortKeys} fields`);
-  const fields = fieldsOf(collection);
-  const terms = keys.map((key) => {
-    const [field, dir] = Array.isArray(key) ? key : [];
-    if (dir !== 1 && dir !== -1)
-      throw new QueryError(`sort on "${String(field)}" needs the direction 1 or -1`);
-    if (field === '_id') return `_id ${dir === 1 ? 'ASC' : 'DESC'}`;
-    const info =
-      typeof field === 'string' && SAFE_NAME.test(field) && Object.hasOwn(fields, field)
-        ? fields[field]
-        : undefined;
-    if (!info) throw new QueryError(`Unknown field "${String(field)}" in sort`);
-    if (!isScalarKind(info.kind)) throw new QueryError(`"${field}" cannot be sorted`);
-    return `${fieldExpr(info.kind, 'doc', field).ord} ${dir === 1 ? 'ASC NULLS FIRST' : 'DESC NULLS LAST'}`;
-  });
-  if (!keys.some((k) => k[0] === '_id')) terms.push('_id ASC');
-  return `ORDER BY ${terms.join(', ')}`;
-}
-
-const wholeNumber = (v: unknown, name: string): number => {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0)
-    throw new QueryError(`${name} must be a whole number of 0 or more`);
-  return v;
-};
-
-/** LIMIT/OFFSET of a find; a missing or zero limit means as many as the store returns at once. */
-export function translatePaging(opts: FindOptions): string {
-  const limit = opts.limit === undefined ? 0 : wholeNumber(opts.limit, 'limit');
-  const skip = opts.skip === undefined ? 0 : wholeNumber(opts.skip, 'skip');
-  const capped = limit === 0 ? MAX_FIND_LIMIT : Math.min(limit, MAX_FIND_LIMIT);
-  return skip ? `LIMIT ${capped} OFFSET ${skip}` : `LIMIT ${capped}`;
-}
-
-/** The top-level fields a find returns; `_id` always comes along. */
-export function checkProjection(
-  collection: StoreCollection,
-  fields: readonly string[] | undefined,
-): string[] | undefined {
-  if (fields === undefined) return undefined;
-  if (!Array.isArray(fields)) throw new QueryError('fields must be a list of field names');
-  const known = fieldsOf(collection);
-  for (const f of fields) {
-    if (f !== '_id' && !(typeof f === 'string' && Object.hasOwn(known, f)))
-      throw new QueryError(`Unknown field "${String(f)}" in fields`);
-  }
-  return fields.filter((f) => f !== '_id');
 }
