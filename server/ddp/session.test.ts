@@ -4,7 +4,8 @@ import { openTempStore } from '../../tests/integration/ddp_support.ts';
 import type { Store } from '../store/types.ts';
 import { LiveQueries } from './live.ts';
 import { RateLimiter } from './rate_limit.ts';
-import { MAX_QUEUED, Session, type SessionRegistry, type SessionSocket } from './session.ts';
+import { MAX_QUEUED } from './method_queue.ts';
+import { Session, type SessionRegistry, type SessionSocket } from './session.ts';
 import type { MethodHandler, PublicationHandler } from './types.ts';
 
 type Frame = Record<string, unknown>;

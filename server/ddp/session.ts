@@ -5,19 +5,25 @@ import {
   type ClientMessage,
   type ConnectMsg,
   type DataMessage,
-  type MethodMsg,
   type ServerMessage,
   type SubMsg,
-  type UnsubMsg,
 } from '../../ddp/messages.ts';
 import { holdsUnstorableText } from '../../collections/validate.ts';
 import { randomId } from '../../ddp/random_id.ts';
 import { toErrorPayload } from './errors.ts';
 import type { LiveQueries } from './live.ts';
 import { MergeBox, diffViews } from './merge_box.ts';
-import type { RateLimiter, RateWindows } from './rate_limit.ts';
+import { runMethod, type MethodServer } from './method_call.ts';
+import { MAX_QUEUED, MethodQueue, type QueuedMessage } from './method_queue.ts';
+import type { RateWindows } from './rate_limit.ts';
+import {
+  offendingEcho,
+  subscriptionLimitReached,
+  unstorable,
+  type SubscriptionLimits,
+} from './session_limits.ts';
 import { Subscription, type SubscriptionHost } from './subscription.ts';
-import { DDPError, type MethodContext, type MethodHandler, type PublicationHandler } from './types.ts';
+import { DDPError, type PublicationHandler } from './types.ts';
 import { logger } from '../log.ts';
 
 const log = logger('ddp');
@@ -33,27 +39,14 @@ export interface SessionSocket {
 }
 
 /** What sessions share: the registries and the live queries of one server. */
-export interface SessionRegistry {
-  readonly live: LiveQueries;
-  readonly limiter: RateLimiter;
-  method(name: string): MethodHandler | undefined;
+export interface SessionRegistry extends MethodServer {
   publication(name: string): PublicationHandler | undefined;
   /** the sets every session gets without asking */
   readonly universal: readonly PublicationHandler[];
-  /** record sets one session may hold open: in all, and of particular names */
-  readonly limits: { subscriptions: number; perName: Readonly<Record<string, number>> };
+  readonly limits: SubscriptionLimits;
   connected(session: Session): void;
   closed(session: Session): void;
 }
-
-/** Characters of a refused frame echoed back in `offendingMessage`. */
-export const MAX_OFFENDING_ECHO = 200;
-
-/** Messages a session keeps waiting behind a running method before it gives up on the client. */
-export const MAX_QUEUED = 10_000;
-
-const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
 /** What goes out instead of a message that could not be written: the client still gets an answer. */
 function plainFallback(msg: ServerMessage): ServerMessage | null {
@@ -62,9 +55,6 @@ function plainFallback(msg: ServerMessage): ServerMessage | null {
     return { msg: 'result', id: msg.id, error: toErrorPayload(new Error('unsendable result'), 'a result') };
   return null;
 }
-
-/** PostgreSQL stores no NUL, and a lone surrogate cannot be sent back as UTF-8: refuse both up front. */
-const unstorable = () => new DDPError(400, 'A text holds a NUL character or a lone surrogate');
 
 /**
  * One client connection speaking DDP: connect, heartbeats, methods in order, record sets into a
@@ -81,8 +71,10 @@ export class Session implements SubscriptionHost {
   pingSentAt = 0;
   readonly named = new Map<string, Subscription>();
   private universalSubs: Subscription[] = [];
-  private readonly queue: (MethodMsg | SubMsg | UnsubMsg)[] = [];
-  private pumping = false;
+  private readonly queue = new MethodQueue(
+    (msg) => this.runQueued(msg),
+    () => this.closed,
+  );
   private readonly rateWindows: RateWindows = new Map();
   private readonly closeFns: (() => void)[] = [];
   private userChange: Promise<void> = Promise.resolve();
@@ -157,7 +149,7 @@ export class Session implements SubscriptionHost {
     for (const sub of this.universalSubs) sub.stop();
     this.named.clear();
     this.universalSubs = [];
-    this.queue.length = 0;
+    this.queue.clear();
     for (const fn of this.closeFns.splice(0)) {
       try {
         fn();
@@ -227,17 +219,10 @@ export class Session implements SubscriptionHost {
     this.destroy();
   }
 
-  /**
-   * Tells the client its frame was refused. A short frame is echoed as it came; of a long one only
-   * its start goes back, so a client cannot make the server send it its own megabytes again.
-   */
+  /** Tells the client its frame was refused, echoing the frame or, of a long one, its start. */
   private sendError(reason: string, offending?: unknown, frame?: string) {
     if (offending === undefined) return this.send({ msg: 'error', reason });
-    const echo =
-      frame === undefined || frame.length <= MAX_OFFENDING_ECHO
-        ? offending
-        : `${frame.slice(0, MAX_OFFENDING_ECHO)}…`;
-    this.send({ msg: 'error', reason, offendingMessage: echo });
+    this.send({ msg: 'error', reason, offendingMessage: offendingEcho(offending, frame) });
   }
 
   private handle(msg: ClientMessage) {
@@ -250,18 +235,21 @@ export class Session implements SubscriptionHost {
       case 'sub':
       case 'unsub':
       case 'method':
-        // Sets wait for the methods before them too: a client resumes its sign-in first, then
-        // subscribes, and its sets must see the signed-in user.
-        if (this.queue.length >= MAX_QUEUED) {
+        if (!this.queue.push(msg)) {
           // Frames arrive faster than they can be run: memory would grow without bound.
           this.sendError(`Too many messages waiting (more than ${MAX_QUEUED})`);
           this.close(1008);
-          return;
         }
-        this.queue.push(msg);
-        if (!this.pumping) void this.pump();
         return;
     }
+  }
+
+  /** Runs one message of the queue; a method that must wait holds back the ones behind it. */
+  private runQueued(msg: QueuedMessage): Promise<void> | undefined {
+    if (msg.msg === 'method') return runMethod(this, this.registry, this.rateWindows, msg);
+    if (msg.msg === 'sub') this.startSubscription(msg);
+    else this.stopSubscription(msg.id);
+    return undefined;
   }
 
   private startSubscription(msg: SubMsg) {
@@ -277,34 +265,11 @@ export class Session implements SubscriptionHost {
     if (holdsUnstorableText(msg.params)) {
       return this.sendControl({ msg: 'nosub', id: msg.id, error: toErrorPayload(unstorable(), '') });
     }
-    const full = this.subscriptionLimitReached(msg.name);
+    const full = subscriptionLimitReached(this.registry.limits, this.named, msg.name);
     if (full) return this.sendControl({ msg: 'nosub', id: msg.id, error: toErrorPayload(full, '') });
     const sub = new Subscription(this, msg.id, msg.name, handler, msg.params, this.box);
     this.named.set(msg.id, sub);
     void sub.run();
-  }
-
-  /** The refusal of one more set named `name`, when the session holds as many as it may. */
-  private subscriptionLimitReached(name: string): DDPError | null {
-    const { subscriptions, perName } = this.registry.limits;
-    if (this.named.size >= subscriptions) {
-      return new DDPError(
-        'too-many-subscriptions',
-        `At most ${subscriptions} record sets may be open at once`,
-      );
-    }
-    const cap = Object.hasOwn(perName, name) ? perName[name] : undefined;
-    if (cap !== undefined) {
-      let open = 0;
-      for (const sub of this.named.values()) if (sub.name === name) open++;
-      if (open >= cap) {
-        return new DDPError(
-          'too-many-subscriptions',
-          `At most ${cap} '${name}' record sets may be open at once`,
-        );
-      }
-    }
-    return null;
   }
 
   private stopSubscription(id: string, error?: ReturnType<typeof toErrorPayload>) {
@@ -320,84 +285,6 @@ export class Session implements SubscriptionHost {
   private sendControl(msg: ServerMessage) {
     if (this.deferred) this.deferred.push(msg);
     else this.send(msg);
-  }
-
-  private async pump() {
-    this.pumping = true;
-    try {
-      while (this.queue.length > 0 && !this.closed) {
-        const msg = this.queue.shift()!;
-        if (msg.msg === 'method') {
-          const running = this.runMethod(msg);
-          if (running) await running;
-        }
-        else if (msg.msg === 'sub') this.startSubscription(msg);
-        else this.stopSubscription(msg.id);
-      }
-    } finally {
-      this.pumping = false;
-    }
-  }
-
-  /**
-   * Runs one method. Returns nothing when it ended at once (a handler that answers without
-   * waiting and no write to deliver first), else a promise that resolves when the next method may
-   * start: when this one ended or let go with `unblock`. Quick methods thus cost no promises.
-   */
-  private runMethod(msg: MethodMsg): Promise<void> | undefined {
-    let release: (() => void) | undefined;
-    let unblocked = false;
-    const unblock = () => {
-      if (unblocked) return;
-      unblocked = true;
-      release?.();
-    };
-    const ctx: MethodContext = {
-      userId: this.userId,
-      connectionId: this.id,
-      randomSeed: msg.randomSeed,
-      setUserId: async (userId) => {
-        await this.setUserId(userId);
-        (ctx as { userId: string | null }).userId = userId;
-      },
-      unblock,
-    };
-    const running = this.callMethod(msg, ctx);
-    if (!running) return undefined;
-    void running.finally(unblock);
-    return unblocked ? undefined : new Promise<void>((resolve) => (release = resolve));
-  }
-
-  /** Calls the handler and sends its result, then `updated`; a promise only if either must wait. */
-  private callMethod(msg: MethodMsg, ctx: MethodContext): Promise<void> | undefined {
-    let outcome: unknown;
-    try {
-      const handler = this.registry.method(msg.method);
-      if (!handler) throw new DDPError(404, `Method '${msg.method}' not found`);
-      this.registry.limiter.check(msg.method, this.rateWindows);
-      if (holdsUnstorableText(msg.params)) throw unstorable();
-      outcome = handler(ctx, ...msg.params);
-    } catch (err) {
-      return this.answer(msg, { failed: err });
-    }
-    if (!isThenable(outcome)) return this.answer(msg, { result: outcome });
-    return Promise.resolve(outcome).then(
-      (result) => this.answer(msg, { result }),
-      (failed: unknown) => this.answer(msg, { failed }),
-    );
-  }
-
-  private answer(msg: MethodMsg, outcome: { result: unknown } | { failed: unknown }): Promise<void> | undefined {
-    if ('failed' in outcome) {
-      this.send({ msg: 'result', id: msg.id, error: toErrorPayload(outcome.failed, `method '${msg.method}'`) });
-    } else {
-      const { result } = outcome;
-      this.send(result === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result });
-    }
-    const updated: ServerMessage = { msg: 'updated', methods: [msg.id] };
-    const fence = this.registry.live.fence();
-    if (!fence) return void this.send(updated);
-    return fence.then(() => this.send(updated));
   }
 
   private async rerunFor(userId: string | null) {
