@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fields } from '../../ddp/messages.ts';
 import { openTempStore } from '../../tests/integration/ddp_support.ts';
 import { QueryError, type Store } from '../store/types.ts';
-import { LiveQueries, type ObserveCallbacks } from './live.ts';
+import { LiveQueries } from './live.ts';
+import type { ObserveCallbacks } from './observer.ts';
 
 let store: Store;
 let cleanup: () => Promise<void>;

@@ -1,22 +1,11 @@
-import { Query } from '../store/memory_match.ts';
-import { equals, stringify } from '../../ddp/ejson.ts';
-import type { Fields } from '../../ddp/messages.ts';
-import { QueryError, type Change, type Doc, type Store, type StoreCollection } from '../store/types.ts';
+import { stringify } from '../../ddp/ejson.ts';
+import type { Change, Doc, Store, StoreCollection } from '../store/types.ts';
+import { ChangeFences } from './change_fences.ts';
+import { Observer, project, type ObserveCallbacks, type ObserveHandle } from './observer.ts';
 import type { Cursor } from './types.ts';
 import { logger } from '../log.ts';
 
 const log = logger('ddp');
-
-/** What a live query tells its followers; `fields` objects are shared, never to be changed. */
-export interface ObserveCallbacks {
-  added(id: string, fields: Fields): void;
-  changed(id: string, fields: Fields, cleared: string[]): void;
-  removed(id: string): void;
-}
-
-export interface ObserveHandle {
-  stop(): void;
-}
 
 export interface LiveQueryOptions {
   /** how long a sorted and limited query waits for more changes before it runs again */
@@ -25,113 +14,8 @@ export interface LiveQueryOptions {
   readBatch?: number;
 }
 
-interface Fence {
-  target: number;
-  resolve: () => void;
-}
-
 // Reading many changed records by id at once keeps the SQL per change batch, not per change.
 const READ_BATCH = 500;
-
-function project(doc: Doc, fields: readonly string[] | undefined): Fields {
-  const out: Fields = {};
-  if (fields) {
-    for (const key of fields) if (key !== '_id' && doc[key] !== undefined) out[key] = doc[key];
-  } else {
-    for (const key in doc) if (key !== '_id' && doc[key] !== undefined) out[key] = doc[key];
-  }
-  return out;
-}
-
-function diff(before: Fields, after: Fields): { fields: Fields; cleared: string[] } | null {
-  let fields: Fields | undefined;
-  let cleared: string[] | undefined;
-  for (const key in after) if (!equals(before[key], after[key])) (fields ??= {})[key] = after[key];
-  for (const key in before) if (!(key in after)) (cleared ??= []).push(key);
-  return fields || cleared ? { fields: fields ?? {}, cleared: cleared ?? [] } : null;
-}
-
-/** One query followed for every set that asks for the same cursor. */
-class Observer {
-  readonly query: Query;
-  readonly limited: boolean;
-  readonly docs = new Map<string, Fields>();
-  readonly listeners = new Set<ObserveCallbacks>();
-  refs = 0;
-  initializing = true;
-  ready!: Promise<void>;
-  /** ids that changed while the first read was under way */
-  missed = new Set<string>();
-  /** the oldest change not yet reflected in `docs` (Infinity when none), and that of a re-run under way */
-  dirtySince = Infinity;
-  inflightSince = Infinity;
-  timer: ReturnType<typeof setTimeout> | null = null;
-  running = false;
-  stopped = false;
-  /** a resync came while the first read was under way: read everything again once it is in */
-  resync = false;
-
-  constructor(
-    readonly key: string,
-    readonly cursor: Cursor,
-  ) {
-    try {
-      this.query = new Query(cursor.selector);
-    } catch (err) {
-      throw new QueryError(err instanceof Error ? err.message : String(err));
-    }
-    this.limited = cursor.limit !== undefined;
-  }
-
-  emitAdded(id: string, fields: Fields) {
-    for (const l of this.listeners) l.added(id, fields);
-  }
-  emitChanged(id: string, fields: Fields, cleared: string[]) {
-    for (const l of this.listeners) l.changed(id, fields, cleared);
-  }
-  emitRemoved(id: string) {
-    for (const l of this.listeners) l.removed(id);
-  }
-
-  /** Brings one record up to date: `doc` is its current state, null when gone. */
-  applyOne(id: string, doc: Doc | null) {
-    const had = this.docs.get(id);
-    if (doc && this.query.test(doc)) {
-      const fields = project(doc, this.cursor.fields);
-      this.docs.set(id, fields);
-      if (!had) this.emitAdded(id, fields);
-      else {
-        const d = diff(had, fields);
-        if (d) this.emitChanged(id, d.fields, d.cleared);
-      }
-    } else if (had) {
-      this.docs.delete(id);
-      this.emitRemoved(id);
-    }
-  }
-
-  /** Replaces the whole result with a fresh read (sorted and limited queries). */
-  applyAll(rows: Doc[]) {
-    const seen = new Set<string>();
-    for (const row of rows) {
-      seen.add(row._id);
-      const fields = project(row, this.cursor.fields);
-      const had = this.docs.get(row._id);
-      this.docs.set(row._id, fields);
-      if (!had) this.emitAdded(row._id, fields);
-      else {
-        const d = diff(had, fields);
-        if (d) this.emitChanged(row._id, d.fields, d.cleared);
-      }
-    }
-    for (const id of [...this.docs.keys()]) {
-      if (!seen.has(id)) {
-        this.docs.delete(id);
-        this.emitRemoved(id);
-      }
-    }
-  }
-}
 
 /**
  * Live queries over the store's change feed. A change is re-read once (in batches by id) however
@@ -147,9 +31,7 @@ export class LiveQueries {
   private announced = 0;
   private processed = 0;
   private draining = false;
-  private fences: Fence[] = [];
-  /** changes (by their number) that record sets outside these live queries are still working on */
-  private holds: number[] = [];
+  private readonly fences = new ChangeFences(() => this.deliveredUpTo());
   private readonly unsubscribe: () => void;
   private readonly unsubscribeResync: () => void;
   private readonly rerunDelayMs: number;
@@ -207,9 +89,7 @@ export class LiveQueries {
    * that is already so (the common case for a method that wrote nothing followed).
    */
   fence(): Promise<void> | null {
-    const target = this.announced;
-    if (this.safeUpTo() >= target) return null;
-    return new Promise((resolve) => this.fences.push({ target, resolve }));
+    return this.fences.wait(this.announced);
   }
 
   /**
@@ -219,15 +99,7 @@ export class LiveQueries {
    * @example const release = live.hold(); await recount(); release();
    */
   hold(): () => void {
-    const seq = this.announced;
-    this.holds.push(seq);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.holds.splice(this.holds.indexOf(seq), 1);
-      this.checkFences();
-    };
+    return this.fences.hold(this.announced);
   }
 
   /** How many observers are running, for tests and benchmarks. */
@@ -239,9 +111,7 @@ export class LiveQueries {
     this.unsubscribe();
     this.unsubscribeResync();
     for (const o of this.byKey.values()) this.destroy(o);
-    for (const f of this.fences) f.resolve();
-    this.fences = [];
-    this.holds = [];
+    this.fences.releaseAll();
   }
 
   private async start(o: Observer): Promise<void> {
@@ -291,14 +161,14 @@ export class LiveQueries {
     this.byKey.delete(o.key);
     this.byCollection.get(o.cursor.collection)?.delete(o);
     this.dirty.delete(o);
-    this.checkFences();
+    this.fences.check();
   }
 
   private onChange(change: Change) {
     const seq = ++this.announced;
     if (this.pending.length === 0 && !this.draining && !this.byCollection.get(change.collection)?.size) {
       this.processed = seq;
-      this.checkFences();
+      this.fences.check();
       return;
     }
     this.pending.push(change);
@@ -345,7 +215,7 @@ export class LiveQueries {
           }),
         );
         this.processed = upTo;
-        this.checkFences();
+        this.fences.check();
       }
     } finally {
       this.draining = false;
@@ -397,7 +267,7 @@ export class LiveQueries {
   private markClean(o: Observer) {
     o.dirtySince = Infinity;
     if (o.inflightSince === Infinity) this.dirty.delete(o);
-    this.checkFences();
+    this.fences.check();
   }
 
   private scheduleRerun(o: Observer, seq: number) {
@@ -426,24 +296,14 @@ export class LiveQueries {
       } else {
         this.dirty.delete(o);
       }
-      this.checkFences();
+      this.fences.check();
     }
   }
 
-  private safeUpTo(): number {
+  /** The last change every observer has passed on (those outside, held with `hold`, aside). */
+  private deliveredUpTo(): number {
     let safe = this.pending.length > 0 || this.draining ? this.processed : this.announced;
     for (const o of this.dirty) safe = Math.min(safe, Math.min(o.dirtySince, o.inflightSince) - 1);
-    for (const seq of this.holds) safe = Math.min(safe, seq - 1);
     return safe;
-  }
-
-  private checkFences() {
-    if (this.fences.length === 0) return;
-    const safe = this.safeUpTo();
-    let n = 0;
-    while (n < this.fences.length && this.fences[n]!.target <= safe) n++;
-    if (n === 0) return;
-    const done = this.fences.splice(0, n);
-    for (const f of done) f.resolve();
   }
 }

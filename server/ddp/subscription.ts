@@ -1,6 +1,7 @@
 import { clone } from '../../ddp/ejson.ts';
 import type { Fields } from '../../ddp/messages.ts';
-import type { LiveQueries, ObserveCallbacks, ObserveHandle } from './live.ts';
+import type { LiveQueries } from './live.ts';
+import type { ObserveCallbacks, ObserveHandle } from './observer.ts';
 import type { MergeBox } from './merge_box.ts';
 import type { Cursor, PublicationContext, PublicationHandler } from './types.ts';
 import { logger } from '../log.ts';

@@ -1,0 +1,117 @@
+import { Query } from '../store/memory_match.ts';
+import { equals } from '../../ddp/ejson.ts';
+import type { Fields } from '../../ddp/messages.ts';
+import { QueryError, type Doc } from '../store/types.ts';
+import type { Cursor } from './types.ts';
+
+/** What a live query tells its followers; `fields` objects are shared, never to be changed. */
+export interface ObserveCallbacks {
+  added(id: string, fields: Fields): void;
+  changed(id: string, fields: Fields, cleared: string[]): void;
+  removed(id: string): void;
+}
+
+export interface ObserveHandle {
+  stop(): void;
+}
+
+/** The fields of `doc` a cursor sends: those it names, else all but `_id`. */
+export function project(doc: Doc, fields: readonly string[] | undefined): Fields {
+  const out: Fields = {};
+  if (fields) {
+    for (const key of fields) if (key !== '_id' && doc[key] !== undefined) out[key] = doc[key];
+  } else {
+    for (const key in doc) if (key !== '_id' && doc[key] !== undefined) out[key] = doc[key];
+  }
+  return out;
+}
+
+function diff(before: Fields, after: Fields): { fields: Fields; cleared: string[] } | null {
+  let fields: Fields | undefined;
+  let cleared: string[] | undefined;
+  for (const key in after) if (!equals(before[key], after[key])) (fields ??= {})[key] = after[key];
+  for (const key in before) if (!(key in after)) (cleared ??= []).push(key);
+  return fields || cleared ? { fields: fields ?? {}, cleared: cleared ?? [] } : null;
+}
+
+/** One query followed for every set that asks for the same cursor. */
+export class Observer {
+  readonly query: Query;
+  readonly limited: boolean;
+  readonly docs = new Map<string, Fields>();
+  readonly listeners = new Set<ObserveCallbacks>();
+  refs = 0;
+  initializing = true;
+  ready!: Promise<void>;
+  /** ids that changed while the first read was under way */
+  missed = new Set<string>();
+  /** the oldest change not yet reflected in `docs` (Infinity when none), and that of a re-run under way */
+  dirtySince = Infinity;
+  inflightSince = Infinity;
+  timer: ReturnType<typeof setTimeout> | null = null;
+  running = false;
+  stopped = false;
+  /** a resync came while the first read was under way: read everything again once it is in */
+  resync = false;
+
+  constructor(
+    readonly key: string,
+    readonly cursor: Cursor,
+  ) {
+    try {
+      this.query = new Query(cursor.selector);
+    } catch (err) {
+      throw new QueryError(err instanceof Error ? err.message : String(err));
+    }
+    this.limited = cursor.limit !== undefined;
+  }
+
+  emitAdded(id: string, fields: Fields) {
+    for (const l of this.listeners) l.added(id, fields);
+  }
+  emitChanged(id: string, fields: Fields, cleared: string[]) {
+    for (const l of this.listeners) l.changed(id, fields, cleared);
+  }
+  emitRemoved(id: string) {
+    for (const l of this.listeners) l.removed(id);
+  }
+
+  /** Brings one record up to date: `doc` is its current state, null when gone. */
+  applyOne(id: string, doc: Doc | null) {
+    const had = this.docs.get(id);
+    if (doc && this.query.test(doc)) {
+      const fields = project(doc, this.cursor.fields);
+      this.docs.set(id, fields);
+      if (!had) this.emitAdded(id, fields);
+      else {
+        const d = diff(had, fields);
+        if (d) this.emitChanged(id, d.fields, d.cleared);
+      }
+    } else if (had) {
+      this.docs.delete(id);
+      this.emitRemoved(id);
+    }
+  }
+
+  /** Replaces the whole result with a fresh read (sorted and limited queries). */
+  applyAll(rows: Doc[]) {
+    const seen = new Set<string>();
+    for (const row of rows) {
+      seen.add(row._id);
+      const fields = project(row, this.cursor.fields);
+      const had = this.docs.get(row._id);
+      this.docs.set(row._id, fields);
+      if (!had) this.emitAdded(row._id, fields);
+      else {
+        const d = diff(had, fields);
+        if (d) this.emitChanged(row._id, d.fields, d.cleared);
+      }
+    }
+    for (const id of [...this.docs.keys()]) {
+      if (!seen.has(id)) {
+        this.docs.delete(id);
+        this.emitRemoved(id);
+      }
+    }
+  }
+}
