@@ -1,15 +1,14 @@
 import { nextTick, ref } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { Invitation, Partners } from '../../../collections/index.ts';
+import type { RecordOf } from '../../../collections/records.ts';
 import { messageFor } from '../../lib/validation_messages.ts';
 import { MethodError } from '../method_error.ts';
 import type { DrawnForm } from './form_model.ts';
-import { useRecordForm, type HiddenValues } from './use_record_form.ts';
-
-type Doc = Record<string, unknown> & { _id: string };
+import { useRecordForm, type HiddenValues, type RecordFormOptions } from './use_record_form.ts';
 
 function setup() {
-  const doc = ref<Doc | undefined>(undefined);
+  const doc = ref<RecordOf<'Partners'> | undefined>(undefined);
   const writer = { insert: vi.fn(async () => 'p1'), update: vi.fn(async () => 1) };
   const form = useRecordForm({
     collection: Partners,
@@ -119,6 +118,9 @@ describe('useRecordForm', () => {
     // @ts-expect-error 'parner' is not a field of Invitation
     const misspelt: HiddenValues<typeof Invitation> = { parner: 'p1' };
     expect(misspelt).toEqual({ parner: 'p1' });
+    // @ts-expect-error the record edited is the collection's own: a title is a text
+    const edited: RecordFormOptions<typeof Invitation, 'title'>['doc'] = { _id: 'i1', title: 7 };
+    expect(edited).toEqual({ _id: 'i1', title: 7 });
   });
 
   it('refuses a field its collection does not declare, as a type error and at once when run', () => {

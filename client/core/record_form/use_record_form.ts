@@ -1,5 +1,5 @@
 import { computed, reactive, ref, toValue, watch, type MaybeRefOrGetter } from 'vue';
-import type { ValueOf } from '../../../collections/records.ts';
+import type { RecordOf, ValueOf } from '../../../collections/records.ts';
 import type { CollectionDef, CollectionName } from '../../../collections/schema.ts';
 import type { ValidationError } from '../../../collections/validate.ts';
 import { MethodError } from '../method_error.ts';
@@ -37,8 +37,8 @@ export interface RecordFormOptions<D extends CollectionDef, K extends DefFieldNa
   collection: D;
   /** the shown fields, in order: each one a field of the collection */
   fields: readonly K[];
-  /** the record to edit; insert mode while there is none */
-  doc: MaybeRefOrGetter<(Record<string, unknown> & { _id: string }) | undefined>;
+  /** the record to edit, as the cache holds it; insert mode while there is none */
+  doc: MaybeRefOrGetter<RecordOf<D['name']> | undefined>;
   /** values the form sets itself, such as the owner */
   hidden?: MaybeRefOrGetter<HiddenValues<D>>;
   writer: RecordWriter;
