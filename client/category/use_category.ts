@@ -13,8 +13,8 @@ export const CATEGORY_FORM_ROWS = [['name', 'order', 'color']] as const;
 
 /** The category being edited, by the session key that outlives the screen. */
 export const editedCategory = computed(() => {
-  const id = session.get('categoryid');
-  return typeof id === 'string' ? cache.findOne('Category', id) : undefined;
+  const id = session.text('categoryid');
+  return id ? cache.findOne('Category', id) : undefined;
 });
 
 /**

@@ -50,7 +50,7 @@ export function invitationGuestData(entry: GuestEntry | undefined, invitation: I
  * text. Save records the gift, Joined marks the guest as come, Close forgets the scan.
  */
 export function useCheckin(writer: CheckinWriter) {
-  const entryId = computed(() => text(session.get('qrcode_invit_guest_join')) || undefined);
+  const entryId = computed(() => session.text('qrcode_invit_guest_join'));
   const entrySet = useIdSubscription('InvitationGuestById', () => entryId.value);
   const offline = computed(() => !connection.status.value.connected);
   const served = computed(() =>

@@ -22,4 +22,15 @@ describe('SessionStore', () => {
     s.clear('loadingSplash');
     expect(seen.value).toBeUndefined();
   });
+
+  it('reads a key as text only when it holds one', () => {
+    const s = createSessionStore();
+    s.set('guestid', 'g1');
+    s.set('loadingSplash', true);
+    expect([s.text('guestid'), s.text('loadingSplash'), s.text('invitationid')]).toEqual([
+      'g1',
+      undefined,
+      undefined,
+    ]);
+  });
 });

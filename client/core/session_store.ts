@@ -27,6 +27,8 @@ export type SessionValue = string | boolean | undefined;
 export interface SessionStore {
   /** The key's value; an empty text reads as cleared (`undefined`). Reactive. */
   get(key: SessionKey): string | boolean | undefined;
+  /** The key's value when it is a text (an id, a typed keyword); `undefined` otherwise. Reactive. */
+  text(key: SessionKey): string | undefined;
   /** Setting `undefined`, `null` or "" clears the key. */
   set(key: SessionKey, value: SessionValue | null): void;
   clear(key: SessionKey): void;
@@ -48,6 +50,10 @@ export function createSessionStore(): SessionStore {
   };
   return {
     get: (key) => values.get(key),
+    text(key) {
+      const value = values.get(key);
+      return typeof value === 'string' ? value : undefined;
+    },
     set(key, value) {
       if (value === undefined || value === null || value === '') clear(key);
       else values.set(key, value);

@@ -4,11 +4,9 @@ import { storedFileUrl } from '../lib/format.ts';
 import { resultQrcode, type MediaRecord, type ViewedInvitation } from './result_view.ts';
 import { rememberInvitation } from './scan_history.ts';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
 /** The landing screen of an invitation: its banner, its media buttons, and the device's history. */
 export function useFoundQrcode() {
-  const id = computed(() => text(session.get('qrcode_invitid')));
+  const id = computed(() => session.text('qrcode_invitid') ?? '');
   const invitationSet = useSubscription('publishInvitationById', id);
   useSubscription('publishInvitationMediaByInvitionId', id);
 

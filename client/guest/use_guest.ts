@@ -21,8 +21,7 @@ export function useGuest() {
   // a fresh list for those who search: the keyword of an earlier visit is gone
   if (keeper.value) session.clear('inputkeyword');
   const keyword = computed(() => {
-    const k = session.get('inputkeyword');
-    return typeof k === 'string' ? k : undefined;
+    return session.text('inputkeyword');
   });
   const search = (text: string) => session.set('inputkeyword', text);
 

@@ -10,7 +10,7 @@ const SEARCH_KEYS = ['inputcategory', 'inputdatefrom', 'inputdateto', 'inputkeyw
 
 /** The search values as the session holds them. */
 export const searchValues = (): SearchValues =>
-  Object.fromEntries(SEARCH_KEYS.map((k) => [k, session.get(k) as string | undefined]));
+  Object.fromEntries(SEARCH_KEYS.map((k) => [k, session.text(k)]));
 
 /** Every showing starts unfiltered: a search of another screen does not carry over. */
 export const clearSearch = () => SEARCH_KEYS.forEach((k) => session.clear(k));
@@ -25,7 +25,7 @@ export function useInvitation() {
   const table = computed(() => (cid.value ? 'InvitationUser' : 'Invitation'));
   const filter = computed(() =>
     cid.value
-      ? invitationUserSearchData(searchValues(), session.get('customerid') as string | undefined)
+      ? invitationUserSearchData(searchValues(), session.text('customerid'))
       : invitationSearchData(searchValues()),
   );
   const printing = ref(false);

@@ -25,10 +25,7 @@ export function useInvitationGuest() {
   const route = useRoute();
   const cid = computed(() => param(route.params.cid));
   const agent = computed(() => connection.hasRole('agent'));
-  const invitationId = computed(() => {
-    const id = session.get('invitationid');
-    return typeof id === 'string' ? id : undefined;
-  });
+  const invitationId = computed(() => session.text('invitationid'));
 
   const form = useRecordForm({
     collection: InvitationGuest,

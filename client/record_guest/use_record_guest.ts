@@ -27,10 +27,7 @@ export function useRecordGuest() {
   const route = useRoute();
   const router = useRouter();
   const cid = computed(() => param(route.params.cid));
-  const guestId = computed(() => {
-    const id = session.get('guestid');
-    return typeof id === 'string' ? id : undefined;
-  });
+  const guestId = computed(() => session.text('guestid'));
   useSubscriptionWhile('publicGuestById', () => guestId.value);
   const doc = computed(() =>
     guestId.value ? cache.findOne<CachedRecord>('Guest', guestId.value) : undefined,

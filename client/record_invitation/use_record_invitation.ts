@@ -35,7 +35,7 @@ export function useRecordInvitation() {
   const cid = computed(() =>
     typeof route.params.cid === 'string' && route.params.cid ? route.params.cid : undefined,
   );
-  const id = computed(() => session.get('invitationid') as string | undefined);
+  const id = computed(() => session.text('invitationid'));
   useSubscriptionWhile('publishInvitationById', () => id.value);
   const doc = computed(() => (id.value ? cache.findOne('Invitation', { _id: id.value }) : undefined));
 
@@ -91,7 +91,7 @@ export function useRecordInvitation() {
 
   const uploadData = () => ({
     name: 'invitation',
-    invit_media_title: session.get('invit_media_title') as string | undefined,
+    invit_media_title: session.text('invit_media_title'),
     invitationid: id.value,
     customerid: cid.value,
   });

@@ -15,7 +15,6 @@ import { log } from '../core/log.ts';
 
 export const ENTRY_FORM_ROWS = [['title', 'name'], ['phone', 'email'], ['address']] as const;
 
-const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
 
 /**
  * `recordInvitationGuestForm`: corrects the copy of a guest's details on one invitation; the guest
@@ -25,8 +24,8 @@ export function useRecordInvitationGuest() {
   const route = useRoute();
   const router = useRouter();
   const cid = computed(() => param(route.params.cid));
-  const entryId = computed(() => text(session.get('invit_guestid')));
-  const invitationId = computed(() => text(session.get('invit_id')));
+  const entryId = computed(() => session.text('invit_guestid'));
+  const invitationId = computed(() => session.text('invit_id'));
   useSubscriptionWhile('publishInvitationGuestById', () => entryId.value);
   const doc = computed(() =>
     entryId.value ? cache.findOne<CachedRecord>('InvitationGuest', entryId.value) : undefined,

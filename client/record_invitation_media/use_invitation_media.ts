@@ -25,8 +25,8 @@ export function useInvitationMedia() {
   const cid = computed(() =>
     typeof route.params.cid === 'string' && route.params.cid ? route.params.cid : undefined,
   );
-  const invitationId = computed(() => session.get('invitationid') as string | undefined);
-  const editId = computed(() => session.get('invit_media_id') as string | undefined);
+  const invitationId = computed(() => session.text('invitationid'));
+  const editId = computed(() => session.text('invit_media_id'));
   useSubscriptionWhile('InvitationMediaByInvitionId', () => invitationId.value);
   useSubscriptionWhile('InvitationMediaById', () => editId.value);
 
@@ -92,7 +92,7 @@ export function useInvitationMedia() {
 
   const uploadData = () => ({
     name: 'invit_media',
-    invit_media_title: session.get('invit_media_title') as string | undefined,
+    invit_media_title: session.text('invit_media_title'),
     invitationid: invitationId.value,
   });
 

@@ -2,12 +2,10 @@ import { computed } from 'vue';
 import { cache, session, useSubscription } from '../core/index.ts';
 import type { MediaRecord, ViewedInvitation } from '../found_qrcode/result_view.ts';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
 /** The invitation and its media of one kind, as the media screen shows them (no sort, no flags). */
 export function useResultQrcode() {
-  const id = computed(() => text(session.get('invt_id')));
-  const type = computed(() => text(session.get('type')));
+  const id = computed(() => session.text('invt_id') ?? '');
+  const type = computed(() => session.text('type') ?? '');
   useSubscription('publishInvitationById', id);
   useSubscription('publishInvitationMediaByInvitionId', id);
   return {
