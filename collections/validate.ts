@@ -34,7 +34,6 @@ export interface ValidateOptions {
   trusted?: boolean;
 }
 
-
 /** An absent value, for the required check: nothing, or a text that is empty. */
 const isMissing = (v: unknown) => v === undefined || (typeof v === 'string' && v.trim() === '');
 

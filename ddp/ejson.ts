@@ -44,7 +44,6 @@ function specialForm(o: Record<string, unknown>): string | null {
   return null;
 }
 
-
 /** Whether `value` holds anything that plain JSON would lose or misread. */
 function needsConversion(value: unknown): boolean {
   if (typeof value === 'number') return !Number.isFinite(value);

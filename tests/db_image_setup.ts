@@ -9,7 +9,9 @@ import { makePGliteImage } from '../server/store/pglite_image.ts';
 export default async function setup(): Promise<void> {
   const image = path.resolve('dist/db-image');
   const marker = path.join(image, 'PG_VERSION');
-  const sources = ['package-lock.json', 'server/store/schema.ts', 'server/store/counts.ts'].map((f) => statSync(f).mtimeMs);
+  const sources = ['package-lock.json', 'server/store/schema.ts', 'server/store/counts.ts'].map(
+    (f) => statSync(f).mtimeMs,
+  );
   if (existsSync(marker) && sources.every((t) => statSync(marker).mtimeMs > t)) return;
   await makePGliteImage(image);
 }

@@ -64,7 +64,6 @@ export const STANDARD_MESSAGES: ValidationMessages = {
 const FALLBACK_PATTERN_MESSAGE = '[label] is not in the expected form';
 const KINDS = Object.keys(STANDARD_MESSAGES.kinds) as ValidationKind[];
 
-
 /** A catalogue's pattern list with its `exp` names resolved; entries naming no standard pattern are dropped. */
 function resolvePatterns(list: unknown[]): PatternMessage[] {
   return list.flatMap((item) => {

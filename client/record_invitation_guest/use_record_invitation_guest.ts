@@ -15,7 +15,6 @@ import { log } from '../core/log.ts';
 
 export const ENTRY_FORM_ROWS = [['title', 'name'], ['phone', 'email'], ['address']] as const;
 
-
 /**
  * `recordInvitationGuestForm`: corrects the copy of a guest's details on one invitation; the guest
  * book keeps its own.

@@ -153,7 +153,10 @@ describe('LiveQueries', () => {
     const whole = follower();
     const limited = follower();
     await live.observe({ collection: 'Category', selector: {} }, whole.callbacks);
-    await live.observe({ collection: 'Category', selector: {}, sort: [['order', -1]], limit: 1 }, limited.callbacks);
+    await live.observe(
+      { collection: 'Category', selector: {}, sort: [['order', -1]], limit: 1 },
+      limited.callbacks,
+    );
     // writes nobody was told of, as another process's while the listener was cut
     await store.sql(`UPDATE "Category" SET doc = jsonb_set(doc, '{order}', '9') WHERE _id = 'b'`);
     await store.sql(`DELETE FROM "Category" WHERE _id = 'a'`);

@@ -1,7 +1,6 @@
 import { DDPError } from '../ddp/types.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
 
-
 const bad = (reason: string) => new DDPError(400, reason);
 
 /** A record `_id` argument. */

@@ -39,9 +39,9 @@ export const DOOR_GUEST_FIELDS = [
   'joinedAt',
 ] as const;
 
-
 function idParam(value: unknown, what: string): string {
-  if (typeof value !== 'string' || !RECORD_ID.test(value)) throw new DDPError(400, `${what} must be a record id`);
+  if (typeof value !== 'string' || !RECORD_ID.test(value))
+    throw new DDPError(400, `${what} must be a record id`);
   return value;
 }
 

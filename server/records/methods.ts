@@ -6,7 +6,6 @@ import type { Modifier } from '../store/types.ts';
 import type { Records } from './records.ts';
 import { isPlainObject } from '../../contract/checks.ts';
 
-
 /** Only `{_id}` selectors (or the id itself) are taken from clients. */
 function idOf(selector: unknown): string {
   if (typeof selector === 'string') return selector;

@@ -4,7 +4,6 @@ import { isPlainObject } from '../../contract/checks.ts';
  * `new Date(0)` is stored as `{"$date": 0}` and read back as a `Date`.
  */
 
-
 /** A value as it goes into jsonb: dates as `{$date: ms}`, `undefined` entries left out. */
 export function toStored(value: unknown): unknown {
   if (value instanceof Date) {

@@ -23,7 +23,8 @@ function follower(userId: string | null): Follower {
     ctx: {
       userId,
       connectionId: `c-${Math.random()}`,
-      added: (_c: string, _id: string, fields: Record<string, unknown>) => (f.page = fields as unknown as TablePage),
+      added: (_c: string, _id: string, fields: Record<string, unknown>) =>
+        (f.page = fields as unknown as TablePage),
       changed: (_c: string, _id: string, fields: Record<string, unknown>) => {
         f.changes.push(fields as Partial<TablePage>);
         f.page = { ...f.page!, ...fields };

@@ -35,7 +35,6 @@ export function checkTableName(name: unknown): TableDef {
   return getListTable(name);
 }
 
-
 /**
  * The shape of a screen's filter: a plain query document whose fields are fields of the table's
  * collection, joined by `$and`/`$or` at most. The store refuses any operator it does not take;
