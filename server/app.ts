@@ -15,6 +15,7 @@ import { TABLE_PAGE_SET } from '../config/list_tables/exchange.ts';
 import { registerHttpRoutes } from './http/routes.ts';
 import { registerUploadRoute } from './http/upload.ts';
 import { logger } from './log.ts';
+import { createFileStore } from './files/index.ts';
 import { sweepExpiredTokens } from './accounts/sweep.ts';
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
@@ -46,6 +47,7 @@ export async function startServer(
   if (overrides.dataDir && !overrides.filesDir) config.filesDir = path.join(overrides.dataDir, 'files');
 
   const storeOpening = opening.store ?? createStore(storeOptions(config));
+  const files = await createFileStore(config);
   // keep-alive sockets would hold a stopping server open for a minute
   const pinoHttp = logger('http');
   // fastify writes a line per request at info; the faults (5xx) come at error and stay
@@ -59,7 +61,7 @@ export async function startServer(
     connectionTimeout: config.httpIdleTimeoutMs,
     forceCloseConnections: true,
   });
-  const store = await bothOrNeither(storeOpening, registerHttpRoutes(app, config), (s) => s.close());
+  const store = await bothOrNeither(storeOpening, registerHttpRoutes(app, config, files), (s) => s.close());
   const ddp = createDdpServer({
     store,
     httpServer: app.server,
@@ -77,15 +79,15 @@ export async function startServer(
     { ...policy, loadViewer: (_s, userId) => viewers.load(userId) },
     accounts,
     {
-      releaseFile: (name) => releaseStoredFile(store, config.filesDir, name),
+      releaseFile: (name) => releaseStoredFile(store, files, name),
     },
   );
   registerAccountMethods(ddp, accounts);
   ddp.methods(recordMethods(records));
-  registerMethods(ddp, { store, records, accounts, config });
-  registerPublications(ddp, { store, records, accounts, config });
+  registerMethods(ddp, { store, records, accounts, config, files });
+  registerPublications(ddp, { store, records, accounts, config, files });
   registerTables(ddp, { store });
-  await registerUploadRoute(app, { config, store, records, accounts });
+  await registerUploadRoute(app, { config, store, records, accounts, files });
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
@@ -101,6 +103,7 @@ export async function startServer(
     ddp,
     accounts,
     records,
+    files,
     async close() {
       clearInterval(sweep);
       viewers.close();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { StoreOptions } from './store/index.ts';
 import { OPEN_MAP } from '../config/runtime_config.ts';
+import type { BucketSettings } from './files/index.ts';
 
 /** The server's settings, read once from the environment. */
 export interface ServerConfig {
@@ -18,6 +19,8 @@ export interface ServerConfig {
   dataDir: string;
   /** FILES_DIR: uploaded photos, backgrounds and documents */
   filesDir: string;
+  /** S3_*: an S3-compatible bucket for those files instead of FILES_DIR; null when S3_BUCKET is empty */
+  s3: BucketSettings | null;
   /** IMAGE_URL: base address of stored files; a file's address is this followed by its name */
   imageUrl: string;
   imageUrlSet: boolean;
@@ -51,6 +54,10 @@ export interface ServerConfig {
   guestImportMaxRows: number;
   /** HTTP_IDLE_TIMEOUT_S: an HTTP request (an upload) that sends nothing for this long is cut off */
   httpIdleTimeoutMs: number;
+  /** METRICS_TOKEN: /metrics answers only with `Authorization: Bearer <it>`; empty: not served */
+  metricsToken: string;
+  /** SHUTDOWN_GRACE_S: on SIGTERM, how long calls in flight may take before the process exits */
+  shutdownGraceMs: number;
 }
 
 const flag = (v: string | undefined): boolean => /^(1|true|on|yes)$/i.test(v?.trim() ?? '');
@@ -69,6 +76,21 @@ const positive = (v: string | undefined, fallback: number, name: string): number
   return n;
 };
 
+function bucketSettings(env: NodeJS.ProcessEnv): BucketSettings | null {
+  if (!env.S3_BUCKET) return null;
+  if (!!env.S3_ACCESS_KEY_ID !== !!env.S3_SECRET_ACCESS_KEY) {
+    throw new TypeError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together, or neither');
+  }
+  return {
+    bucket: env.S3_BUCKET,
+    endpoint: env.S3_ENDPOINT || '',
+    region: env.S3_REGION || '',
+    accessKeyId: env.S3_ACCESS_KEY_ID || '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE),
+  };
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = int(env.PORT, 3000, 'PORT');
   const dataDir = path.resolve(env.DATA_DIR || './data');
@@ -81,6 +103,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir,
     filesDir: path.resolve(env.FILES_DIR || path.join(dataDir, 'files')),
+    s3: bucketSettings(env),
     imageUrl: env.IMAGE_URL || `${rootUrl}/files/`,
     imageUrlSet: !!env.IMAGE_URL,
     googleMapsKey: env.GOOGLE_MAPS_KEY || '',
@@ -102,6 +125,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxTablePages: positive(env.MAX_TABLE_PAGES, 20, 'MAX_TABLE_PAGES'),
     guestImportMaxRows: positive(env.GUEST_IMPORT_MAX_ROWS, 2000, 'GUEST_IMPORT_MAX_ROWS'),
     httpIdleTimeoutMs: positive(env.HTTP_IDLE_TIMEOUT_S, 60, 'HTTP_IDLE_TIMEOUT_S') * 1000,
+    metricsToken: env.METRICS_TOKEN || '',
+    shutdownGraceMs: positive(env.SHUTDOWN_GRACE_S, 10, 'SHUTDOWN_GRACE_S') * 1000,
   };
 }
 

@@ -8,6 +8,8 @@ import km from '../../i18n/km.i18n.json';
 import { encodeAll, sendEncoded, type Encoded } from './compress.ts';
 import { injectConfig, runtimeConfig } from './runtime_config.ts';
 import { securityHeaders } from './security_headers.ts';
+import { serveBucketFiles } from './bucket_files.ts';
+import type { FileStore } from '../files/index.ts';
 
 // part of the server's own code, so the compiled server needs no folder beside it
 const CATALOGUES = { km, en };
@@ -17,9 +19,12 @@ const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
 <p>The client is not built yet. Run <code>npm run build</code> (or <code>npm start</code>, which builds it).</p>`;
 
 /** The built client, its start page with the run-time configuration, the catalogues and stored files. */
-export async function registerHttpRoutes(app: FastifyInstance, config: ServerConfig): Promise<void> {
+export async function registerHttpRoutes(
+  app: FastifyInstance,
+  config: ServerConfig,
+  files: FileStore,
+): Promise<void> {
   const indexHtml = await fs.readFile(path.join(config.clientDir, 'index.html'), 'utf8').catch(() => null);
-  await fs.mkdir(config.filesDir, { recursive: true });
 
   const catalogues = new Map<string, Encoded>(
     await Promise.all(
@@ -62,15 +67,19 @@ export async function registerHttpRoutes(app: FastifyInstance, config: ServerCon
       },
     });
   }
-  await app.register(fastifyStatic, {
-    root: config.filesDir,
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    // a stored file is shown only as the type its name gives, never as a page the browser guesses
-    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
-  });
+  if (files.kind === 's3') serveBucketFiles(app, files);
+  else {
+    await fs.mkdir(files.folder, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: files.folder,
+      prefix: '/files/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      // a stored file is shown only as the type its name gives, never as a page the browser guesses
+      setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+    });
+  }
 
   app.get('/', startPage);
 

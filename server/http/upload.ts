@@ -1,8 +1,4 @@
-import { once } from 'node:events';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import { PassThrough, Transform, type TransformCallback } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
@@ -12,6 +8,7 @@ import { profileId } from '../access/viewer.ts';
 import type { Accounts } from '../accounts/index.ts';
 import type { ServerConfig } from '../config.ts';
 import { DDPError } from '../ddp/types.ts';
+import { contentTypeOf, type FileStore } from '../files/index.ts';
 import { releaseStoredFile } from '../methods/files.ts';
 import type { Records } from '../records/index.ts';
 import type { Store } from '../store/types.ts';
@@ -23,6 +20,7 @@ export interface UploadDeps {
   store: Store;
   records: Records;
   accounts: Accounts;
+  files: FileStore;
 }
 
 /** What each upload form may carry: a background takes pictures, media also PDF and MP4. */
@@ -82,6 +80,7 @@ class KindCheck extends Transform {
   private judge(): boolean {
     const kind = sniffKind(this.head);
     this.kind = kind && this.allowed.includes(kind) ? kind : null;
+    if (this.kind) this.emit('judged', this.kind);
     return this.kind !== null;
   }
   private refusal() {
@@ -105,8 +104,12 @@ async function mayStore(deps: UploadDeps, viewer: Viewer, purpose: Purpose, invi
   return invitation;
 }
 
-/** Streams the file into a hidden part file, judging its kind on the way; answers its kind and size. */
-async function receive(file: MultipartFile, allowed: readonly StoredKind[], partPath: string) {
+/**
+ * Streams the file into the file store, judging its kind on the way; answers its stored name
+ * (its extension is the kind's own), kind and size. A refused kind stops the stream before the
+ * rest is stored, and leaves nothing.
+ */
+async function receive(file: MultipartFile, allowed: readonly StoredKind[], files: FileStore) {
   const check = new KindCheck(allowed);
   let size = 0;
   const counter = new Transform({
@@ -115,17 +118,27 @@ async function receive(file: MultipartFile, allowed: readonly StoredKind[], part
       done(null, chunk);
     },
   });
-  const out = fs.createWriteStream(partPath, { flags: 'wx' });
-  try {
-    await pipeline(file.file, counter, check, out);
-  } catch (err) {
-    // a refusal can come before the part file has opened: once it has closed, removing it is final
-    if (!out.closed) await once(out, 'close');
-    throw err;
+  const out = new PassThrough();
+  const piping = pipeline(file.file, counter, check, out);
+  // the name waits for the first bytes; meanwhile the stream waits for its reader
+  const kind = await new Promise<StoredKind>((resolve, reject) => {
+    check.once('judged', resolve);
+    piping.catch(reject);
+  });
+  const name = `${randomId()}${KIND_FILES[kind].extension}`;
+  const [piped, written] = await Promise.allSettled([piping, files.write(name, out, contentTypeOf(name))]);
+  // the refusal on the way in says more than the store's "the stream broke"
+  if (piped.status === 'rejected') {
+    if (written.status === 'fulfilled') await files.remove(name);
+    throw piped.reason;
   }
+  if (written.status === 'rejected') throw written.reason;
   // a file cut off at the size limit ends the stream normally
-  if (file.file.truncated) throw new UploadError(413, 'The file is too large');
-  return { kind: check.kind!, size };
+  if (file.file.truncated) {
+    await files.remove(name);
+    throw new UploadError(413, 'The file is too large');
+  }
+  return { name, kind, size };
 }
 
 async function drain(stream: NodeJS.ReadableStream): Promise<void> {
@@ -169,7 +182,7 @@ function answerError(reply: FastifyReply, err: unknown, log: FastifyRequest['log
  * Whatever is refused leaves no file and no record.
  */
 export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): Promise<void> {
-  const { config, store, records } = deps;
+  const { config, store, records, files } = deps;
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.maxUploadBytes, files: 1, fields: 8, fieldSize: 1000, parts: 10 },
     throwFileSizeLimit: false,
@@ -177,7 +190,6 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
 
   // the file comes as a stream; any other body would be read whole before the sender is known
   app.post('/upload', { bodyLimit: NON_MULTIPART_BODY_BYTES }, async (req, reply) => {
-    let partPath: string | null = null;
     let stored: string | null = null;
     let file: MultipartFile | undefined;
     try {
@@ -194,12 +206,8 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
       const viewer = await loadViewer(store, userId);
       const invitation = await mayStore(deps, viewer, purpose as Purpose, invitationId);
 
-      await fsp.mkdir(config.filesDir, { recursive: true });
-      partPath = path.join(config.filesDir, `.part-${randomId()}`);
-      const { kind, size } = await receive(file, PURPOSES[purpose as Purpose], partPath);
-      stored = `${randomId()}${KIND_FILES[kind].extension}`;
-      await fsp.rename(partPath, path.join(config.filesDir, stored));
-      partPath = null;
+      const { name, kind, size } = await receive(file, PURPOSES[purpose as Purpose], files);
+      stored = name;
 
       if (purpose === 'invitation') {
         // the file name is the server's own field: the caller's right was checked before storing
@@ -210,7 +218,7 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
           { $set: { background: stored } },
           { trusted: true },
         );
-        await releaseStoredFile(store, config.filesDir, invitation.background);
+        await releaseStoredFile(store, files, invitation.background);
       } else {
         const title = fieldText(file, 'invit_media_title').trim();
         await records.insert(
@@ -232,8 +240,7 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
       return reply.send(answer);
     } catch (err) {
       // a refused upload leaves nothing behind, and is tidied before it is answered
-      if (partPath) await fsp.rm(partPath, { force: true });
-      if (stored) await fsp.rm(path.join(config.filesDir, stored), { force: true });
+      if (stored) await files.remove(stored);
       // a browser reads the answer only once its upload has been taken, so the rest is drained
       if (file && !file.file.readableEnded) await drain(file.file);
       return answerError(reply, err, req.log);

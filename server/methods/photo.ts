@@ -1,10 +1,9 @@
-import fs from 'node:fs/promises';
 import { mayUpdate } from '../access/policy.ts';
 import { DDPError } from '../ddp/types.ts';
 import { idArg, optionalIdArg } from './args.ts';
 import { notFound, refused, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
-import { releaseStoredFile, storedFilePath, writeStoredFile } from './files.ts';
+import { releaseStoredFile, writeStoredFile } from './files.ts';
 
 interface Picture {
   extension: '.jpg' | '.png';
@@ -39,7 +38,7 @@ export function pictureFromDataUrl(value: unknown, maxBytes: number): Picture {
 }
 
 /** A camera picture becomes the invitation's background. */
-export function photoMethods({ store, records, config }: MethodDeps): Handlers<'takeInvitationPhoto'> {
+export function photoMethods({ store, records, config, files }: MethodDeps): Handlers<'takeInvitationPhoto'> {
   return {
     async takeInvitationPhoto(ctx, idValue, customerValue, dataUrl) {
       const id = idArg(idValue, 'The invitation');
@@ -53,16 +52,15 @@ export function photoMethods({ store, records, config }: MethodDeps): Handlers<'
       if (!(await mayUpdate(store, viewer, 'Invitation', invitation, { ...invitation, background: 'x' }))) {
         throw refused();
       }
-      const name = await writeStoredFile(config.filesDir, picture.extension, picture.bytes);
+      const name = await writeStoredFile(files, picture.extension, picture.bytes);
       try {
         // the caller's right was checked above; the background is a field only the server writes
         await records.update(ctx.userId, 'Invitation', id, { $set: { background: name } }, { trusted: true });
       } catch (err) {
-        const full = storedFilePath(config.filesDir, name);
-        if (full) await fs.rm(full, { force: true });
+        await files.remove(name);
         throw err;
       }
-      await releaseStoredFile(store, config.filesDir, invitation.background);
+      await releaseStoredFile(store, files, invitation.background);
       return name;
     },
   };
