@@ -1,4 +1,5 @@
 import type { ChooserMethodName } from '../contract/methods.ts';
+import type { Money } from './amount.ts';
 
 /**
  * The shape of a record collection's definition, shared by the client's forms and the server's
@@ -52,6 +53,8 @@ export interface FieldDef {
   min?: number;
   /** most digits after the decimal point of a decimal number */
   decimals?: number;
+  /** a number typed as money: read as people write riel or dollars (`amount.ts`) */
+  money?: Money;
   /** least number of entries of a list */
   minCount?: number;
   /** most entries of a list */
@@ -122,7 +125,13 @@ export const LIMITS = {
 } as const;
 
 /** Gifts: riel whole from 0 to 10^12, dollars from 0 to 10^9 in cents. */
-export const rielField = { type: 'integer', min: 0, max: LIMITS.riel } as const;
-export const dollarField = { type: 'decimal', min: 0, max: LIMITS.dollar, decimals: 2 } as const;
+export const rielField = { type: 'integer', min: 0, max: LIMITS.riel, money: 'riel' } as const;
+export const dollarField = {
+  type: 'decimal',
+  min: 0,
+  max: LIMITS.dollar,
+  decimals: 2,
+  money: 'dollar',
+} as const;
 
 export const labelKey = (group: string, field: string): string => `schemas.${group}.${field}.label`;

@@ -27,7 +27,7 @@ describe('validateDocument', () => {
     ['riel -1', InvitationGuest, { invitation: 'i', guest: 'g', riel: -1 }, ['riel:minNumber']],
     ['dollar -1', InvitationGuest, { invitation: 'i', guest: 'g', dollar: -1 }, ['dollar:minNumber']],
     ['dollar 1.5, riel 0', InvitationGuest, { invitation: 'i', guest: 'g', dollar: 1.5, riel: 0 }, []],
-    ['riel as text', InvitationGuest, { invitation: 'i', guest: 'g', riel: '500' }, ['riel:expectedType']],
+    ['riel as text', InvitationGuest, { invitation: 'i', guest: 'g', riel: '500' }, ['riel:badRiel']],
     ['riel NaN', InvitationGuest, { invitation: 'i', guest: 'g', riel: NaN }, ['riel:expectedType']],
     ['title of 100', Guest, { title: 'x'.repeat(100), name: 'n', phone: '1' }, []],
     ['title of 101', Guest, { title: 'x'.repeat(101), name: 'n', phone: '1' }, ['title:maxString']],

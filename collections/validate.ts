@@ -10,6 +10,9 @@ export type ValidationKind =
   | 'maxNumber'
   | 'noDecimal'
   | 'maxDecimals'
+  /** a money field's text that reads as no amount, or as two */
+  | 'badRiel'
+  | 'badDollar'
   | 'notAllowed'
   | 'badDate'
   | 'expectedType'
@@ -96,6 +99,7 @@ function checkValue(name: string, def: FieldDef, value: unknown): ValidationErro
         : err('expectedType');
     case 'integer':
     case 'decimal':
+      if (def.money && typeof value === 'string') return err(def.money === 'riel' ? 'badRiel' : 'badDollar');
       if (typeof value !== 'number' || !Number.isFinite(value)) return err('expectedType');
       if (def.type === 'integer' && !Number.isSafeInteger(value)) {
         return Number.isInteger(value)
@@ -244,6 +248,8 @@ const EN: Record<ValidationKind, (e: ValidationError) => string> = {
   maxNumber: (e) => `${e.name} cannot exceed ${e.bound}`,
   noDecimal: (e) => `${e.name} must be an integer`,
   maxDecimals: (e) => `${e.name} cannot have more than ${e.bound} decimals`,
+  badRiel: (e) => `${e.name} must be a whole number of riel, such as 20000 or 20.000`,
+  badDollar: (e) => `${e.name} must be dollars such as 10, 10.50 or 1,234.50`,
   notAllowed: (e) => `${e.name} is not an allowed value`,
   badDate: (e) => `${e.name} must be a valid date`,
   expectedType: (e) => `${e.name} has the wrong type`,

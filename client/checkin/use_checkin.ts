@@ -1,4 +1,4 @@
-import { computed, watch } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { InvitationGuest } from '../../collections/invitation_guest.ts';
 import { cache, connection, session, texts } from '../core/index.ts';
 import { deviceCard, deviceInvitation } from './door_device.ts';
@@ -83,8 +83,11 @@ export function useCheckin(writer: CheckinWriter) {
     messageFor,
   });
 
+  // what went wrong with this guest's save, said inside the panel, below the guest's name
+  const problem = ref<string>();
   // the last guest's message would cover the next guest's name at the top of the panel
   watch(entryId, (id) => {
+    problem.value = undefined;
     if (id) clearFlash();
   });
 
@@ -95,6 +98,7 @@ export function useCheckin(writer: CheckinWriter) {
   async function save() {
     // with no entry the form is in insert mode: it must never file a new record from a card
     if (!entry.value) return;
+    problem.value = undefined;
     const outcome = await form.save();
     if (outcome.ok) {
       const kept = writer.isWaiting?.(outcome.id) ?? false;
@@ -103,7 +107,7 @@ export function useCheckin(writer: CheckinWriter) {
       flash('positive', texts.t(kept ? 'label_saved_on_device' : 'label_success'));
     } else {
       // a refused value also shows its reason at the field
-      flash('negative', texts.t('label_error'));
+      problem.value = texts.t('label_error');
     }
   }
 
@@ -124,6 +128,7 @@ export function useCheckin(writer: CheckinWriter) {
     fromDevice: computed(() => !served.value && !!entry.value),
     waiting: computed(() => !!entryId.value && (writer.isWaiting?.(entryId.value) ?? false)),
     data: computed(() => invitationGuestData(entry.value, invitation.value)),
+    problem,
     form,
     save,
     join,

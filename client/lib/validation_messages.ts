@@ -42,6 +42,8 @@ export const STANDARD_MESSAGES: ValidationMessages = {
     maxNumber: '[label] cannot be more than [max]',
     noDecimal: '[label] must be a whole number',
     maxDecimals: '[label] cannot have more than [max] decimals',
+    badRiel: '[label]: write whole riel, such as 20000 or 20.000',
+    badDollar: '[label]: write dollars such as 10, 10.50 or 1,234.50',
     notAllowed: '[label] is not an allowed value',
     badDate: '[label] is not a valid date',
     expectedType: '[label] is not valid',

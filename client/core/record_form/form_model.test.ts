@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Category, Invitation, Partners } from '../../../collections/index.ts';
+import { Category, Invitation, InvitationGuest, Partners } from '../../../collections/index.ts';
 import { messageFor } from '../../lib/validation_messages.ts';
 import {
   fieldMessages,
@@ -78,6 +78,27 @@ describe('storedValue', () => {
     [7, 7],
   ])('a number box holding %j stores %j', (raw, expected) => {
     expect(storedValue(order, raw)).toEqual(expected);
+  });
+});
+
+describe('a gift typed into the entry form', () => {
+  const FORM = ['riel', 'dollar'];
+  const saved = { _id: 'e1', invitation: 'i1', guest: 'g1', riel: 0, dollar: 0 };
+  it.each([
+    ['20,000', '10', { $set: { riel: 20000, dollar: 10 } }],
+    ['20.000', '1,234.50', { $set: { riel: 20000, dollar: 1234.5 } }],
+    ['២០០០០', '', { $set: { riel: 20000 }, $unset: { dollar: '' } }],
+  ])('riel "%s" and dollars "%s" save as written', (riel, dollar, expected) => {
+    expect(updateModifier(InvitationGuest, FORM, { riel, dollar }, saved)).toEqual(expected);
+  });
+
+  it.each([
+    ['20.5', '0', 'riel', 'badRiel'],
+    ['1,23', '0', 'riel', 'badRiel'],
+    ['0', '1.2.3', 'dollar', 'badDollar'],
+  ])('refuses riel "%s" / dollars "%s" at the field', (riel, dollar, field, kind) => {
+    const m = updateModifier(InvitationGuest, FORM, { riel, dollar }, saved)!;
+    expect(validateUpdate(InvitationGuest, m).map((e) => [e.name, e.type])).toEqual([[field, kind]]);
   });
 });
 

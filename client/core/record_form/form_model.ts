@@ -7,6 +7,7 @@ import {
   type ValidationError,
 } from '../../../collections/validate.ts';
 import type { Modifier } from '../server_connection.ts';
+import { readAmount } from '../../../collections/amount.ts';
 
 /** A place as the records keep it: longitude first. */
 export type LngLat = readonly [number, number];
@@ -130,6 +131,11 @@ export function storedValue(f: FieldDef, raw: FormValue): unknown {
   if (raw === null || raw === undefined) return undefined;
   if (f.type === 'integer' || f.type === 'decimal') {
     if (typeof raw === 'number') return raw;
+    if (f.money) {
+      const read = readAmount(String(raw), f.money);
+      // a text that reads as no amount stays a text, so the validator names the field's fault
+      return read.ok ? read.value : String(raw);
+    }
     const text = String(raw).trim().replace(',', '.');
     if (text === '') return undefined;
     const n = Number(text);

@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import en from '../../i18n/en.i18n.json' with { type: 'json' };
+import km from '../../i18n/km.i18n.json' with { type: 'json' };
+import {
+  checkinPanel as panel,
+  fakeScanner,
+  launchBrowser,
+  newDevice,
+  panelShut,
+  scan,
+  shot,
+  signIn,
+  startApp,
+  typeGift,
+  WIDTHS,
+  type App,
+} from './support.ts';
+import { seedInvitation } from './door_support.ts';
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function doorPhone(lang: 'en' | 'km' = 'en', width = WIDTHS[0]) {
+  const device = await newDevice(browser, width);
+  await fakeScanner(device.context);
+  await device.context.addInitScript((l) => localStorage.setItem('vl_language', l), lang);
+  return device;
+}
+
+const field = (page: Page, name: 'riel' | 'dollar') => page.locator(`[data-field="${name}"]`);
+const fieldLine = (page: Page, name: 'riel' | 'dollar') =>
+  field(page, name).locator('[data-test="amount-line"]');
+/** Whether a person sees the element itself at its middle, not something laid over it. */
+const uncovered = (target: Locator) =>
+  target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!top && el.contains(top);
+  });
+const submit = (page: Page) => page.locator('#invitationGuestJoinForm [data-test="record-submit"]');
+
+describe('gift amounts as hosts type them', () => {
+  it('stores each written form of the amount and shows it before Save', async () => {
+    const host = await app.account(['partner'], 'Amounts');
+    const written: [riel: string, dollar: string, riel: number, dollar: number, line: string][] = [
+      ['20,000', '10', 20000, 10, '= 20.000៛'],
+      ['20.000', '1,234.50', 20000, 1234.5, '= 20.000៛'],
+      ['20 000', '1234.5', 20000, 1234.5, '= 20.000៛'],
+      ['២០០០០', '១០', 20000, 10, '= 20.000៛'],
+      ['1.500.000', '0', 1500000, 0, '= 1.500.000៛'],
+    ];
+    const { entries } = await seedInvitation(
+      app,
+      host.userId,
+      { title: 'Amounts' },
+      written.map((_, i) => `Guest ${i}`),
+    );
+    const { context, page } = await doorPhone();
+    try {
+      await signIn(page, app, host);
+      for (const [i, [riel, dollar, storedRiel, storedDollar, line]] of written.entries()) {
+        await scan(page, { text: entries[i] });
+        await field(page, 'riel').locator('input').waitFor();
+        await typeGift(page, riel, dollar);
+        await expect.poll(() => fieldLine(page, 'riel').innerText()).toBe(line);
+        if (i === 1) {
+          expect(await fieldLine(page, 'dollar').innerText()).toBe('= $1,234.50');
+          await shot(page, 'door-amount-line-phone');
+        }
+        await submit(page).click();
+        await page.getByText(en.label_success).last().waitFor();
+        await panelShut(page);
+        expect(await app.server.store.findOne('InvitationGuest', entries[i]!)).toMatchObject({
+          riel: storedRiel,
+          dollar: storedDollar,
+        });
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses an ambiguous amount at the field, in the phone’s language, and sends nothing', async () => {
+    const host = await app.account(['partner'], 'Refused');
+    const { entries } = await seedInvitation(app, host.userId, { title: 'Refused' }, ['Sok']);
+    const { context, page } = await doorPhone('km');
+    try {
+      await signIn(page, app, host);
+      for (const [riel, dollar, bad] of [
+        ['1,23', '0', 'riel'],
+        ['20.5', '0', 'riel'],
+        ['0', '1.2.3', 'dollar'],
+      ] as const) {
+        await scan(page, { text: entries[0] });
+        await field(page, 'riel').locator('input').waitFor();
+        await typeGift(page, riel, dollar);
+        await expect
+          .poll(() => fieldLine(page, bad).innerText())
+          .toBe(bad === 'riel' ? km.label_amount_how_riel : km.label_amount_how_dollar);
+        await submit(page).click();
+        await expect.poll(() => field(page, bad).locator('[role="alert"]').innerText()).toContain('ដូចជា');
+        if (bad === 'riel' && riel === '20.5') await shot(page, 'door-amount-refused-phone-km');
+        // the panel stays on the guest, and the guest's name stays in sight
+        expect(
+          await panel(page)
+            .boundingBox()
+            .then((b) => b?.width),
+        ).toBeGreaterThan(0);
+        await page.locator('[data-test="checkin-problem"]').waitFor();
+        expect(await uncovered(panel(page).locator('[data-test="checkin-guest"]'))).toBe(true);
+        await panel(page).locator('[data-test="checkin-close"]').click();
+        await panelShut(page);
+      }
+      expect(await app.server.store.findOne('InvitationGuest', entries[0]!)).toMatchObject({
+        riel: 0,
+        dollar: 0,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
