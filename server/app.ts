@@ -3,6 +3,7 @@ import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { readConfig, storeOptions, type ServerConfig } from './config.ts';
 import { createStore, type Store } from './store/index.ts';
 import { createDdpServer } from './ddp/index.ts';
+import type { DdpStats } from './ddp/types.ts';
 import { createAccounts, registerAccountMethods } from './accounts/index.ts';
 import { createRecords, recordMethods } from './records/index.ts';
 import * as policy from './access/policy.ts';
@@ -16,6 +17,7 @@ import { registerHttpRoutes } from './http/routes.ts';
 import { registerUploadRoute } from './http/upload.ts';
 import { logger } from './log.ts';
 import { createFileStore } from './files/index.ts';
+import { registerProbes } from './http/probes.ts';
 import { sweepExpiredTokens } from './accounts/sweep.ts';
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
@@ -61,14 +63,35 @@ export async function startServer(
     connectionTimeout: config.httpIdleTimeoutMs,
     forceCloseConnections: true,
   });
-  const store = await bothOrNeither(storeOpening, registerHttpRoutes(app, config, files), (s) => s.close());
-  const ddp = createDdpServer({
+  const opened = await bothOrNeither(storeOpening, registerHttpRoutes(app, config, files), (s) => s.close());
+  // figures only where an operator asked for them: nothing is timed otherwise
+  const instruments = config.metricsToken
+    ? (await import('./metrics/index.ts')).instrumented((): DdpStats => rawDdp.stats())
+    : undefined;
+  const store = instruments?.store(opened) ?? opened;
+  const rawDdp = createDdpServer({
     store,
     httpServer: app.server,
     path: '/websocket',
     maxBufferedBytes: config.maxBufferedBytes,
     maxSubscriptions: config.maxSubscriptions,
     subscriptionCaps: { [TABLE_PAGE_SET]: config.maxTablePages },
+  });
+  const ddp = instruments?.methods(rawDdp) ?? rawDdp;
+  const stopCounting = instruments?.countGiftSaves(opened) ?? (() => {});
+  const metrics = instruments?.metrics;
+  if (metrics) {
+    app.addHook('onResponse', async (req, reply) => {
+      if (req.url.startsWith('/upload') && reply.statusCode >= 400) {
+        metrics.sink.refused('upload', String(reply.statusCode));
+      }
+    });
+  }
+  let serving = true;
+  registerProbes(app, {
+    store: opened,
+    serving: () => serving,
+    metrics: metrics && { registry: metrics, token: config.metricsToken },
   });
 
   const accounts = createAccounts(store, { tokenDays: config.loginTokenDays });
@@ -104,12 +127,20 @@ export async function startServer(
     accounts,
     records,
     files,
-    async close() {
+    /**
+     * Stops the service. With `graceMs` (SIGTERM), a rolling restart: readiness fails at once,
+     * no new connection is taken, the calls running now answer, and the phones are told to
+     * reconnect, to another process.
+     */
+    async close({ graceMs = 0 }: { graceMs?: number } = {}) {
+      serving = false;
       clearInterval(sweep);
+      if (graceMs > 0) app.server.close();
+      await rawDdp.close({ graceMs });
       viewers.close();
-      await ddp.close();
+      stopCounting();
       await app.close();
-      await store.close();
+      await opened.close();
     },
   };
 }

@@ -17,12 +17,21 @@ const where = server.config.databaseUrl
   : `the embedded database in ${databaseDir(server.config)}`;
 log.info({ url: server.url }, `Velmora is running on ${server.url} with ${where}`);
 
+// SIGTERM (a deploy, an orchestrator) is a rolling restart: the calls in flight answer and the
+// phones move to another process; SIGINT (Ctrl-C) stops at once. A second signal ends it now.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) process.exit(1);
     stopping = true;
-    server.close().then(
+    const graceMs = signal === 'SIGTERM' ? server.config.shutdownGraceMs : 0;
+    // a call that never ends must not keep an old version running
+    setTimeout(() => {
+      log.error({ graceMs }, 'Could not stop within the grace period');
+      process.exit(1);
+    }, graceMs + 5_000).unref();
+    if (graceMs) log.info({ graceMs }, 'Stopping: answering the calls in flight');
+    server.close({ graceMs }).then(
       () => process.exit(0),
       (err) => {
         log.error({ err }, 'Could not stop cleanly');

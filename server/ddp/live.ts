@@ -37,6 +37,11 @@ export class LiveQueries {
   private readonly rerunDelayMs: number;
   private readonly readBatch: number;
 
+  /** live queries open now */
+  get size(): number {
+    return this.byKey.size;
+  }
+
   constructor(
     private readonly store: Store,
     options: LiveQueryOptions = {},

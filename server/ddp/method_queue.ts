@@ -35,6 +35,11 @@ export class MethodQueue {
     this.waiting.length = 0;
   }
 
+  /** Whether a message is running; once `stopped` says so, none starts after it. */
+  get busy(): boolean {
+    return this.pumping;
+  }
+
   private async pump() {
     this.pumping = true;
     try {

@@ -233,15 +233,36 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
           records: s.box.size,
         }));
     },
-    async close() {
+    stats() {
+      let bufferedBytes = 0;
+      for (const ws of wss.clients) bufferedBytes += ws.bufferedAmount;
+      let subscriptions = 0;
+      let records = 0;
+      for (const s of sessions) {
+        subscriptions += s.named.size;
+        records += s.box.size;
+      }
+      return {
+        sockets: wss.clients.size,
+        sessions: sessions.size,
+        subscriptions,
+        records,
+        bufferedBytes,
+        liveQueries: live.size,
+      };
+    },
+    async close({ graceMs = 0 } = {}) {
       if (closing) return;
       // upgrades keep being refused until the http server itself is closed
       closing = true;
       if (sweep) clearInterval(sweep);
+      if (graceMs > 0) await drain(Date.now() + graceMs);
       const sockets = [...wss.clients];
       const allClosed = Promise.all(sockets.map((ws) => new Promise((resolve) => ws.once('close', resolve))));
-      for (const s of [...sessions]) s.close(1001);
-      for (const ws of sockets) ws.close(1001);
+      // 1012: the service restarts, and a client reconnects (to another process) at once
+      const code = graceMs > 0 ? 1012 : 1001;
+      for (const s of [...sessions]) s.close(code);
+      for (const ws of sockets) ws.close(code);
       // Clients get the close frame; those that do not answer it soon are cut off.
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([allClosed, new Promise((resolve) => (timer = setTimeout(resolve, 1000)))]);
@@ -251,4 +272,17 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
       live.close();
     },
   };
+
+  /**
+   * Lets every running method answer, starting no new one, until `deadline`: a call that never
+   * started has no result at the client, which sends it again once reconnected.
+   */
+  async function drain(deadline: number) {
+    for (const s of sessions) s.drain();
+    while ([...sessions].some((s) => s.busy) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // the answers go out at the end of the turn they were made in
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }

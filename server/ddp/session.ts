@@ -71,9 +71,11 @@ export class Session implements SubscriptionHost {
   pingSentAt = 0;
   readonly named = new Map<string, Subscription>();
   private universalSubs: Subscription[] = [];
+  /** the server is stopping: what runs finishes, nothing new starts (the client resends it) */
+  private draining = false;
   private readonly queue = new MethodQueue(
     (msg) => this.runQueued(msg),
-    () => this.closed,
+    () => this.closed || this.draining,
   );
   private readonly rateWindows: RateWindows = new Map();
   private readonly closeFns: (() => void)[] = [];
@@ -163,6 +165,15 @@ export class Session implements SubscriptionHost {
   close(code = 1000): void {
     this.socket.close(code);
     this.destroy();
+  }
+
+  /** Lets the running method finish and starts no other; `busy` tells when it is done. */
+  drain(): void {
+    this.draining = true;
+  }
+
+  get busy(): boolean {
+    return this.queue.busy;
   }
 
   /** Drops a client that stopped answering. */

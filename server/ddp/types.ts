@@ -191,6 +191,23 @@ export interface DdpServer<M extends MethodMap = Methods, S extends RecordSetMap
   holdUpdates(): () => void;
   /** the connected sessions, for tests */
   sessions(): DdpSessionInfo[];
-  /** closes every connection (1001) and stops taking new ones */
-  close(): Promise<void>;
+  /** what an operator watches: open sockets, their unsent bytes, record sets and live queries */
+  stats(): DdpStats;
+  /**
+   * Stops taking new connections and closes every one (1001). With `graceMs`, a restart: the
+   * methods running now answer first (for at most that long), none starts after them, and the
+   * clients are told to reconnect at once (1012), to another process behind the same address.
+   */
+  close(options?: { graceMs?: number }): Promise<void>;
+}
+
+export interface DdpStats {
+  sockets: number;
+  sessions: number;
+  subscriptions: number;
+  /** records held in the sessions' merge boxes */
+  records: number;
+  /** bytes written to the sockets and not yet sent */
+  bufferedBytes: number;
+  liveQueries: number;
 }

@@ -87,6 +87,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
   );
 
   let listener: pg.Client | undefined;
+  let following = false;
   let closed = false;
   let retryTimer: NodeJS.Timeout | undefined;
 
@@ -102,6 +103,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
       const retry = () => {
         if (closed || listener !== client) return;
         listener = undefined;
+        following = false;
         lost = true;
         client.end().catch((err: unknown) => log.debug({ err }, 'The lost change listener did not close'));
         log.warn({ retryMs: delay }, 'The change listener lost PostgreSQL; retrying');
@@ -125,6 +127,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
       try {
         await client.connect();
         await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+        following = listener === client;
         delay = RECONNECT_MS.first;
         // what other processes wrote while nobody listened is read again by those who follow it
         if (lost && listener === client) {
@@ -147,8 +150,10 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
     ...asQueryable(pool),
     transaction,
     subscribeRemote,
+    listening: () => following,
     async close() {
       closed = true;
+      following = false;
       clearTimeout(retryTimer);
       const l = listener;
       listener = undefined;

@@ -18,6 +18,8 @@ export interface Backend extends Queryable {
    * listening. `resync` is called each time listening resumes after a gap, which may have lost some.
    */
   subscribeRemote?(emit: (change: Change) => void, resync: () => void): Promise<void>;
+  /** whether the change listener of `subscribeRemote` is connected now */
+  listening?(): boolean;
   close(): Promise<void>;
 }
 
@@ -107,6 +109,13 @@ export async function assembleStore(backend: Backend): Promise<Store> {
       const entry = () => listener();
       resyncs.add(entry);
       return () => resyncs.delete(entry);
+    },
+    async ready() {
+      if (closed) throw new Error('The store is closed');
+      await direct.sql('SELECT 1');
+      if (backend.listening && !backend.listening()) {
+        throw new Error("The change listener is not connected: other processes' writes would go unseen");
+      }
     },
     async close() {
       if (closed) return;

@@ -100,6 +100,11 @@ export interface Store extends Writer {
    * PostgreSQL listener. Whatever follows the store must read its records again.
    */
   onResync(listener: () => void): () => void;
+  /**
+   * Resolves when the store can serve: it answers a statement and, on PostgreSQL, its change
+   * listener follows the other processes' writes; else rejects with the reason.
+   */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
