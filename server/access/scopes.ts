@@ -4,12 +4,27 @@ import { holds, isSignedIn, profileId, type Viewer } from './viewer.ts';
 
 export type Access = 'read' | 'update' | 'remove';
 
+/** The records a scope is worked out from, beside its own selector, and their deciding fields. */
+export const REACH_FIELDS = {
+  Invitation: ['partner', 'agent', 'partner_child', 'printing'],
+  Partners: ['account', 'agent'],
+  users: ['roles'],
+} as const;
+
+export type ReachCollection = keyof typeof REACH_FIELDS;
+
 export interface ScopeOptions {
   /**
    * Only these invitations matter (a check of one record): the invitations a host works on are
    * then looked up among these alone, not all of them.
    */
   invitations?: readonly string[];
+  /**
+   * Hears of each record the scope was worked out from (the caller's account and profile, an
+   * agent's customers, the focused invitations, the printing shops): a live record set runs
+   * again when one changes, as its selector alone would not follow them.
+   */
+  watch?: (collection: ReachCollection, id: string) => void;
 }
 
 /** `null`: nothing; `{}`: everything; otherwise the records the viewer may reach. */
@@ -31,18 +46,20 @@ const within = (field: string, values: readonly string[]): Scope =>
  * Records filed for the viewer: own (`partner` is P), and for an agent those it filed (`agent` is P)
  * and those of its customers.
  */
-async function ownClauses(store: Reader, viewer: Viewer): Promise<Scope[]> {
+async function ownClauses(store: Reader, viewer: Viewer, opts: ScopeOptions = {}): Promise<Scope[]> {
   const P = profileId(viewer);
   if (!P) return [];
   if (!holds(viewer, 'agent')) return [{ partner: P }];
-  return [{ partner: P }, { agent: P }, within('partner', await customerProfiles(store, viewer))];
+  const customers = await customerProfiles(store, viewer);
+  for (const c of customers) opts.watch?.('Partners', c);
+  return [{ partner: P }, { agent: P }, within('partner', customers)];
 }
 
 /** Invitations the viewer works on: own, an agent's, and those that name P among the co-hosts. */
-async function hostClauses(store: Reader, viewer: Viewer): Promise<Scope[]> {
+async function hostClauses(store: Reader, viewer: Viewer, opts: ScopeOptions = {}): Promise<Scope[]> {
   const P = profileId(viewer);
   if (!P) return [];
-  return [...(await ownClauses(store, viewer)), { partner_child: { $elemMatch: { par_id: P } } }];
+  return [...(await ownClauses(store, viewer, opts)), { partner_child: { $elemMatch: { par_id: P } } }];
 }
 
 /** Records filed under the viewer's own owner fields, whatever the collection. */
@@ -51,15 +68,21 @@ export async function ownScope(store: Reader, viewer: Viewer): Promise<Scope> {
 }
 
 async function invitationIds(store: Reader, scope: Scope, opts: ScopeOptions): Promise<string[]> {
+  for (const id of opts.invitations ?? []) opts.watch?.('Invitation', id);
   if (scope === null || (opts.invitations && opts.invitations.length === 0)) return [];
   const selector = opts.invitations ? { $and: [{ _id: { $in: [...opts.invitations] } }, scope] } : scope;
   return (await store.find('Invitation', selector, { fields: [] })).map((d) => d._id);
 }
 
-async function invitationScope(store: Reader, viewer: Viewer, access: Access): Promise<Scope> {
+async function invitationScope(
+  store: Reader,
+  viewer: Viewer,
+  access: Access,
+  opts: ScopeOptions,
+): Promise<Scope> {
   const P = profileId(viewer);
-  if (access === 'remove') return anyOf(await ownClauses(store, viewer));
-  const host = await hostClauses(store, viewer);
+  if (access === 'remove') return anyOf(await ownClauses(store, viewer, opts));
+  const host = await hostClauses(store, viewer, opts);
   // a printing shop reads the invitations handed to it, to print their cards
   return anyOf(access === 'read' && P ? [...host, { printing: P }] : host);
 }
@@ -71,38 +94,50 @@ async function childScope(
   access: Access,
   opts: ScopeOptions,
 ): Promise<Scope> {
-  const own = await ownClauses(store, viewer);
+  const own = await ownClauses(store, viewer, opts);
   if (own.length === 0) return null;
-  const hosted = await invitationIds(store, anyOf(await hostClauses(store, viewer)), opts);
+  const hosted = await invitationIds(store, anyOf(await hostClauses(store, viewer, opts)), opts);
   const printed =
     collection === 'InvitationGuest' && access === 'read'
-      ? await invitationIds(store, { printing: profileId(viewer)! }, opts)
+      ? await invitationIds(store, { printing: profileId(viewer)! }, { ...opts, watch: undefined })
       : [];
   return anyOf([...own, within('invitation', [...new Set([...hosted, ...printed])])]);
 }
 
-async function partnersScope(store: Reader, viewer: Viewer, access: Access): Promise<Scope> {
+async function partnersScope(
+  store: Reader,
+  viewer: Viewer,
+  access: Access,
+  opts: ScopeOptions,
+): Promise<Scope> {
   if (!isSignedIn(viewer)) return null;
   if (access === 'remove') return null; // profiles go only through deletePartner
   if (holds(viewer, 'admin')) return EVERYTHING;
   const own: Selector = { account: viewer.userId };
   if (access === 'update') return own;
   const P = profileId(viewer);
-  return anyOf([
-    own,
-    P && holds(viewer, 'agent') ? { agent: P } : null,
-    within('account', await printingAccounts(store, viewer)),
-  ]);
+  const shops = await printingAccounts(store, viewer);
+  for (const account of shops) opts.watch?.('users', account);
+  return anyOf([own, P && holds(viewer, 'agent') ? { agent: P } : null, within('account', shops)]);
 }
 
-async function usersScope(store: Reader, viewer: Viewer, access: Access): Promise<Scope> {
+async function usersScope(store: Reader, viewer: Viewer, access: Access, opts: ScopeOptions): Promise<Scope> {
   if (!isSignedIn(viewer) || access !== 'read') return null;
   if (holds(viewer, 'admin')) return EVERYTHING;
+  if (opts.watch) for (const c of await customerProfiles(store, viewer)) opts.watch('Partners', c);
   return anyOf([
     { _id: viewer.userId },
     { roles: 'printing' },
     within('_id', await customerAccounts(store, viewer)),
   ]);
+}
+
+/** The caller's own account (its roles) and profile decide every scope. */
+function watchViewer(viewer: Viewer, opts: ScopeOptions) {
+  if (!opts.watch || !viewer.userId) return;
+  opts.watch('users', viewer.userId);
+  const P = profileId(viewer);
+  if (P) opts.watch('Partners', P);
 }
 
 /**
@@ -117,17 +152,18 @@ export async function scopeOf(
   access: Access,
   opts: ScopeOptions = {},
 ): Promise<Scope> {
+  watchViewer(viewer, opts);
   switch (collection) {
     case 'Category':
       return access === 'read' || holds(viewer, 'admin') ? EVERYTHING : null;
     case 'Partners':
-      return partnersScope(store, viewer, access);
+      return partnersScope(store, viewer, access, opts);
     case 'users':
-      return usersScope(store, viewer, access);
+      return usersScope(store, viewer, access, opts);
     case 'Guest':
-      return anyOf(await ownClauses(store, viewer));
+      return anyOf(await ownClauses(store, viewer, opts));
     case 'Invitation':
-      return invitationScope(store, viewer, access);
+      return invitationScope(store, viewer, access, opts);
     case 'InvitationGuest':
     case 'InvitationMedia':
       return childScope(store, viewer, collection, access, opts);

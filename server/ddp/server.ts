@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { MethodMap, Methods, RecordSetMap, RecordSets } from '../../contract/index.ts';
 import { MAX_FRAME_BYTES } from '../../ddp/messages.ts';
+import { Dependencies } from './dependencies.ts';
 import { FrameBatcher } from './frames.ts';
 import { LiveQueries } from './live.ts';
 import { RateLimiter } from './rate_limit.ts';
@@ -111,6 +112,8 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
   }
 
   const live = new LiveQueries(opts.store, { rerunDelayMs: opts.rerunDelayMs });
+  // after the live queries, so that a change they count is held until the sets it reaches re-ran
+  const dependencies = new Dependencies(opts.store, () => live.hold());
   const limiter = new RateLimiter();
   const methodHandlers = new Map<string, MethodHandler>();
   const publications = new Map<string, PublicationHandler>();
@@ -122,6 +125,7 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
 
   const registry: SessionRegistry = {
     live,
+    dependencies,
     limiter,
     universal,
     limits: { subscriptions: opts.maxSubscriptions, perName: opts.subscriptionCaps },
@@ -269,6 +273,7 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
       clearTimeout(timer);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      dependencies.close();
       live.close();
     },
   };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse, stringify } from '../../ddp/ejson.ts';
 import { openTempStore } from '../../tests/integration/ddp_support.ts';
 import type { Store } from '../store/types.ts';
+import { Dependencies } from './dependencies.ts';
 import { LiveQueries } from './live.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { MAX_QUEUED } from './method_queue.ts';
@@ -38,6 +39,7 @@ function setup(
   const live = new LiveQueries(store);
   const registry: SessionRegistry = {
     live,
+    dependencies: new Dependencies(store),
     limiter: new RateLimiter(),
     limits: { subscriptions: 100, perName: {} },
     universal: [

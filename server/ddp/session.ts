@@ -11,6 +11,7 @@ import {
 import { holdsUnstorableText } from '../../collections/validate.ts';
 import { randomId } from '../../ddp/random_id.ts';
 import { toErrorPayload } from './errors.ts';
+import type { Dependencies } from './dependencies.ts';
 import type { LiveQueries } from './live.ts';
 import { MergeBox, diffViews } from './merge_box.ts';
 import { runMethod, type MethodServer } from './method_call.ts';
@@ -44,6 +45,7 @@ export interface SessionRegistry extends MethodServer {
   /** the sets every session gets without asking */
   readonly universal: readonly PublicationHandler[];
   readonly limits: SubscriptionLimits;
+  readonly dependencies: Dependencies;
   connected(session: Session): void;
   closed(session: Session): void;
 }
@@ -80,6 +82,8 @@ export class Session implements SubscriptionHost {
   private readonly rateWindows: RateWindows = new Map();
   private readonly closeFns: (() => void)[] = [];
   private userChange: Promise<void> = Promise.resolve();
+  /** record sets running again because their reach changed: the new run, and whether to go once more */
+  private readonly refreshing = new Map<string, { next: Subscription | null; again: boolean; done: Promise<void> }>();
   /** while the sets re-run for a new user: their `ready` and `nosub` wait for the diff */
   private deferred: ServerMessage[] | null = null;
   private readonly sendData = (msg: DataMessage) => this.send(msg);
@@ -95,6 +99,10 @@ export class Session implements SubscriptionHost {
 
   get live(): LiveQueries {
     return this.registry.live;
+  }
+
+  get dependencies(): Dependencies {
+    return this.registry.dependencies;
   }
 
   onClose(fn: () => void): void {
@@ -198,8 +206,58 @@ export class Session implements SubscriptionHost {
     this.sendControl({ msg: 'ready', subs: [sub.id] });
   }
 
+  /**
+   * Runs a set again beside its current run and swaps them: what both deliver stays on the
+   * client, what only the old one delivered is removed. Asked again meanwhile, it goes once more.
+   */
+  refresh(sub: Subscription): Promise<void> {
+    if (sub.id === null || this.closed) return Promise.resolve();
+    const id = sub.id;
+    const running = this.refreshing.get(id);
+    if (running) {
+      if (running.next === sub || this.named.get(id) === sub) running.again = true;
+      return running.done;
+    }
+    if (this.named.get(id) !== sub) return Promise.resolve();
+    const state = { next: null as Subscription | null, again: true, done: Promise.resolve() };
+    this.refreshing.set(id, state);
+    state.done = this.refreshLoop(id, state).finally(() => this.refreshing.delete(id));
+    return state.done;
+  }
+
+  private async refreshLoop(id: string, state: { next: Subscription | null; again: boolean }) {
+    while (state.again && !this.closed) {
+      state.again = false;
+      const old = this.named.get(id);
+      if (!old) return;
+      const box = this.box;
+      const next = old.recreate(box);
+      // a set that was ready stays ready: the client hears only the difference
+      next.isReady = old.isReady;
+      state.next = next;
+      await next.run();
+      state.next = null;
+      if (next.stopped) continue; // it failed, and the set ended with it
+      if (this.named.get(id) !== old || this.box !== box || this.closed) {
+        next.stop();
+        next.removeAll();
+        return;
+      }
+      this.named.set(id, next);
+      old.stop();
+      old.removeAll();
+      if (!old.isReady && next.isReady) this.sendControl({ msg: 'ready', subs: [id] });
+    }
+  }
+
   subFailed(sub: Subscription, err: unknown): void {
     const where = `record set '${sub.name ?? '(always delivered)'}'`;
+    if (sub.id !== null && this.refreshing.get(sub.id)?.next === sub) {
+      sub.stop();
+      sub.removeAll();
+      this.stopSubscription(sub.id, toErrorPayload(err, where));
+      return;
+    }
     if (sub.id === null) {
       // Nobody asked for an always-delivered set, so nobody is told; the log has it.
       toErrorPayload(err, where);

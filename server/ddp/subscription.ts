@@ -1,5 +1,6 @@
 import { clone } from '../../ddp/ejson.ts';
 import type { Fields } from '../../ddp/messages.ts';
+import type { Dependencies, Dependency, Dependent } from './dependencies.ts';
 import type { LiveQueries } from './live.ts';
 import type { ObserveCallbacks, ObserveHandle } from './observer.ts';
 import type { MergeBox } from './merge_box.ts';
@@ -13,7 +14,10 @@ export interface SubscriptionHost {
   readonly id: string;
   readonly userId: string | null;
   readonly live: LiveQueries;
+  readonly dependencies: Dependencies;
   subReady(sub: Subscription): void;
+  /** runs the set again and sends the difference; resolves once it has */
+  refresh(sub: Subscription): Promise<void>;
   subFailed(sub: Subscription, err: unknown): void;
 }
 
@@ -29,13 +33,15 @@ const isCursor = (c: unknown): c is Cursor =>
  * added/changed/removed, all into the session's merge box under this run's key.
  * `id` is null for the sets every session gets without asking (the signed-in user's record).
  */
-export class Subscription {
+export class Subscription implements Dependent {
   /** ids delivered, per collection: what an unsub takes back */
   readonly docs = new Map<string, Set<string>>();
   isReady = false;
   stopped = false;
   private readonly stopFns: (() => void)[] = [];
   private readonly handles: ObserveHandle[] = [];
+  private readonly dependencies: Dependency[] = [];
+  private stopWatching: (() => void) | null = null;
 
   constructor(
     private readonly host: SubscriptionHost,
@@ -54,13 +60,17 @@ export class Subscription {
   /** Runs the handler; resolves once the first records are in the merge box (or the set failed). */
   async run(): Promise<void> {
     let result: unknown;
+    const since = this.host.dependencies.position;
     try {
       result = await this.handler(this.context(), ...this.params);
     } catch (err) {
       this.fail(err);
       return;
     }
-    if (this.stopped || result === undefined) return;
+    if (this.stopped) return;
+    if (this.dependencies.length > 0)
+      this.stopWatching = this.host.dependencies.watch(this, this.dependencies, since);
+    if (result === undefined) return;
     const cursors: unknown[] = Array.isArray(result) ? result : [result];
     if (!cursors.every(isCursor)) {
       this.fail(
@@ -90,10 +100,17 @@ export class Subscription {
     }
   }
 
+  /** A record this run's reach depends on changed: the set runs again. */
+  dependencyChanged(): Promise<void> | void {
+    if (!this.stopped) return this.host.refresh(this);
+  }
+
   /** Ends the run: observers and `onStop` callbacks; the records stay in the box (see `removeAll`). */
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.stopObservers();
     for (const fn of this.stopFns.splice(0)) {
       try {
@@ -173,6 +190,9 @@ export class Subscription {
         this.box.removed(this, collection, id);
       },
       ready: () => this.markReady(),
+      dependsOn: (collection, id, fields) => {
+        if (!this.stopped) this.dependencies.push({ collection, id, fields });
+      },
       onStop: (fn) => {
         if (this.stopped) fn();
         else this.stopFns.push(fn);

@@ -68,6 +68,12 @@ export interface PublicationContext {
   changed(collection: string, id: string, fields: Record<string, unknown>, cleared?: string[]): void;
   removed(collection: string, id: string): void;
   ready(): void;
+  /**
+   * The set's reach depends on this record's `fields` (an invitation's co-hosts and printing shop,
+   * the caller's roles): when they change, on any process, the set runs again and only the
+   * difference goes out. Call it while the handler runs.
+   */
+  dependsOn(collection: StoreCollection, id: string, fields: readonly string[]): void;
   onStop(fn: () => void): void;
   /** ends the set with `nosub` carrying the error */
   error(err: unknown): void;

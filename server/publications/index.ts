@@ -1,6 +1,7 @@
 import { PUBLIC_USER_FIELDS, ROLES } from '../../collections/index.ts';
-import { loadViewer, mayRead, mayUpdate } from '../access/policy.ts';
-import { DDPError, type DdpServer, type PublicationContext } from '../ddp/types.ts';
+import { loadViewer, mayRead, mayUpdate, type Viewer } from '../access/policy.ts';
+import { REACH_FIELDS } from '../access/scopes.ts';
+import { DDPError, type Cursor, type DdpServer, type PublicationContext } from '../ddp/types.ts';
 import type { MethodDeps } from '../methods/deps.ts';
 import type { Store } from '../store/types.ts';
 import { deliver, scopedCursor } from './scoped.ts';
@@ -24,6 +25,24 @@ export const INVITATION_PUBLIC_FIELDS = [
   'show_document',
   'show_map',
 ] as const;
+
+/**
+ * What the printing shop an invitation is handed to sees of it: what its cards and the printing
+ * orders need, not the gift totals, nor who co-hosts it.
+ */
+export const PRINTED_INVITATION_FIELDS = [
+  ...INVITATION_PUBLIC_FIELDS,
+  'partner',
+  'agent',
+  'printing',
+  'category',
+  'completed',
+  'items',
+  'createdAt',
+] as const;
+
+/** What a printing shop sees of an entry of an invitation handed to it: the name on the card. */
+export const CARD_GUEST_FIELDS = ['invitation', 'title', 'name'] as const;
 
 /** What a guest sees of an invitation's media. */
 export const MEDIA_PUBLIC_FIELDS = ['invitation', 'title', 'type', 'file_name', 'url', 'source'] as const;
@@ -52,9 +71,30 @@ function idParam(value: unknown, what: string): string {
  */
 export function registerPublications(ddp: PublicationRegistry, { store }: PublicationDeps): void {
   const byId =
-    (collection: 'Invitation' | 'Partners' | 'Guest', what: string) =>
-    async (ctx: PublicationContext, id: unknown) =>
-      deliver(ctx, await scopedCursor(store, ctx.userId, collection, { _id: idParam(id, what) }));
+    (collection: 'Partners' | 'Guest', what: string) => async (ctx: PublicationContext, id: unknown) =>
+      deliver(ctx, await scopedCursor(store, ctx, collection, { _id: idParam(id, what) }));
+
+  /**
+   * An invitation for a caller who may read it: whole for its hosts, the printed fields for its
+   * printing shop; null for anybody else. Who is which follows the invitation's own fields.
+   */
+  async function readableInvitation(ctx: PublicationContext, id: string) {
+    ctx.dependsOn('Invitation', id, REACH_FIELDS.Invitation);
+    const viewer = await loadViewer(store, ctx.userId);
+    const cursor = await scopedCursor(store, ctx, 'Invitation', { _id: id }, undefined, {}, viewer);
+    const invitation = cursor && (await store.findOne('Invitation', id));
+    if (!cursor || !invitation || !(await mayRead(store, viewer, 'Invitation', invitation))) return null;
+    if (await mayUpdate(store, viewer, 'Invitation', invitation, invitation)) return cursor;
+    return { ...cursor, fields: PRINTED_INVITATION_FIELDS };
+  }
+
+  /** An entry that the caller reads only as its invitation's printing shop shows the card's fields. */
+  async function asPrinted(viewer: Viewer, id: string, cursor: Cursor | null): Promise<Cursor | null> {
+    if (!cursor) return null;
+    const doc = await store.findOne('InvitationGuest', id);
+    if (!doc || (await mayUpdate(store, viewer, 'InvitationGuest', doc, doc))) return cursor;
+    return { ...cursor, fields: CARD_GUEST_FIELDS };
+  }
 
   ddp.publish('Category', async (_ctx, id) => {
     const selector = id === undefined || id === null || id === '' ? {} : { _id: idParam(id, 'The category') };
@@ -64,7 +104,7 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
   ddp.publish('signedinPartner', async (ctx) =>
     deliver(
       ctx,
-      ctx.userId ? await scopedCursor(store, ctx.userId, 'Partners', { account: ctx.userId }) : null,
+      ctx.userId ? await scopedCursor(store, ctx, 'Partners', { account: ctx.userId }) : null,
     ),
   );
 
@@ -78,13 +118,14 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
       const id = idParam(idValue, what);
       const doc = await store.findOne(collection, id);
       const invitations = typeof doc?.invitation === 'string' ? [doc.invitation] : [];
-      return deliver(
-        ctx,
-        await scopedCursor(store, ctx.userId, collection, { _id: id }, undefined, { invitations }),
-      );
+      const viewer = await loadViewer(store, ctx.userId);
+      const cursor = await scopedCursor(store, ctx, collection, { _id: id }, undefined, { invitations }, viewer);
+      return deliver(ctx, collection === 'InvitationGuest' ? await asPrinted(viewer, id, cursor) : cursor);
     };
 
-  ddp.publish('InvitationById', byId('Invitation', 'The invitation'));
+  ddp.publish('InvitationById', async (ctx, id) =>
+    deliver(ctx, await readableInvitation(ctx, idParam(id, 'The invitation'))),
+  );
   ddp.publish('InvitationGuestById', childById('InvitationGuest', 'The invitation guest'));
   ddp.publish('publishInvitationGuestById', childById('InvitationGuest', 'The invitation guest'));
   ddp.publish('InvitationMediaById', childById('InvitationMedia', 'The media'));
@@ -94,16 +135,13 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
   // the invitation's page, open to anybody who holds its id (from a card); whole for its hosts
   ddp.publish('publishInvitationById', async (ctx, idValue) => {
     const id = idParam(idValue, 'The invitation');
-    const invitation = await store.findOne('Invitation', id);
-    const whole =
-      !!invitation && (await mayRead(store, await loadViewer(store, ctx.userId), 'Invitation', invitation));
-    if (whole) return deliver(ctx, await scopedCursor(store, ctx.userId, 'Invitation', { _id: id }));
-    return { collection: 'Invitation', selector: { _id: id }, fields: INVITATION_PUBLIC_FIELDS };
+    const readable = await readableInvitation(ctx, id);
+    return readable ?? { collection: 'Invitation', selector: { _id: id }, fields: INVITATION_PUBLIC_FIELDS };
   });
 
   ddp.publish('InvitationMediaByInvitionId', async (ctx, idValue) => {
     const invitation = idParam(idValue, 'The invitation');
-    const cursor = await scopedCursor(store, ctx.userId, 'InvitationMedia', { invitation }, undefined, {
+    const cursor = await scopedCursor(store, ctx, 'InvitationMedia', { invitation }, undefined, {
       invitations: [invitation],
     });
     return deliver(ctx, cursor);
@@ -113,18 +151,20 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
   // hosts keep the door, the printing shop that may read the cards has no business with the gifts
   ddp.publish('InvitationDoorGuests', async (ctx, idValue) => {
     const invitation = idParam(idValue, 'The invitation');
+    ctx.dependsOn('Invitation', invitation, REACH_FIELDS.Invitation);
     const doc = await store.findOne('Invitation', invitation);
     const viewer = await loadViewer(store, ctx.userId);
-    if (!doc || !(await mayUpdate(store, viewer, 'Invitation', doc, doc))) return deliver(ctx, null);
+    if (!doc || !(await mayUpdate(store, viewer, 'Invitation', doc, doc))) {
+      return deliver(ctx, null);
+    }
     const cursor = await scopedCursor(
       store,
-      ctx.userId,
+      ctx,
       'InvitationGuest',
       { invitation },
       DOOR_GUEST_FIELDS,
-      {
-        invitations: [invitation],
-      },
+      { invitations: [invitation] },
+      viewer,
     );
     return deliver(ctx, cursor);
   });
@@ -138,14 +178,14 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
   ddp.publish('PartnerByAccount', async (ctx, account) =>
     deliver(
       ctx,
-      await scopedCursor(store, ctx.userId, 'Partners', { account: idParam(account, 'The account') }),
+      await scopedCursor(store, ctx, 'Partners', { account: idParam(account, 'The account') }),
     ),
   );
 
   ddp.publish('UserById', async (ctx, id) =>
     deliver(
       ctx,
-      await scopedCursor(store, ctx.userId, 'users', { _id: idParam(id, 'The account') }, PUBLIC_USER_FIELDS),
+      await scopedCursor(store, ctx, 'users', { _id: idParam(id, 'The account') }, PUBLIC_USER_FIELDS),
     ),
   );
 
@@ -153,6 +193,6 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
     if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) {
       throw new DDPError(400, `The role must be one of ${ROLES.join(', ')}`);
     }
-    return deliver(ctx, await scopedCursor(store, ctx.userId, 'users', { roles: role }, PUBLIC_USER_FIELDS));
+    return deliver(ctx, await scopedCursor(store, ctx, 'users', { roles: role }, PUBLIC_USER_FIELDS));
   });
 }

@@ -1,6 +1,7 @@
 import { TABLE_PAGE_SET, TABLE_RECORDS_SET, tableFields } from '../../config/list_tables/index.ts';
 import type { CollectionName } from '../../collections/index.ts';
-import type { Cursor, DdpServer } from '../ddp/types.ts';
+import type { Cursor, DdpServer, PublicationContext } from '../ddp/types.ts';
+import { followed } from '../publications/scoped.ts';
 import type { Store } from '../store/types.ts';
 import { createChangeFanout, type HoldUpdates } from './fanout.ts';
 import { createLivePages } from './live_page.ts';
@@ -18,17 +19,17 @@ const log = logger('tables');
  */
 async function readScope(
   store: Store,
-  userId: string | null,
+  ctx: PublicationContext,
   collection: CollectionName,
   ids: readonly string[],
 ): Promise<Scope> {
-  const viewer = await loadViewer(store, userId);
+  const viewer = await loadViewer(store, ctx.userId);
   if (collection !== 'InvitationGuest' && collection !== 'InvitationMedia') {
-    return scopeOf(store, viewer, collection, 'read');
+    return scopeOf(store, viewer, collection, 'read', followed(ctx));
   }
   const docs = await store.find(collection, { _id: { $in: [...ids] } }, { fields: ['invitation'] });
   const invitations = [...new Set(docs.map((d) => d.invitation).filter((i) => typeof i === 'string'))];
-  return scopeOf(store, viewer, collection, 'read', { invitations });
+  return scopeOf(store, viewer, collection, 'read', followed(ctx, { invitations }));
 }
 
 export { computePage, recordsSelector, EMPTY_PAGE } from './page.ts';
@@ -76,7 +77,7 @@ export function registerTables(ddp: TablesDdp, deps: TablesDeps): void {
       ? recordsSelector({ table }, await loadTableViewer(store, ctx.userId), wanted)
       : null;
     const selector = rows
-      ? restrict(rows, await readScope(store, ctx.userId, table.collection, wanted))
+      ? restrict(rows, await readScope(store, ctx, table.collection, wanted))
       : null;
     if (!selector) {
       ctx.ready();

@@ -31,6 +31,7 @@ function follower(userId: string | null): Follower {
       },
       removed: () => {},
       ready: () => {},
+      dependsOn: () => {},
       onStop: (fn: () => void) => stops.push(fn),
       error: (err: unknown) => {
         throw err;
