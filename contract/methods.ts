@@ -99,7 +99,8 @@ export const NAMED_METHODS = {
 
   // administration and agents
   addPartnerByAgent: method<[phone: string, name: string, password: string], string>(),
-  changeMyPassword: method<[profile: string, password: string], boolean>(),
+  /** true; for one's own account the connection's new sign-in, whose token replaces the old one */
+  changeMyPassword: method<[profile: string, password: string], true | SignInResult>(),
   changeRole: method<[profile: string, role: Role, limit?: string | number | null], boolean>(),
   getPartnerForAdmin: method<[profile: string], PartnerForAdmin>(),
 

@@ -92,6 +92,15 @@ export class ServerConnection extends DdpClient {
     }
   }
 
+  /**
+   * Sets the password of a profile's account. For one's own account every other sign-in ends and
+   * this connection goes on with the new token the server answers, which the device keeps.
+   */
+  async changePassword(profileId: string, password: string): Promise<void> {
+    const res = await this.call('changeMyPassword', profileId, password);
+    if (typeof res === 'object' && res && typeof res.token === 'string') this.storeSignIn(res);
+  }
+
   /** Inserts a record with a client-made `_id` (so a resent insert stays one record); gives the `_id`. */
   insert<C extends CollectionName>(collection: C, doc: NewRecordOf<C>): Promise<string> {
     const _id = typeof doc._id === 'string' && doc._id ? doc._id : this.opts.codec.randomId();

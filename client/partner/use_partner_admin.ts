@@ -72,7 +72,7 @@ export function usePartnerAdmin() {
     if (typeof id !== 'string' || !password.value) return;
     const typed = password.value;
     password.value = '';
-    return change(() => connection.call('changeMyPassword', id, typed));
+    return change(() => connection.changePassword(id, typed));
   }
 
   function changeRole() {

@@ -12,12 +12,15 @@ export interface SignIn {
 
 const DAY = 86_400_000;
 
+/** The account record's field a new password sets: every process hears of it through the store. */
+const SIGN_INS_ENDED = 'signInsEndedAt';
+
 /** Accounts: users in the store's `users` records, password hashes and hashed tokens in tables of their own. */
 export function createAccounts(store: Store, opts: { tokenDays: number }) {
   const tokenLifetime = opts.tokenDays * DAY;
-  /** the hashed token each open connection signed in with */
+  /** the hashed token each open connection signed in with, and its user */
   const connectionTokens = new Map<string, string>();
-  const endedListeners = new Set<(userId: string, kept: string | undefined) => void>();
+  const connectionUsers = new Map<string, string>();
   // refusing an unknown name costs the same hash work as refusing a wrong password
   let decoyHash: Promise<string> | undefined;
 
@@ -72,40 +75,65 @@ export function createAccounts(store: Store, opts: { tokenDays: number }) {
   }
 
   /**
-   * Sets a new password and ends every sign-in made with the old one: its tokens go, and its open
-   * connections are told. The connection `keepConnectionId` stays signed in if it is that user's.
+   * Sets a new password and ends every sign-in of the account, on every process: all its tokens
+   * go, and the account record is touched so that each process closes the connections whose token
+   * went. The connection `keepConnectionId`, when it is that user's, stays signed in with a new
+   * token, which is answered; its old token stops working too.
    */
   async function setPassword(
     userId: string,
     plainPassword: string,
     keepConnectionId?: string,
-  ): Promise<void> {
+  ): Promise<SignIn | null> {
     const hash = await hashDigest(passwordDigest(plainPassword));
-    const kept = keepConnectionId === undefined ? undefined : connectionTokens.get(keepConnectionId);
-    await store.transaction(async (tx) => {
-      await tx.sql(
-        `INSERT INTO user_secrets (user_id, password_hash) VALUES ($1, $2)
-         ON CONFLICT (user_id) DO UPDATE SET password_hash = EXCLUDED.password_hash`,
-        [userId, hash],
-      );
-      await tx.sql('DELETE FROM login_tokens WHERE user_id = $1 AND token_hash IS DISTINCT FROM $2', [
-        userId,
-        kept ?? null,
-      ]);
+    const keep = keepConnectionId !== undefined && connectionUsers.get(keepConnectionId) === userId;
+    const before = keep ? connectionTokens.get(keepConnectionId) : undefined;
+    try {
+      return await store.transaction(async (tx) => {
+        await tx.sql(
+          `INSERT INTO user_secrets (user_id, password_hash) VALUES ($1, $2)
+           ON CONFLICT (user_id) DO UPDATE SET password_hash = EXCLUDED.password_hash`,
+          [userId, hash],
+        );
+        await tx.sql('DELETE FROM login_tokens WHERE user_id = $1', [userId]);
+        const signIn = keep ? await issueToken(userId, tx) : null;
+        // before the commit tells the processes, so the check of this connection finds the new one
+        if (signIn) connectionTokens.set(keepConnectionId!, hashToken(signIn.token));
+        await tx.update('users', userId, { $set: { [SIGN_INS_ENDED]: new Date() } });
+        return signIn;
+      });
+    } catch (err) {
+      if (keep && before !== undefined) connectionTokens.set(keepConnectionId!, before);
+      throw err;
+    }
+  }
+
+  /** Which of these token hashes still sign in. */
+  async function liveTokens(hashes: readonly string[]): Promise<Set<string>> {
+    if (hashes.length === 0) return new Set();
+    const rows = await store.sql<{ token_hash: string }>(
+      'SELECT token_hash FROM login_tokens WHERE token_hash = ANY($1::text[])',
+      [hashes],
+    );
+    return new Set(rows.map((r) => r.token_hash));
+  }
+
+  /**
+   * Hears of accounts whose sign-ins may have ended (a new password, a removed account), from
+   * this process or another: the listener checks the tokens of the account's connections.
+   */
+  function onSignInsEnded(listener: (userId: string) => void): () => void {
+    return store.onChange((change) => {
+      if (change.collection !== 'users') return;
+      if (change.fields && !change.fields.includes(SIGN_INS_ENDED)) return;
+      listener(change.id);
     });
-    for (const listener of endedListeners) listener(userId, kept);
   }
 
-  /** Hears of sign-ins ended by a new password: the user, and the token hash that was kept. */
-  function onSignInsEnded(listener: (userId: string, kept: string | undefined) => void): () => void {
-    endedListeners.add(listener);
-    return () => endedListeners.delete(listener);
-  }
-
-  async function issueToken(userId: string): Promise<SignIn> {
+  async function issueToken(userId: string, tx: Writer = store): Promise<SignIn> {
     const token = newToken();
     const tokenExpires = new Date(Date.now() + tokenLifetime);
-    await store.sql('INSERT INTO login_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
+    await tx.sql('INSERT INTO login_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
       hashToken(token),
       userId,
       tokenExpires.toISOString(),
@@ -158,8 +186,10 @@ export function createAccounts(store: Store, opts: { tokenDays: number }) {
     findUser,
     findUserByUsername,
     connectionTokens,
+    connectionUsers,
     verifyPassword,
     onSignInsEnded,
+    liveTokens,
     createWithDigest,
     createAccount,
     checkDigest,

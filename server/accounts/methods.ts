@@ -3,6 +3,9 @@ import type { Accounts, SignIn } from './accounts.ts';
 import { hashToken, passwordDigest } from './password.ts';
 import { SignInLimits } from './throttle.ts';
 import { isPlainObject } from '../../contract/checks.ts';
+import { logger } from '../log.ts';
+
+const log = logger('accounts');
 
 /** The part of the DDP server that account methods need. */
 export type MethodHost = Pick<DdpServer, 'methods' | 'rateLimit' | 'onConnection'>;
@@ -40,25 +43,39 @@ export function registerAccountMethods(
   limits: SignInLimits = new SignInLimits(),
 ): void {
   const tokenOf = accounts.connectionTokens;
-  const open = new Map<string, { conn: DdpConnection; userId: string | null }>();
+  const userOf = accounts.connectionUsers;
+  const open = new Map<string, DdpConnection>();
   ddp.onConnection((conn) => {
-    open.set(conn.id, { conn, userId: null });
+    open.set(conn.id, conn);
     conn.onClose(() => {
       tokenOf.delete(conn.id);
+      userOf.delete(conn.id);
       open.delete(conn.id);
     });
   });
-  accounts.onSignInsEnded((userId, kept) => {
-    for (const [id, entry] of open) {
-      if (entry.userId === userId && tokenOf.get(id) !== kept) entry.conn.close();
+  accounts.onSignInsEnded((userId) => void closeEndedSignIns(userId));
+
+  /** Closes this process's connections of the account whose token no longer signs in. */
+  async function closeEndedSignIns(userId: string) {
+    const asked = [...userOf].filter(([, u]) => u === userId).map(([id]) => [id, tokenOf.get(id)] as const);
+    if (asked.length === 0) return;
+    try {
+      const live = await accounts.liveTokens(asked.map(([, t]) => t).filter((t): t is string => !!t));
+      for (const [id, token] of asked) {
+        // a connection that signed in again meanwhile is judged by its new sign-in
+        if (tokenOf.get(id) !== token || userOf.get(id) !== userId) continue;
+        if (!token || !live.has(token)) open.get(id)?.close();
+      }
+    } catch (err) {
+      log.error({ err }, 'The sign-ins of an account could not be checked');
     }
-  });
+  }
 
   async function setUser(ctx: MethodContext, userId: string | null, tokenHash?: string) {
     if (tokenHash) tokenOf.set(ctx.connectionId, tokenHash);
     else tokenOf.delete(ctx.connectionId);
-    const entry = open.get(ctx.connectionId);
-    if (entry) entry.userId = userId;
+    if (userId) userOf.set(ctx.connectionId, userId);
+    else userOf.delete(ctx.connectionId);
     await ctx.setUserId(userId);
   }
 
@@ -70,7 +87,7 @@ export function registerAccountMethods(
   async function loginWithPassword(ctx: MethodContext, user: unknown, password: unknown) {
     const username = usernameOf(isPlainObject(user) ? user.username : undefined);
     const digest = digestOf(password);
-    const address = open.get(ctx.connectionId)?.conn.clientAddress ?? 'unknown';
+    const address = open.get(ctx.connectionId)?.clientAddress ?? 'unknown';
     const wait = limits.waitFor(username, address);
     if (wait > 0) {
       throw new DDPError(

@@ -55,9 +55,9 @@ export function adminMethods({
       // one's own account, or any account for an administrator
       if (profile.account !== viewer.userId && !holds(viewer, 'admin')) throw refused();
       const user = await accountOf(profile);
-      // the caller's own connection stays signed in when it changes its own password
-      await accounts.setPassword(user._id, password, ctx.connectionId);
-      return true;
+      // the caller's own connection stays signed in, with a new token, when it changes its own password
+      const signIn = await accounts.setPassword(user._id, password, ctx.connectionId);
+      return signIn ? { ...signIn, type: 'password' as const } : true;
     },
 
     async changeRole(ctx, idValue, roleValue, limitValue) {

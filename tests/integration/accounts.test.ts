@@ -79,7 +79,7 @@ describe('sign-in tokens', () => {
 });
 
 describe('a new password', () => {
-  it('closes the user’s other connections, whose token is then refused, and keeps the changing one', async () => {
+  it('closes every other connection of the user, its own token’s too, and gives the changing one a new token', async () => {
     const mine = await connect();
     const { id, token } = await mine.call<SignIn>('createUser', {
       username: '011 000 010',
@@ -99,13 +99,22 @@ describe('a new password', () => {
       phone: '011 000 010',
     });
 
-    expect(await mine.call('changeMyPassword', profile, 'another1')).toBe(true);
+    // a second tab of the same device, signed in with the changing connection's token
+    const sameDevice = await connect();
+    await sameDevice.call('login', { resume: token });
+
+    const renewed = await mine.call<SignIn>('changeMyPassword', profile, 'another1');
+    expect(renewed).toMatchObject({ id, type: 'password' });
+    expect(renewed.token).not.toBe(token);
     expect(await elsewhere.closed).toBe(1000);
+    expect(await sameDevice.closed).toBe(1000);
     const again = await connect();
-    expect(await again.refusal('login', { resume: old.token })).toMatchObject({ error: 403 });
-    // the connection that made the change stays signed in, and so does its token
+    for (const ended of [old.token, token]) {
+      expect(await again.refusal('login', { resume: ended })).toMatchObject({ error: 403 });
+    }
+    // the connection that made the change stays signed in, and its new token signs in elsewhere
     expect(await mine.call('/Partners/update', { _id: profile }, { $set: { name: 'Still me' } })).toBe(1);
-    expect(await again.call('login', { resume: token })).toMatchObject({ id, type: 'resume' });
+    expect(await again.call('login', { resume: renewed.token })).toMatchObject({ id, type: 'resume' });
     // other users are not touched
     expect(await bystander.call('logout')).toBeUndefined();
   });

@@ -160,7 +160,11 @@ describe('partner administration', () => {
 
     const again = await world.visitor();
     await again.login(owner.phone, 'fromadmin');
-    expect(await again.call('changeMyPassword', owner.profileId, 'myownpass')).toBe(true);
+    // one's own: the answer is the connection's new sign-in
+    expect(await again.call('changeMyPassword', owner.profileId, 'myownpass')).toMatchObject({
+      id: owner.userId,
+      token: expect.any(String),
+    });
     expect(await signIn(owner.phone, 'myownpass')).toBe(owner.userId);
     expect((await again.refusal('changeMyPassword', owner.profileId, '12345')).error).toBe(400);
   });
