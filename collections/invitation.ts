@@ -52,6 +52,8 @@ export const Invitation = {
           required: true,
           widget: 'search',
           optionsMethod: 'getPartnersOptions',
+          // nobody is listed by name: a co-host is found by the whole phone number only
+          noOptions: 'label_find_by_phone',
           placeholder: 'សូមជ្រើសរើសអ្នកប្រើប្រាស់',
         },
         name: { type: 'text', max: LIMITS.name, fixedLabel: 'ឈ្មោះ', widget: 'text' },

@@ -76,6 +76,8 @@ export interface FieldDef {
   options?: readonly FieldOption[];
   /** server method that feeds a searchable list */
   optionsMethod?: ChooserMethodName;
+  /** text key shown when the searchable list finds nothing (how to find someone) */
+  noOptions?: string;
   placeholder?: string;
   /** the browser's fill-in hint (`autocomplete`) and the phone's keyboard (`inputmode`) */
   autocomplete?: string;

@@ -83,7 +83,10 @@ export class Session implements SubscriptionHost {
   private readonly closeFns: (() => void)[] = [];
   private userChange: Promise<void> = Promise.resolve();
   /** record sets running again because their reach changed: the new run, and whether to go once more */
-  private readonly refreshing = new Map<string, { next: Subscription | null; again: boolean; done: Promise<void> }>();
+  private readonly refreshing = new Map<
+    string,
+    { next: Subscription | null; again: boolean; done: Promise<void> }
+  >();
   /** while the sets re-run for a new user: their `ready` and `nosub` wait for the diff */
   private deferred: ServerMessage[] | null = null;
   private readonly sendData = (msg: DataMessage) => this.send(msg);

@@ -1,5 +1,5 @@
 import type { CollectionName } from '../../collections/index.ts';
-import { restrict, scopeOf, type Scope } from '../access/policy.ts';
+import { restrict, scopeOf, type Scope, type Viewer } from '../access/policy.ts';
 import { createCategoryCache } from './category_cache.ts';
 import type { Doc, Reader, Selector, SortSpec, StoreCollection } from '../store/types.ts';
 import { optionsArg, type OptionsQuery } from './args.ts';
@@ -99,6 +99,70 @@ export function categoryOptions(all: ReadonlyMap<string, Doc>, query: OptionsQue
   return options;
 }
 
+const partnerLabel = (d: Doc) => `${text(d.name)}${d.phone ? ` (${text(d.phone)})` : ''}`;
+
+/** A phone number as typed, and without the blanks, dashes and dots people write in it. */
+function phoneForms(typed: string): string[] {
+  const whole = typed.trim();
+  return [...new Set([whole, whole.replace(/[\s.-]/g, '')])].filter(Boolean);
+}
+
+/**
+ * The chosen profiles the caller may be shown: its own and those it may read, and the owners and
+ * co-hosts of the invitations it may read (the co-host list it is editing).
+ */
+async function shownChosen(store: Reader, viewer: Viewer, values: readonly string[]): Promise<Doc[]> {
+  if (values.length === 0) return [];
+  const wanted = { $in: [...values] };
+  const invitations = restrict(
+    { $or: [{ partner: wanted }, { partner_child: { $elemMatch: { par_id: wanted } } }] },
+    await scopeOf(store, viewer, 'Invitation', 'read'),
+  );
+  const named = new Set<string>();
+  for (const inv of invitations
+    ? await store.find('Invitation', invitations, { fields: ['partner', 'partner_child'] })
+    : []) {
+    named.add(text(inv.partner));
+    for (const entry of Array.isArray(inv.partner_child) ? inv.partner_child : [])
+      named.add(text((entry as { par_id?: unknown }).par_id));
+  }
+  const readable = restrict({ _id: wanted }, await scopeOf(store, viewer, 'Partners', 'read'));
+  const selector = {
+    $or: [{ _id: { $in: values.filter((v) => named.has(v)) } }, ...(readable ? [readable] : [])],
+  };
+  return store.find('Partners', selector, { fields: ['name', 'phone'], sort: [['_id', 1]] });
+}
+
+/**
+ * The co-host chooser: a person is found only by their whole phone number, and besides the
+ * profiles already chosen nobody else is shown, so no account can list the others' names and
+ * phones by typing letters.
+ */
+async function partnerOptions(store: Reader, viewer: Viewer, query: OptionsQuery): Promise<Option[]> {
+  const phones = phoneForms(query.searchText);
+  const [chosen, found] = await Promise.all([
+    shownChosen(store, viewer, query.values),
+    phones.length
+      ? store.find(
+          'Partners',
+          { phone: { $in: phones } },
+          {
+            fields: ['name', 'phone'],
+            sort: [
+              ['name', 1],
+              ['phone', 1],
+            ],
+            limit: OPTIONS_LIMIT,
+          },
+        )
+      : [],
+  ]);
+  const seen = new Set<string>();
+  return [...chosen, ...found]
+    .filter((d) => !seen.has(d._id) && !!seen.add(d._id))
+    .map((d) => ({ label: partnerLabel(d), value: d._id }));
+}
+
 /** The searchable choosers of the record forms and the search bars. */
 export function optionMethods({
   store,
@@ -149,22 +213,7 @@ export function optionMethods({
 
     async getPartnersOptions(ctx, arg) {
       const query = optionsArg(arg);
-      // a co-host may be any host: every signed-in user may look profiles up by name or phone
-      await signedInCaller(store, ctx.userId);
-      return choose(
-        store,
-        {
-          collection: 'Partners',
-          scope: {},
-          searchFields: ['name', 'phone'],
-          sort: [
-            ['name', 1],
-            ['phone', 1],
-          ],
-          label: (d) => `${text(d.name)}${d.phone ? ` (${text(d.phone)})` : ''}`,
-        },
-        query,
-      );
+      return partnerOptions(store, await signedInCaller(store, ctx.userId), query);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { ownedOrCoHostedBy } from '../../config/list_tables/restrictions.ts';
-import { mayRead, mayUpdate } from '../access/policy.ts';
+import { mayUpdate } from '../access/policy.ts';
 import { invitationTotals } from '../rules/totals.ts';
 import type { Doc, Store } from '../store/types.ts';
 import { idArg, optionalIdArg } from './args.ts';
@@ -125,7 +125,8 @@ export function reportMethods({
       const viewer = await signedInCaller(store, ctx.userId);
       const invitation = await store.findOne('Invitation', id);
       if (!invitation) throw notFound('Invitation');
-      if (!(await mayRead(store, viewer, 'Invitation', invitation))) throw refused();
+      // its hosts only: the printing shop that may read the invitation has no business with its gifts
+      if (!(await mayUpdate(store, viewer, 'Invitation', invitation, invitation))) throw refused();
       const totals = await invitationTotals(store, id);
       return [{ dollar: cents(totals.dollar), riel: totals.riel }];
     },

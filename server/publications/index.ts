@@ -102,10 +102,7 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
   });
 
   ddp.publish('signedinPartner', async (ctx) =>
-    deliver(
-      ctx,
-      ctx.userId ? await scopedCursor(store, ctx, 'Partners', { account: ctx.userId }) : null,
-    ),
+    deliver(ctx, ctx.userId ? await scopedCursor(store, ctx, 'Partners', { account: ctx.userId }) : null),
   );
 
   /**
@@ -119,7 +116,15 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
       const doc = await store.findOne(collection, id);
       const invitations = typeof doc?.invitation === 'string' ? [doc.invitation] : [];
       const viewer = await loadViewer(store, ctx.userId);
-      const cursor = await scopedCursor(store, ctx, collection, { _id: id }, undefined, { invitations }, viewer);
+      const cursor = await scopedCursor(
+        store,
+        ctx,
+        collection,
+        { _id: id },
+        undefined,
+        { invitations },
+        viewer,
+      );
       return deliver(ctx, collection === 'InvitationGuest' ? await asPrinted(viewer, id, cursor) : cursor);
     };
 
@@ -176,10 +181,7 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
   }));
 
   ddp.publish('PartnerByAccount', async (ctx, account) =>
-    deliver(
-      ctx,
-      await scopedCursor(store, ctx, 'Partners', { account: idParam(account, 'The account') }),
-    ),
+    deliver(ctx, await scopedCursor(store, ctx, 'Partners', { account: idParam(account, 'The account') })),
   );
 
   ddp.publish('UserById', async (ctx, id) =>

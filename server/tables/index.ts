@@ -76,9 +76,7 @@ export function registerTables(ddp: TablesDdp, deps: TablesDeps): void {
     const rows = wanted.length
       ? recordsSelector({ table }, await loadTableViewer(store, ctx.userId), wanted)
       : null;
-    const selector = rows
-      ? restrict(rows, await readScope(store, ctx, table.collection, wanted))
-      : null;
+    const selector = rows ? restrict(rows, await readScope(store, ctx, table.collection, wanted)) : null;
     if (!selector) {
       ctx.ready();
       return;

@@ -57,7 +57,7 @@ const storedFiles = async () => (await readdir(app.server.config.filesDir)).filt
 describe.each(WIDTHS)('the invitation editor at $name width', (w) => {
   it('a host creates an invitation with a category, a co-host and a place, edits it and uploads its background', async () => {
     const owner = await host(app, `Host ${w.name}`);
-    await host(app, `Cohost ${w.name} ${RUN}`);
+    const cohost = await host(app, `Cohost ${w.name} ${RUN}`);
     const { context, page } = await newDevice(browser, w);
     try {
       await localMap(page);
@@ -81,7 +81,10 @@ describe.each(WIDTHS)('the invitation editor at $name width', (w) => {
         en.schemas.invitation.partner_child.label,
       );
       await form.locator('[data-test="entry-add"]').click();
-      await form.locator('[data-test="entry-line"] input').fill(`Cohost ${w.name} ${RUN}`);
+      // nobody is listed by name: the chooser says to type the whole phone number
+      await form.locator('[data-test="entry-line"] input').fill(`Cohost ${w.name}`);
+      await expect.poll(() => page.locator('.search-select__none').innerText()).toBe(en.label_find_by_phone);
+      await form.locator('[data-test="entry-line"] input').fill(cohost.username);
       await page.locator('.q-menu .q-item', { hasText: `Cohost ${w.name} ${RUN}` }).click();
       // a tap on the map places the marker there
       await form.locator('[data-test="map-view"]').click({ position: { x: 150, y: 200 } });

@@ -93,10 +93,39 @@ describe('chooser methods', () => {
     expect(labels(byPhone)).toEqual(['Ms Vuthy (099333)']);
   });
 
-  it('let every signed-in user find co-hosts, and only admins find accounts', async () => {
-    const hosts = await host.client.call<Option[]>('getPartnersOptions', { searchText: 'dara' });
-    expect(hosts).toEqual([{ label: `Dara Other (${other.phone})`, value: other.profileId }]);
+  it('find a co-host only by the whole phone number, and show no one else but the chosen', async () => {
+    const stranger = await world.actor([], { name: 'Stranger' });
+    const partners = (searchText: string, values: string[] = [], who = stranger) =>
+      who.client.call<Option[]>('getPartnersOptions', { searchText, values });
+    const dara = { label: `Dara Other (${other.phone})`, value: other.profileId };
+    const cases: [string, string][] = [
+      ['nothing typed', ''],
+      ['a name', 'dara'],
+      ['a part of the phone', other.phone.slice(0, -1)],
+      ['a letter', 'a'],
+    ];
+    for (const [what, typed] of cases) expect(await partners(typed), what).toEqual([]);
+    expect(await partners(other.phone)).toEqual([dara]);
+    expect(await partners(` ${other.phone.replace(/(\d{3})/, '$1 ')} `), 'with blanks').toEqual([dara]);
+    // a profile id alone shows nothing: only one chosen on an invitation the caller works on
+    expect(await partners('', [other.profileId])).toEqual([]);
+    const inv = await stranger.insert('Invitation', {
+      partner: stranger.profileId,
+      partner_child: [{ par_id: other.profileId }],
+      title: 'Ours',
+      note: 'n',
+    });
+    expect(await partners('', [other.profileId])).toEqual([dara]);
+    // the co-host sees the owner of the invitation it works on, and itself
+    expect(await partners('', [stranger.profileId, other.profileId], other)).toEqual(
+      [{ label: `Stranger (${stranger.phone})`, value: stranger.profileId }, dara].sort((a, b) =>
+        a.value < b.value ? -1 : 1,
+      ),
+    );
+    await stranger.client.call('/Invitation/remove', { _id: inv });
+  });
 
+  it('let only admins find accounts', async () => {
     const accounts = await admin.client.call<Option[]>('getAccountOptions', { searchText: host.phone });
     expect(accounts).toEqual([{ label: host.phone, value: host.userId }]);
 

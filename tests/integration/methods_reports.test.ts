@@ -149,6 +149,8 @@ describe('gift reports', () => {
       [visitor, 'getInvitationGrandTotalReport', [], 403],
       [visitor, 'getInvitationTotalReport', [''], 403],
       [other.client, 'getInvitationTotalSummaryReport', [inv.B], 403],
+      // A's printing shop reads A's cards, not its gifts
+      [printer.client, 'getInvitationTotalSummaryReport', [inv.A], 403],
       [host.client, 'getInvitationTotalSummaryReport', ['nosuchinvitation1'], 404],
       [host.client, 'getInvitationTotalSummaryReport', [{ $ne: null }], 400],
       [host.client, 'getInvitationTotalReport', [42], 400],

@@ -105,7 +105,11 @@ describe.skipIf(!url)('a right taken away on one process ends on the others', ()
       user: { username: owner.phone },
       password: { digest: sha('secret1'), algorithm: 'sha-256' },
     });
-    const renewed = await owner.client.call<{ token: string }>('changeMyPassword', owner.profileId, 'newpass1');
+    const renewed = await owner.client.call<{ token: string }>(
+      'changeMyPassword',
+      owner.profileId,
+      'newpass1',
+    );
     expect(await onB.closed).toBe(1000);
     const later = await connect(b);
     expect((await later.refusal('login', { resume: stolen.token })).error).toBe(403);

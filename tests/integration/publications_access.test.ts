@@ -155,6 +155,22 @@ describe('record sets deliver what their caller may read, and are ready either w
     expect(whole[id.inv!]).toMatchObject({ partner: host.profileId, total_riel: 1000 });
   });
 
+  it('show a printing shop the names for its cards, not the gifts, phones or co-hosts', async () => {
+    for (const set of ['InvitationGuestById', 'publishInvitationGuestById']) {
+      const entries = await delivered(printer.client, 'InvitationGuest', set, id.entry);
+      expect(Object.keys(entries[id.entry!] ?? {}).sort(), set).toEqual(['invitation', 'name', 'title']);
+    }
+    for (const set of ['InvitationById', 'publishInvitationById']) {
+      const invitation = (await delivered(printer.client, 'Invitation', set, id.inv))[id.inv!];
+      expect(invitation, set).toMatchObject({ title: 'Wedding', printing: printer.profileId });
+      for (const hidden of ['total_riel', 'total_dollar', 'partner_child'])
+        expect(invitation, `${set} ${hidden}`).not.toHaveProperty(hidden);
+    }
+    // its hosts get the whole entry from the same set
+    const whole = await delivered(cohost.client, 'InvitationGuest', 'InvitationGuestById', id.entry);
+    expect(whole[id.entry!]).toMatchObject({ riel: 1000, phone: expect.any(String) });
+  });
+
   it.each([
     ['InvitationById', [{ $ne: null }]],
     ['PartnerByAccount', [42]],

@@ -32,7 +32,12 @@ beforeAll(async () => {
   });
   await host.update('InvitationGuest', id.entry, { riel: 5000 });
   id.media = await uploadedMedia(world, host, { invitation: id.inv, title: 'Photo', file_name: 'p.jpg' });
-  id.customer = await agent.client.call<string>('addPartnerByAgent', `0${Date.now() % 1e8}`, 'Cust', 'custpass');
+  id.customer = await agent.client.call<string>(
+    'addPartnerByAgent',
+    `0${Date.now() % 1e8}`,
+    'Cust',
+    'custpass',
+  );
 }, 60_000);
 
 afterAll(() => world.close());
@@ -41,7 +46,8 @@ const coHosted = () => ({ partner_child: [{ par_id: cohost.profileId }], printin
 
 /** The same invitation with its co-host taken off, or its printing shop unset. */
 const revocations: Record<string, () => Promise<unknown>> = {
-  'the co-host is taken off': () => host.update('Invitation', id.inv!, { partner_child: [{ par_id: host.profileId }] }),
+  'the co-host is taken off': () =>
+    host.update('Invitation', id.inv!, { partner_child: [{ par_id: host.profileId }] }),
   'the printing shop is unset': () =>
     host.client.call('/Invitation/update', { _id: id.inv }, { $unset: { printing: '' } }),
   'the agent role is taken away': () => world.server.accounts.setRoles(agent.userId, ['partner']),
@@ -55,12 +61,26 @@ const restore = async () => {
 describe('a right taken away ends at once, without a reconnect', () => {
   // set, its argument (a key of `id`), who follows it, the collection and record it delivers, and how
   // the right goes
-  const cases: [set: string, param: string, who: string, collection: string, record: string, taken: string][] = [
+  const cases: [
+    set: string,
+    param: string,
+    who: string,
+    collection: string,
+    record: string,
+    taken: string,
+  ][] = [
     ['InvitationDoorGuests', 'inv', 'cohost', 'InvitationGuest', 'entry', 'the co-host is taken off'],
     ['InvitationGuestById', 'entry', 'cohost', 'InvitationGuest', 'entry', 'the co-host is taken off'],
     ['InvitationMediaByInvitionId', 'inv', 'cohost', 'InvitationMedia', 'media', 'the co-host is taken off'],
     ['InvitationMediaById', 'media', 'cohost', 'InvitationMedia', 'media', 'the co-host is taken off'],
-    ['publishInvitationGuestById', 'entry', 'printer', 'InvitationGuest', 'entry', 'the printing shop is unset'],
+    [
+      'publishInvitationGuestById',
+      'entry',
+      'printer',
+      'InvitationGuest',
+      'entry',
+      'the printing shop is unset',
+    ],
     ['InvitationById', 'inv', 'printer', 'Invitation', 'inv', 'the printing shop is unset'],
     ['PartnerById', 'customer', 'agent', 'Partners', 'customer', 'the agent role is taken away'],
   ];
@@ -105,7 +125,12 @@ describe('a right taken away ends at once, without a reconnect', () => {
     try {
       await revocations['the co-host is taken off']!();
       await client.waitFor(() => !entries.has(id.entry!));
-      const guest = await host.insert('Guest', { partner: host.profileId, title: 'Ms', name: 'Late', phone: '012' });
+      const guest = await host.insert('Guest', {
+        partner: host.profileId,
+        title: 'Ms',
+        name: 'Late',
+        phone: '012',
+      });
       const late = await host.insert('InvitationGuest', {
         partner: host.profileId,
         invitation: id.inv,
