@@ -23,6 +23,7 @@ export default defineConfig({
         main: `${root}server/main.ts`,
         grant: `${root}server/accounts/grant.ts`,
         make_db_image: `${root}server/store/make_db_image.ts`,
+        backup: `${root}server/store/backup_command.ts`,
       },
       output: { format: 'esm', entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
     },

@@ -50,6 +50,8 @@ export async function startServer(
 
   const storeOpening = opening.store ?? createStore(storeOptions(config));
   const files = await createFileStore(config);
+  // a bucket that cannot be reached is told at start, not at the first upload of a wedding
+  files.check().catch((err: unknown) => logger('files').error({ err }, 'The file store does not answer'));
   // keep-alive sockets would hold a stopping server open for a minute
   const pinoHttp = logger('http');
   // fastify writes a line per request at info; the faults (5xx) come at error and stay

@@ -78,7 +78,9 @@ export async function restore(file: string, folders: BackupFolders): Promise<voi
   if (!fs.existsSync(file)) throw new Error(`No backup file at ${file}`);
   for (const dir of [folders.databaseDir, folders.filesDir]) {
     if (dir && (await hasEntries(dir))) {
-      throw new Error(`${dir} is not empty: restore into a new data folder (DATA_DIR), or move this one away`);
+      throw new Error(
+        `${dir} is not empty: restore into a new data folder (DATA_DIR), or move this one away`,
+      );
     }
   }
   const parent = path.dirname(path.resolve(folders.databaseDir));
@@ -93,7 +95,9 @@ export async function restore(file: string, folders: BackupFolders): Promise<voi
       filter: (p, entry) => {
         const top = p.split('/')[0];
         const type = 'type' in entry ? entry.type : undefined;
-        return (top === DB || top === FILES) && (type === 'File' || type === 'Directory' || type === undefined);
+        return (
+          (top === DB || top === FILES) && (type === 'File' || type === 'Directory' || type === undefined)
+        );
       },
     });
     if (!fs.existsSync(path.join(stage, DB, 'PG_VERSION'))) {

@@ -9,7 +9,14 @@ import { DdpTestClient } from './support/ddp_test_client.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), Buffer.from('JFIF jpeg body')]);
-const COLLECTIONS = ['users', 'Partners', 'Invitation', 'Guest', 'InvitationGuest', 'InvitationMedia'] as const;
+const COLLECTIONS = [
+  'users',
+  'Partners',
+  'Invitation',
+  'Guest',
+  'InvitationGuest',
+  'InvitationMedia',
+] as const;
 
 /** `npm run backup|restore -- <file>` as an operator runs it, on the data folder `dataDir`. */
 function command(verb: 'backup' | 'restore', file: string, dataDir: string) {
@@ -72,7 +79,11 @@ describe('npm run backup and npm run restore on the embedded store', () => {
       form.append('invitationid', invitation);
       form.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'a.jpg');
       const token = (await server.accounts.issueToken(userId)).token;
-      const res = await fetch(`${server.url}/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+      const res = await fetch(`${server.url}/upload`, {
+        method: 'POST',
+        body: form,
+        headers: { authorization: `Bearer ${token}` },
+      });
       stored = ((await res.json()) as { files: { name: string }[] }).files[0]!.name;
       host.close();
       for (const c of COLLECTIONS) counts[c] = await server.store.count(c, {});
