@@ -8,6 +8,7 @@
  */
 export * from './spec.ts';
 export * from './checks.ts';
+export * from './refusals.ts';
 export * from './methods.ts';
 export * from './record_sets.ts';
 

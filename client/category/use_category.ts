@@ -3,7 +3,8 @@ import { Category } from '../../collections/category.ts';
 import type { ActionId } from '../../config/list_tables/index.ts';
 import { cache, connection, session, texts } from '../core/index.ts';
 import { clearFlash, flash } from '../core/flash.ts';
-import { MethodError } from '../core/method_error.ts';
+import { flashRefusal } from '../core/refusal_flash.ts';
+import { refusalText } from '../core/refusal_text.ts';
 import { confirmDelete, NOT_DELETED, showAlert } from '../core/prompts.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
@@ -35,7 +36,7 @@ export function useCategoryForm(onSaved: () => void) {
     const outcome = await form.save();
     clearFlash();
     if (!outcome.ok) {
-      flash('negative', texts.t('label_error'));
+      flashRefusal(outcome.error);
       return;
     }
     session.clear('categoryid');
@@ -47,10 +48,7 @@ export function useCategoryForm(onSaved: () => void) {
 }
 
 /** Why a deletion was refused, in the reader's language; nothing when the server said no more. */
-function refusalDetail(err: unknown): string | undefined {
-  if (err instanceof MethodError && err.error === 409) return texts.t('label_category_in_use');
-  return undefined;
-}
+const refusalDetail = (err: unknown): string | undefined => refusalText(texts.t, err, '') || undefined;
 
 /** The table's Edit and Delete links. */
 export async function onCategoryAction(id: ActionId, row: CachedRecord): Promise<void> {

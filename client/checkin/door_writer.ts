@@ -1,6 +1,6 @@
 import { watch } from 'vue';
-import { connection, texts } from '../core/index.ts';
-import { flash } from '../core/flash.ts';
+import { connection } from '../core/index.ts';
+import { flashRefusal } from '../core/refusal_flash.ts';
 import { MethodError } from '../core/method_error.ts';
 import { applyToCard, idbWaitingStore, loadDeviceCards } from './door_device.ts';
 import { createDoorQueue, type DoorWrite, type GiftAmounts } from './door_queue.ts';
@@ -22,7 +22,7 @@ export const doorQueue = createDoorQueue({
   send,
   // after a reconnect the stored sign-in is resumed first: a write sent before would be refused
   connected: () => connection.status.value.connected && !connection.resuming.value,
-  onRefused: () => flash('negative', texts.t('label_error')),
+  onRefused: (_write, error) => flashRefusal(error),
 });
 
 /** Loads what waits from an earlier run and sends it whenever the connection is (back) up. */

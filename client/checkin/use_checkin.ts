@@ -3,6 +3,7 @@ import { InvitationGuest } from '../../collections/invitation_guest.ts';
 import { cache, connection, session, texts } from '../core/index.ts';
 import { deviceCard, deviceInvitation } from './door_device.ts';
 import { clearFlash, flash } from '../core/flash.ts';
+import { refusalText } from '../core/refusal_text.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { useRecordForm, type RecordWriter } from '../core/record_form/use_record_form.ts';
 import { messageFor } from '../lib/validation_messages.ts';
@@ -107,7 +108,7 @@ export function useCheckin(writer: CheckinWriter) {
       flash('positive', texts.t(kept ? 'label_saved_on_device' : 'label_success'));
     } else {
       // a refused value also shows its reason at the field
-      problem.value = texts.t('label_error');
+      problem.value = refusalText(texts.t, outcome.error);
     }
   }
 

@@ -40,7 +40,7 @@ export function confirmDelete(): Promise<boolean> {
 
 /**
  * An alert with an OK button; `detail` says why, in the reader's language.
- * @example showAlert(NOT_DELETED, texts.t('label_category_in_use'))
+ * @example showAlert(NOT_DELETED, refusalText(texts.t, err))
  */
 export function showAlert(message: string, detail?: string): Promise<void> {
   return new Promise((resolve) => {

@@ -2,23 +2,18 @@ import { onMounted, reactive } from 'vue';
 import type { ActionId } from '../../config/list_tables/index.ts';
 import { connection, session, texts } from '../core/index.ts';
 import { clearFlash, flash } from '../core/flash.ts';
-import { toMethodError } from '../core/method_error.ts';
+import { refusalText } from '../core/refusal_text.ts';
 import { confirmDelete, NOT_DELETED, showAlert } from '../core/prompts.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 
 /** The alert of an incomplete customer form, as the platform shows it. */
 export const INCOMPLETE_FORM = 'Please input all filed!';
 
-/** The server's reason for a refused customer, in the reader's language where it is one we know. */
-function addRefusal(err: unknown): string {
-  const e = toMethodError(err);
-  if (e.reason === 'Username already exists.') return texts.t('label_customer_exists');
-  return `${texts.t('label_customer_refused')} ${e.reason ?? ''}`.trim();
-}
+/** Why a customer was not added, in the reader's language. */
+const addRefusal = (err: unknown): string => refusalText(texts.t, err, 'label_customer_refused');
 
-/** Why a customer could not go, where the server said: invitations or guests still filed. */
-const deleteDetail = (err: unknown) =>
-  toMethodError(err).error === 409 ? texts.t('label_customer_in_use') : undefined;
+/** Why a customer could not go, where the server said (invitations or guests still filed). */
+const deleteDetail = (err: unknown) => refusalText(texts.t, err, '') || undefined;
 
 /** The agent's customer list: the add-customer form and the delete links of the table. */
 export function useCustomers() {

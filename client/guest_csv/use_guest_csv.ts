@@ -4,6 +4,7 @@ import { Guest } from '../../collections/guest.ts';
 import { connection, texts } from '../core/index.ts';
 import { flash } from '../core/flash.ts';
 import { toMethodError } from '../core/method_error.ts';
+import { refusalText } from '../core/refusal_text.ts';
 import { fieldLabel } from '../core/record_form/form_model.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { guestBookCsv, parseGuestFile } from './guest_csv.ts';
@@ -15,6 +16,12 @@ export type FileBox = HTMLInputElement;
 export type ImportState = 'closed' | 'checking' | 'preview' | 'importing' | 'failed';
 
 const t = (key: string) => texts.t(key);
+
+/** Why an import failed: the reason in the reader's language, else the server's own line. */
+function importFailure(err: unknown): string {
+  const why = refusalText(t, err, '') || (toMethodError(err).reason ?? '');
+  return `${t('label_import_failed')} ${why}`.trim();
+}
 const fill = (text: string, n: number) => text.replace('_NEW_', String(n));
 
 /** A row of the preview: the file's values and what the server will do with them. */
@@ -61,7 +68,7 @@ export function useGuestCsv(cid: MaybeRefOrGetter<string | undefined>) {
       report.value = (await request(parsed.rows, true)).rows;
       state.value = 'preview';
     } catch (err) {
-      fail(`${t('label_import_failed')} ${toMethodError(err).reason ?? ''}`.trim());
+      fail(importFailure(err));
     }
   }
 
@@ -82,7 +89,7 @@ export function useGuestCsv(cid: MaybeRefOrGetter<string | undefined>) {
       state.value = 'closed';
       flash('positive', fill(t('label_import_done'), done.inserted));
     } catch (err) {
-      fail(`${t('label_import_failed')} ${toMethodError(err).reason ?? ''}`.trim());
+      fail(importFailure(err));
     }
   }
 

@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
-import { session, texts } from '../core/index.ts';
-import { flash } from '../core/flash.ts';
+import { session } from '../core/index.ts';
+import { flashRefusal } from '../core/refusal_flash.ts';
 import type { SaveOutcome } from '../core/record_form/use_record_form.ts';
 
 /** Where `InvitationForm` returns to: the customer's list when the route names one. */
@@ -17,7 +17,7 @@ export async function afterInvitationSave(
   cid: string | undefined,
 ): Promise<boolean> {
   if (!outcome.ok) {
-    flash('negative', texts.t('label_error'));
+    flashRefusal(outcome.error);
     return false;
   }
   session.clear('invitationid');

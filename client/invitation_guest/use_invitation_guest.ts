@@ -4,6 +4,7 @@ import { InvitationGuest } from '../../collections/invitation_guest.ts';
 import type { ActionId } from '../../config/list_tables/index.ts';
 import { connection, session, texts } from '../core/index.ts';
 import { clearFlash, flash } from '../core/flash.ts';
+import { flashRefusal } from '../core/refusal_flash.ts';
 import { confirmDelete } from '../core/prompts.ts';
 import { profile } from '../core/profile.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
@@ -49,7 +50,7 @@ export function useInvitationGuest() {
       flash('positive', texts.t('label_success'));
     } else if (outcome.reason === 'refused') {
       log.warn('InvitationGuestForm was refused', outcome.error);
-      flash('negative', texts.t('label_error'));
+      flashRefusal(outcome.error);
     }
   }
 

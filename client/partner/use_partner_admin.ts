@@ -2,7 +2,7 @@ import { onMounted, ref } from 'vue';
 import type { ActionId } from '../../config/list_tables/index.ts';
 import { connection, session, texts } from '../core/index.ts';
 import { clearFlash, flash } from '../core/flash.ts';
-import { toMethodError } from '../core/method_error.ts';
+import { refusalText } from '../core/refusal_text.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 
 /** The roles an administrator may give, in the order the choice lists them. */
@@ -17,12 +17,8 @@ type RoleChoice = (typeof ROLE_CHOICES)[number]['value'];
 
 const isRoleChoice = (v: unknown): v is RoleChoice => ROLE_CHOICES.some((c) => c.value === v);
 
-/** The server's reason in the reader's language where it is one we know, else as it came. */
-function refusalText(err: unknown): string {
-  const e = toMethodError(err);
-  if (e.error === 400 && e.reason?.startsWith('The limit')) return texts.t('label_limit_invalid');
-  return `${texts.t('label_change_refused')} ${e.reason ?? ''}`.trim();
-}
+/** Why a change was refused, in the reader's language. */
+const changeRefusal = (err: unknown): string => refusalText(texts.t, err, 'label_change_refused');
 
 /**
  * The partner screen's edit row: a Change link chooses an account, which opens the password and
@@ -51,7 +47,7 @@ export function usePartnerAdmin() {
       limit.value = String(answer.invitationlimit);
       role.value = isRoleChoice(answer.role) ? answer.role : null;
     } catch (err) {
-      flash('negative', refusalText(err));
+      flash('negative', changeRefusal(err));
     }
   }
 
@@ -61,7 +57,7 @@ export function usePartnerAdmin() {
     try {
       await call();
     } catch (err) {
-      flash('negative', refusalText(err));
+      flash('negative', changeRefusal(err));
     } finally {
       enabled.value = false;
     }

@@ -1,6 +1,7 @@
 import { Partners } from '../../collections/partners.ts';
 import { connection, texts } from '../core/index.ts';
-import { clearFlash, flash } from '../core/flash.ts';
+import { clearFlash } from '../core/flash.ts';
+import { flashRefusal } from '../core/refusal_flash.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { profile } from '../core/profile.ts';
@@ -26,7 +27,7 @@ export function usePartnerManage() {
     const outcome = await form.save();
     // a save shows nothing: the form turns to the saved profile by itself
     if (outcome.ok) clearFlash();
-    else flash('negative', texts.t('label_error'));
+    else flashRefusal(outcome.error);
   }
 
   return { form, submit, rows: PARTNER_FORM_ROWS };

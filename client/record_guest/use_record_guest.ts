@@ -4,7 +4,8 @@ import { Guest } from '../../collections/guest.ts';
 import { cache, connection, session, texts } from '../core/index.ts';
 import { useSubscriptionWhile } from '../core/use_subscription_while.ts';
 import { ownerFieldsFor } from '../core/owner_fields.ts';
-import { clearFlash, flash } from '../core/flash.ts';
+import { clearFlash } from '../core/flash.ts';
+import { flashRefusal } from '../core/refusal_flash.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
 import { messageFor } from '../lib/validation_messages.ts';
@@ -58,7 +59,7 @@ export function useRecordGuest() {
       return;
     }
     if (outcome.error) log.warn('GuestForm was refused', outcome.error);
-    flash('negative', texts.t('label_error'));
+    flashRefusal(outcome.error);
   }
 
   return { cid, form, submit, rows: GUEST_FORM_ROWS, listPath };

@@ -4,6 +4,7 @@ import { Invitation } from '../../collections/invitation.ts';
 import type { CollectionDef } from '../../collections/schema.ts';
 import { cache, connection, session, texts } from '../core/index.ts';
 import { clearFlash, flash } from '../core/flash.ts';
+import { flashRefusal } from '../core/refusal_flash.ts';
 import { profile } from '../core/profile.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
 import { useSubscriptionWhile } from '../core/use_subscription_while.ts';
@@ -11,11 +12,6 @@ import { afterInvitationSave } from '../invitation/invitation_form.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { takePicture } from '../platform/camera.ts';
 import { ownerFields } from './owner_fields.ts';
-import { MethodError } from '../core/method_error.ts';
-
-/** A picture over the connection's frame limit, or over the server's own limit for pictures. */
-const isTooLarge = (err: unknown): boolean =>
-  err instanceof MethodError && (err.error === 413 || err.reason === 'The picture is too large');
 
 export const INVITATION_FORM_ROWS = [
   ['title', 'category', 'idate'],
@@ -85,7 +81,7 @@ export function useRecordInvitation() {
       flash('positive', 'បានរក្សាទុករូបថតរួចហើយ។');
     } catch (err) {
       clearFlash();
-      flash('negative', t(isTooLarge(err) ? 'label_photo_too_large' : 'label_error'));
+      flashRefusal(err);
     }
   }
 

@@ -2,7 +2,8 @@ import { computed } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { InvitationGuest } from '../../collections/invitation_guest.ts';
 import { cache, connection, session, texts } from '../core/index.ts';
-import { clearFlash, flash } from '../core/flash.ts';
+import { clearFlash } from '../core/flash.ts';
+import { flashRefusal } from '../core/refusal_flash.ts';
 import { ownerFieldsFor } from '../core/owner_fields.ts';
 import { profile } from '../core/profile.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
@@ -57,7 +58,7 @@ export function useRecordInvitationGuest() {
       return;
     }
     if (outcome.error) log.warn('recordInvitationGuestForm was refused', outcome.error);
-    flash('negative', texts.t('label_error'));
+    flashRefusal(outcome.error);
   }
 
   return {

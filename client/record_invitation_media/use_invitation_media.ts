@@ -3,6 +3,7 @@ import { useRoute } from 'vue-router';
 import { InvitationMedia } from '../../collections/invitation_media.ts';
 import { cache, config, connection, session, texts } from '../core/index.ts';
 import { flash } from '../core/flash.ts';
+import { flashRefusal } from '../core/refusal_flash.ts';
 import { confirmDelete } from '../core/prompts.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
 import { useSubscriptionWhile } from '../core/use_subscription_while.ts';
@@ -65,7 +66,7 @@ export function useInvitationMedia() {
 
   async function save() {
     const outcome = await form.save();
-    if (!outcome.ok) return flash('negative', t('label_error'));
+    if (!outcome.ok) return flashRefusal(outcome.error);
     session.clear('invit_media_id');
     form.reset();
     example.value = null;

@@ -1,8 +1,8 @@
 import { randomId } from '../../ddp/random_id.ts';
 import { ROLES, type Role, type UserRecord } from '../../collections/index.ts';
 import { DuplicateKeyError, type Store, type Writer } from '../store/types.ts';
-import { DDPError } from '../ddp/types.ts';
 import { hashDigest, hashToken, newToken, passwordDigest, verifyDigest } from './password.ts';
+import { refuse } from '../ddp/refuse.ts';
 
 export interface SignIn {
   id: string;
@@ -42,7 +42,7 @@ export function createAccounts(store: Store, opts: { tokenDays: number }) {
         await tx.sql('INSERT INTO user_secrets (user_id, password_hash) VALUES ($1, $2)', [_id, hash]);
       });
     } catch (err) {
-      if (err instanceof DuplicateKeyError) throw new DDPError(403, 'Username already exists.');
+      if (err instanceof DuplicateKeyError) throw refuse('usernameTaken', 'Username already exists.');
       throw err;
     }
     return _id;
@@ -147,11 +147,11 @@ export function createAccounts(store: Store, opts: { tokenDays: number }) {
       'SELECT user_id, expires_at FROM login_tokens WHERE token_hash = $1',
       [hashToken(token)],
     );
-    if (!row) throw new DDPError(403, "You've been logged out by the server. Please log in again.");
+    if (!row) throw refuse('signedOut', "You've been logged out by the server. Please log in again.");
     const tokenExpires = new Date(row.expires_at);
     if (tokenExpires.getTime() <= Date.now()) {
       await store.sql('DELETE FROM login_tokens WHERE token_hash = $1', [hashToken(token)]);
-      throw new DDPError(403, 'Your session has expired. Please log in again.');
+      throw refuse('signedOut', 'Your session has expired. Please log in again.');
     }
     return { userId: row.user_id, tokenExpires };
   }
@@ -163,7 +163,7 @@ export function createAccounts(store: Store, opts: { tokenDays: number }) {
 
   async function changeRoles(userId: string, change: (roles: Role[]) => Role[], tx: Writer = store) {
     const user = (await tx.lock('users', userId)) as UserRecord | null;
-    if (!user) throw new DDPError(404, 'User not found');
+    if (!user) throw refuse('notFound', 'User not found');
     const roles = [...new Set(change(user.roles ?? []))].filter((r) => ROLES.includes(r));
     await tx.update('users', userId, { $set: { roles } });
     return roles;

@@ -6,11 +6,13 @@ import { isPlainObject } from '../../contract/checks.ts';
 import { logger } from '../log.ts';
 
 const log = logger('accounts');
+import { refuse } from '../ddp/refuse.ts';
+import { refusalDetails } from '../../contract/refusals.ts';
 
 /** The part of the DDP server that account methods need. */
 export type MethodHost = Pick<DdpServer, 'methods' | 'rateLimit' | 'onConnection'>;
 
-const matchFailed = () => new DDPError(400, 'Match failed');
+const matchFailed = () => refuse('badRequest', 'Match failed');
 const HEX64 = /^[0-9a-f]{64}$/;
 
 /** The digest of `{digest, algorithm: 'sha-256'}`; older clients send the password itself. */
@@ -27,7 +29,7 @@ function digestOf(password: unknown): string {
 function usernameOf(v: unknown): string {
   if (typeof v !== 'string') throw matchFailed();
   const username = v.trim();
-  if (!username || username.length > 100) throw new DDPError(400, 'Username must be 1 to 100 characters');
+  if (!username || username.length > 100) throw refuse('badRequest', 'Username must be 1 to 100 characters');
   return username;
 }
 
@@ -93,13 +95,13 @@ export function registerAccountMethods(
       throw new DDPError(
         'too-many-requests',
         `Error, too many requests. Please slow down. You must wait ${Math.ceil(wait / 1000)} seconds before trying again.`,
-        { timeToReset: wait },
+        { ...refusalDetails('tooManyRequests', { seconds: Math.ceil(wait / 1000) }), timeToReset: wait },
       );
     }
     const { user: found, ok } = await accounts.verifyPassword(username, digest);
     if (!found || !ok) {
       limits.fail(username, address);
-      throw new DDPError(403, found ? 'Incorrect password' : 'User not found');
+      throw found ? refuse('wrongPassword', 'Incorrect password') : refuse('unknownUser', 'User not found');
     }
     limits.succeed(username, address);
     return signIn(ctx, await accounts.issueToken(found._id), 'password');
@@ -124,7 +126,7 @@ export function registerAccountMethods(
       if (!isPlainObject(options)) throw matchFailed();
       if ('resume' in options) return loginWithToken(ctx, options.resume);
       if ('password' in options) return loginWithPassword(ctx, options.user, options.password);
-      throw new DDPError(400, 'Unrecognized options for login request');
+      throw refuse('badRequest', 'Unrecognized options for login request');
     },
 
     async logout(ctx) {

@@ -2,6 +2,7 @@ import type { ErrorPayload } from '../../ddp/messages.ts';
 import { QueryError } from '../store/types.ts';
 import { DDPError } from './types.ts';
 import { logger } from '../log.ts';
+import { refusalDetails } from '../../contract/refusals.ts';
 
 const log = logger('ddp');
 
@@ -20,7 +21,13 @@ export function toErrorPayload(err: unknown, where: string): ErrorPayload {
     return payload;
   }
   if (err instanceof QueryError) {
-    return { error: 400, reason: err.message, message: `${err.message} [400]`, errorType: 'Meteor.Error' };
+    return {
+      error: 400,
+      reason: err.message,
+      details: refusalDetails('badRequest'),
+      message: `${err.message} [400]`,
+      errorType: 'Meteor.Error',
+    };
   }
   log.error({ err, where }, 'A handler failed; the client was told 500');
   return {

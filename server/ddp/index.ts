@@ -1,2 +1,3 @@
 export { createDdpServer } from './server.ts';
 export * from './types.ts';
+export { refuse } from './refuse.ts';

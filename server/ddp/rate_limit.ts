@@ -1,4 +1,5 @@
 import { DDPError } from './types.ts';
+import { refusalDetails } from '../../contract/refusals.ts';
 
 export interface RateLimit {
   /** calls allowed per window */
@@ -47,7 +48,7 @@ export class RateLimiter {
     throw new DDPError(
       'too-many-requests',
       `Error, too many requests. Please slow down. You must wait ${Math.ceil(timeToReset / 1000)} seconds before trying again.`,
-      { timeToReset },
+      { ...refusalDetails('tooManyRequests', { seconds: Math.ceil(timeToReset / 1000) }), timeToReset },
     );
   }
 }

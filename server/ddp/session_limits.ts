@@ -1,4 +1,5 @@
 import { DDPError } from './types.ts';
+import { refuse } from './refuse.ts';
 
 /** Characters of a refused frame echoed back in `offendingMessage`. */
 export const MAX_OFFENDING_ECHO = 200;
@@ -14,7 +15,7 @@ export function offendingEcho(offending: unknown, frame: string | undefined): un
 }
 
 /** PostgreSQL stores no NUL, and a lone surrogate cannot be sent back as UTF-8: refuse both up front. */
-export const unstorable = () => new DDPError(400, 'A text holds a NUL character or a lone surrogate');
+export const unstorable = () => refuse('badRequest', 'A text holds a NUL character or a lone surrogate');
 
 /** Record sets one session may hold open: in all, and of particular names. */
 export interface SubscriptionLimits {

@@ -14,6 +14,7 @@ import type { Records } from '../records/index.ts';
 import type { Store } from '../store/types.ts';
 import { HEAD_BYTES, KIND_FILES, sniffKind, type StoredKind } from './file_types.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
+import { megabytesOf, refusalDetails, type RefusalDetails } from '../../contract/refusals.ts';
 
 export interface UploadDeps {
   config: ServerConfig;
@@ -33,23 +34,35 @@ type Purpose = keyof typeof PURPOSES;
 /** The most a body other than multipart form data may hold: the route answers it with 400 anyway. */
 const NON_MULTIPART_BODY_BYTES = 1024;
 
+/** A refused upload: its HTTP status, its English line and its reason code for the client's text. */
 class UploadError extends Error {
+  readonly details: RefusalDetails;
   constructor(
     readonly status: number,
     message: string,
+    details: RefusalDetails = refusalDetails('badRequest'),
   ) {
     super(message);
+    this.details = details;
   }
 }
+
+const tooLarge = (maxBytes: number) =>
+  new UploadError(
+    413,
+    'The file is too large',
+    refusalDetails('fileTooLarge', { megabytes: megabytesOf(maxBytes) }),
+  );
 
 /** The sender, from the sign-in token in `Authorization: Bearer <token>`. */
 async function sender(req: FastifyRequest, accounts: Accounts): Promise<string> {
   const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  if (!match) throw new UploadError(401, 'Please sign in first');
+  if (!match) throw new UploadError(401, 'Please sign in first', refusalDetails('signInFirst'));
   try {
     return (await accounts.resume(match[1]!)).userId;
   } catch (err) {
-    if (err instanceof DDPError) throw new UploadError(401, err.reason ?? 'Please sign in again');
+    if (err instanceof DDPError)
+      throw new UploadError(401, err.reason ?? 'Please sign in again', refusalDetails('signedOut'));
     throw err;
   }
 }
@@ -85,13 +98,17 @@ class KindCheck extends Transform {
   }
   private refusal() {
     const kinds = this.allowed.map((k) => k.toUpperCase()).join(', ');
-    return new UploadError(415, `Only ${kinds} files may be uploaded here`);
+    return new UploadError(
+      415,
+      `Only ${kinds} files may be uploaded here`,
+      refusalDetails('wrongFileType', { kinds }),
+    );
   }
 }
 
 async function mayStore(deps: UploadDeps, viewer: Viewer, purpose: Purpose, invitationId: string) {
   const invitation = await deps.store.findOne('Invitation', invitationId);
-  if (!invitation) throw new UploadError(404, 'Invitation not found');
+  if (!invitation) throw new UploadError(404, 'Invitation not found', refusalDetails('notFound'));
   const allowed =
     purpose === 'invitation'
       ? await mayUpdate(deps.store, viewer, 'Invitation', invitation, { ...invitation, background: 'x' })
@@ -100,7 +117,8 @@ async function mayStore(deps: UploadDeps, viewer: Viewer, purpose: Purpose, invi
           invitation: invitationId,
           partner: profileId(viewer),
         });
-  if (!allowed) throw new UploadError(403, 'You may not change this invitation');
+  if (!allowed)
+    throw new UploadError(403, 'You may not change this invitation', refusalDetails('notAllowed'));
   return invitation;
 }
 
@@ -109,7 +127,12 @@ async function mayStore(deps: UploadDeps, viewer: Viewer, purpose: Purpose, invi
  * (its extension is the kind's own), kind and size. A refused kind stops the stream before the
  * rest is stored, and leaves nothing.
  */
-async function receive(file: MultipartFile, allowed: readonly StoredKind[], files: FileStore) {
+async function receive(
+  file: MultipartFile,
+  allowed: readonly StoredKind[],
+  files: FileStore,
+  maxBytes: number,
+) {
   const check = new KindCheck(allowed);
   let size = 0;
   const counter = new Transform({
@@ -136,7 +159,7 @@ async function receive(file: MultipartFile, allowed: readonly StoredKind[], file
   // a file cut off at the size limit ends the stream normally
   if (file.file.truncated) {
     await files.remove(name);
-    throw new UploadError(413, 'The file is too large');
+    throw tooLarge(maxBytes);
   }
   return { name, kind, size };
 }
@@ -150,11 +173,13 @@ async function drain(stream: NodeJS.ReadableStream): Promise<void> {
   }
 }
 
-function answerError(reply: FastifyReply, err: unknown, log: FastifyRequest['log']) {
+function answerError(reply: FastifyReply, err: unknown, log: FastifyRequest['log'], maxBytes: number) {
   // the sender cancelled or lost the line: nobody is left to answer, and nothing went wrong here
   if (!(err instanceof UploadError) && (err as { code?: unknown }).code === 'ECONNRESET') {
     log.info('upload given up by its sender');
-    return reply.code(400).send({ error: 'The upload was cancelled' });
+    return reply
+      .code(400)
+      .send({ error: 'The upload was cancelled', details: refusalDetails('uploadCancelled') });
   }
   const status =
     err instanceof UploadError
@@ -165,14 +190,20 @@ function answerError(reply: FastifyReply, err: unknown, log: FastifyRequest['log
           ? (err as { statusCode: number }).statusCode
           : 500;
   if (status >= 500) log.error({ err }, 'upload failed');
-  const message =
-    err instanceof DDPError
-      ? (err.reason ?? String(err.error))
+  const refused =
+    err instanceof UploadError || err instanceof DDPError
+      ? err
       : status === 413
-        ? 'The file is too large'
-        : (err as Error).message;
+        ? tooLarge(maxBytes)
+        : undefined;
+  const message =
+    err instanceof DDPError ? (err.reason ?? String(err.error)) : (refused ?? (err as Error)).message;
+  const details = refused instanceof UploadError ? refused.details : refused?.details;
   // the rest of a refused body is not read
-  return reply.code(status).header('connection', 'close').send({ error: message });
+  return reply
+    .code(status)
+    .header('connection', 'close')
+    .send(details === undefined ? { error: message } : { error: message, details });
 }
 
 /**
@@ -206,7 +237,12 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
       const viewer = await loadViewer(store, userId);
       const invitation = await mayStore(deps, viewer, purpose as Purpose, invitationId);
 
-      const { name, kind, size } = await receive(file, PURPOSES[purpose as Purpose], files);
+      const { name, kind, size } = await receive(
+        file,
+        PURPOSES[purpose as Purpose],
+        files,
+        config.maxUploadBytes,
+      );
       stored = name;
 
       if (purpose === 'invitation') {
@@ -243,7 +279,7 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
       if (stored) await files.remove(stored);
       // a browser reads the answer only once its upload has been taken, so the rest is drained
       if (file && !file.file.readableEnded) await drain(file.file);
-      return answerError(reply, err, req.log);
+      return answerError(reply, err, req.log, config.maxUploadBytes);
     }
   });
 }

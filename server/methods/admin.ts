@@ -1,10 +1,10 @@
 import { ROLES, type Role, type UserRecord } from '../../collections/index.ts';
 import { holds } from '../access/viewer.ts';
-import { DDPError } from '../ddp/types.ts';
 import type { Doc } from '../store/types.ts';
 import { idArg, passwordArg } from './args.ts';
 import { callerWithRole, notFound, refused, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
+import { refuse } from '../ddp/refuse.ts';
 
 /** The role the administration screen shows for an account holding several. */
 const ROLE_ORDER: readonly Role[] = ['admin', 'agent', 'printing', 'partner', 'family'];
@@ -16,14 +16,15 @@ export const mainRole = (roles: readonly string[] | undefined): Role | '' =>
 export function limitArg(value: unknown): number {
   const text = typeof value === 'number' ? String(value) : value;
   const trimmed = typeof text === 'string' ? text.trim() : '';
-  if (trimmed === '') throw new DDPError(400, 'The limit is empty: type a whole number of 0 or more');
-  if (!/^\d{1,7}$/.test(trimmed)) throw new DDPError(400, 'The limit must be a whole number of 0 or more');
+  if (trimmed === '') throw refuse('limitInvalid', 'The limit is empty: type a whole number of 0 or more');
+  if (!/^\d{1,7}$/.test(trimmed))
+    throw refuse('limitInvalid', 'The limit must be a whole number of 0 or more');
   return Number(trimmed);
 }
 
 function roleArg(value: unknown): Role {
   if (typeof value !== 'string' || !(ROLES as readonly string[]).includes(value)) {
-    throw new DDPError(400, `The role must be one of ${ROLES.join(', ')}`);
+    throw refuse('badRequest', `The role must be one of ${ROLES.join(', ')}`);
   }
   return value as Role;
 }

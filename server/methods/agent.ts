@@ -1,9 +1,9 @@
 import { randomId } from '../../ddp/random_id.ts';
 import { hasRole } from '../../collections/index.ts';
-import { DDPError } from '../ddp/types.ts';
 import { idArg, passwordArg, textArg } from './args.ts';
 import { callerWithRole, notFound, refused, requireProfile } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
+import { refuse } from '../ddp/refuse.ts';
 
 /** An agent's customers: each a user account of its own with a profile that names the agent. */
 export function agentMethods({
@@ -58,7 +58,7 @@ export function agentMethods({
       ]);
       // gift records are not thrown away with an account: they go one by one, on purpose
       if (invitations + guests > 0) {
-        throw new DDPError(409, 'This customer still has invitations or guests; delete them first');
+        throw refuse('customerInUse', 'This customer still has invitations or guests; delete them first');
       }
       await records.remove(ctx.userId, 'Partners', id, { trusted: true });
       if (typeof profile.account === 'string') {

@@ -1,7 +1,7 @@
-import { DDPError } from '../ddp/types.ts';
+import { refuse } from '../ddp/refuse.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
 
-const bad = (reason: string) => new DDPError(400, reason);
+const bad = (reason: string) => refuse('badRequest', reason);
 
 /** A record `_id` argument. */
 export function idArg(value: unknown, what: string): string {

@@ -1,9 +1,9 @@
 import { mayRead } from '../access/policy.ts';
-import { DDPError } from '../ddp/types.ts';
 import { idArg } from './args.ts';
 import { notFound, refused, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
+import { refuse } from '../ddp/refuse.ts';
 
 /** The card sheet and the two scans of a guest's card. */
 export function checkinMethods({
@@ -40,7 +40,7 @@ export function checkinMethods({
     /** Open to everybody: holding the card is what lets a guest see the invitation. */
     async scanQrcodeGuest(_ctx, scanned) {
       if (typeof scanned !== 'string' || scanned.length > 2000)
-        throw new DDPError(400, 'The scanned text must be a text');
+        throw refuse('badRequest', 'The scanned text must be a text');
       const id = scanned.trim();
       const entry = RECORD_ID.test(id) ? await store.findOne('InvitationGuest', id) : null;
       const invitation =

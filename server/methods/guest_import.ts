@@ -9,8 +9,11 @@ import { DuplicateKeyError, type Doc, type Reader } from '../store/types.ts';
 import { optionalIdArg } from './args.ts';
 import { refused, requireProfile, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
+import { refuse } from '../ddp/refuse.ts';
+import { refusalDetails } from '../../contract/refusals.ts';
 
-const bad = (reason: string, details?: unknown) => new DDPError(400, reason, details);
+const bad = (reason: string, details?: unknown) =>
+  new DDPError(400, reason, details ?? refusalDetails('badRequest'));
 
 /** The owner fields of the guests a caller files, as the guest form sets them. */
 function owner(viewer: Viewer, cid: string | null): { partner: string; agent?: string } {
@@ -89,8 +92,8 @@ export function guestImportMethods({ store, config }: MethodDeps): Handlers<'imp
         if (accepted.length) await store.insertMany('Guest', accepted);
       } catch (err) {
         if (err instanceof DuplicateKeyError)
-          throw new DDPError(
-            409,
+          throw refuse(
+            'duplicatePhone',
             'Some of these phones were added to the book meanwhile: preview the file again',
           );
         throw err;

@@ -1,5 +1,6 @@
 import { mayUpdate } from '../access/policy.ts';
 import { DDPError } from '../ddp/types.ts';
+import { megabytesOf, refusalDetails, type FigureArgs, type RefusalCode } from '../../contract/refusals.ts';
 import { idArg, optionalIdArg } from './args.ts';
 import { notFound, refused, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
@@ -21,19 +22,27 @@ const DATA_URL = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/\s]*={0,2})\s*$/;
  * A camera picture sent as a data URL: only JPEG or PNG, whose bytes are what the URL says, and
  * no larger than an upload may be.
  */
+/** A refused picture is a bad argument (400), with the reason the user is shown. */
+const badPicture = <C extends RefusalCode>(code: C, reason: string, ...figures: FigureArgs<C>) =>
+  new DDPError(400, reason, refusalDetails(code, ...figures));
+
 export function pictureFromDataUrl(value: unknown, maxBytes: number): Picture {
-  if (typeof value !== 'string') throw new DDPError(400, 'The picture must be a data URL');
+  const tooLarge = () =>
+    badPicture('fileTooLarge', 'The picture is too large', {
+      megabytes: megabytesOf(maxBytes),
+    });
+  const notPicture = (reason: string) => badPicture('wrongFileType', reason, { kinds: 'JPEG, PNG' });
+  if (typeof value !== 'string') throw badPicture('badRequest', 'The picture must be a data URL');
   // base64 takes 4 characters for every 3 bytes
-  if (value.length > Math.ceil(maxBytes / 3) * 4 + 100) throw new DDPError(400, 'The picture is too large');
+  if (value.length > Math.ceil(maxBytes / 3) * 4 + 100) throw tooLarge();
   const match = DATA_URL.exec(value);
-  if (!match) throw new DDPError(400, 'The picture must be a base64 data URL');
+  if (!match) throw badPicture('badRequest', 'The picture must be a base64 data URL');
   const kind = KINDS[match[1] as keyof typeof KINDS];
-  if (!kind) throw new DDPError(400, 'The picture must be a JPEG or PNG image');
+  if (!kind) throw notPicture('The picture must be a JPEG or PNG image');
   const bytes = Buffer.from(match[2]!.replace(/\s+/g, ''), 'base64');
-  if (bytes.length === 0) throw new DDPError(400, 'The picture is empty');
-  if (bytes.length > maxBytes) throw new DDPError(400, 'The picture is too large');
-  if (!kind.magic.every((b, i) => bytes[i] === b))
-    throw new DDPError(400, `The picture is not a ${match[1]} image`);
+  if (bytes.length === 0) throw badPicture('badRequest', 'The picture is empty');
+  if (bytes.length > maxBytes) throw tooLarge();
+  if (!kind.magic.every((b, i) => bytes[i] === b)) throw notPicture(`The picture is not a ${match[1]} image`);
   return { extension: kind.extension, bytes };
 }
 

@@ -1,11 +1,12 @@
 import { PUBLIC_USER_FIELDS, ROLES } from '../../collections/index.ts';
 import { loadViewer, mayRead, mayUpdate, type Viewer } from '../access/policy.ts';
 import { REACH_FIELDS } from '../access/scopes.ts';
-import { DDPError, type Cursor, type DdpServer, type PublicationContext } from '../ddp/types.ts';
+import { type Cursor, type DdpServer, type PublicationContext } from '../ddp/types.ts';
 import type { MethodDeps } from '../methods/deps.ts';
 import type { Store } from '../store/types.ts';
 import { deliver, scopedCursor } from './scoped.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
+import { refuse } from '../ddp/refuse.ts';
 
 /** The part of the DDP server that registers record sets. */
 export type PublicationRegistry = Pick<DdpServer, 'publish'>;
@@ -60,7 +61,7 @@ export const DOOR_GUEST_FIELDS = [
 
 function idParam(value: unknown, what: string): string {
   if (typeof value !== 'string' || !RECORD_ID.test(value))
-    throw new DDPError(400, `${what} must be a record id`);
+    throw refuse('badRequest', `${what} must be a record id`);
   return value;
 }
 
@@ -193,7 +194,7 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
 
   ddp.publish('UserByRole', async (ctx, role) => {
     if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) {
-      throw new DDPError(400, `The role must be one of ${ROLES.join(', ')}`);
+      throw refuse('badRequest', `The role must be one of ${ROLES.join(', ')}`);
     }
     return deliver(ctx, await scopedCursor(store, ctx, 'users', { roles: role }, PUBLIC_USER_FIELDS));
   });

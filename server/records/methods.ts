@@ -1,7 +1,8 @@
 import { COLLECTION_NAMES } from '../../collections/index.ts';
 import { recordWriteNames, type RecordWriteMethods } from '../../contract/index.ts';
 import { idFromSeed } from '../../ddp/random_id.ts';
-import { DDPError, type MethodHandlers } from '../ddp/types.ts';
+import type { MethodHandlers } from '../ddp/types.ts';
+import { refuse } from '../ddp/refuse.ts';
 import type { Modifier } from '../store/types.ts';
 import type { Records } from './records.ts';
 import { isPlainObject } from '../../contract/checks.ts';
@@ -12,7 +13,7 @@ function idOf(selector: unknown): string {
   if (isPlainObject(selector) && Object.keys(selector).length === 1 && typeof selector._id === 'string') {
     return selector._id;
   }
-  throw new DDPError(403, 'Not permitted. Untrusted code may only update documents by ID.');
+  throw refuse('notAllowed', 'Not permitted. Untrusted code may only update documents by ID.');
 }
 
 /** `/<Collection>/insert|update|remove` for every record collection. */
@@ -21,17 +22,17 @@ export function recordMethods(records: Records): MethodHandlers<RecordWriteMetho
   for (const collection of COLLECTION_NAMES) {
     const names = recordWriteNames(collection);
     handlers[names.insert] = (ctx, doc) => {
-      if (!isPlainObject(doc)) throw new DDPError(400, 'An insert takes one document');
+      if (!isPlainObject(doc)) throw refuse('badRequest', 'An insert takes one document');
       const _id =
         doc._id ?? (ctx.randomSeed ? idFromSeed(ctx.randomSeed, `/collection/${collection}`) : undefined);
-      if (_id === undefined) throw new DDPError(400, 'An insert needs an _id');
+      if (_id === undefined) throw refuse('badRequest', 'An insert needs an _id');
       return records.insert(ctx.userId, collection, { ...doc, _id });
     };
     handlers[names.update] = (ctx, selector, modifier, options) => {
       if (isPlainObject(options) && (options.upsert || options.multi)) {
-        throw new DDPError(403, 'Upserts and multi-record updates are not permitted');
+        throw refuse('notAllowed', 'Upserts and multi-record updates are not permitted');
       }
-      if (!isPlainObject(modifier)) throw new DDPError(400, 'An update takes a modifier');
+      if (!isPlainObject(modifier)) throw refuse('badRequest', 'An update takes a modifier');
       return records.update(ctx.userId, collection, idOf(selector), modifier as Modifier);
     };
     handlers[names.remove] = (ctx, selector) => records.remove(ctx.userId, collection, idOf(selector));

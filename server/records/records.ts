@@ -11,6 +11,8 @@ import {
   type ValidationError,
 } from '../../collections/index.ts';
 import { DDPError } from '../ddp/types.ts';
+import { refuse } from '../ddp/refuse.ts';
+import { refusalDetails, type RefusalCode } from '../../contract/refusals.ts';
 import {
   DuplicateKeyError,
   MissingParentError,
@@ -57,7 +59,7 @@ export function refusal(errors: ValidationError[]): DDPError {
 
 function validId(id: unknown): string {
   if (typeof id !== 'string' || !RECORD_ID.test(id))
-    throw new DDPError(400, 'A record id must be 1 to 64 letters, digits, - or _');
+    throw refuse('badRequest', 'A record id must be 1 to 64 letters, digits, - or _');
   return id;
 }
 
@@ -68,8 +70,17 @@ function applyModifier(doc: Doc, modifier: Modifier): Doc {
   return out;
 }
 
+/** What a second record with the same unique values means to the user, by collection. */
+const DUPLICATE_REFUSALS: Partial<Record<CollectionName, RefusalCode>> = {
+  Guest: 'duplicatePhone',
+  InvitationGuest: 'alreadyInvited',
+};
+
 const duplicate = (collection: CollectionName, err: DuplicateKeyError) =>
-  new DDPError(409, `A ${collection} record with the same values exists already`, { index: err.index });
+  new DDPError(409, `A ${collection} record with the same values exists already`, {
+    ...refusalDetails(DUPLICATE_REFUSALS[collection] ?? 'duplicateRecord'),
+    index: err.index,
+  });
 
 /** Locks in one order everywhere (by collection, then id), so two writes never wait on each other. */
 async function lockAll(tx: Writer, locks: Lock[]): Promise<void> {
@@ -77,7 +88,7 @@ async function lockAll(tx: Writer, locks: Lock[]): Promise<void> {
     .filter((l): l is Lock & { id: string } => typeof l.id === 'string' && l.id !== '')
     .sort((a, b) => (a.collection + '\0' + a.id < b.collection + '\0' + b.id ? -1 : 1));
   for (const lock of sorted) {
-    if (!(await tx.lock(lock.collection, lock.id)) && lock.missing) throw new DDPError(404, lock.missing);
+    if (!(await tx.lock(lock.collection, lock.id)) && lock.missing) throw refuse('notFound', lock.missing);
   }
 }
 
@@ -118,7 +129,7 @@ export function createRecords<V>(
     check: (viewer: V) => Promise<boolean>,
   ): Promise<void> {
     if (opts.trusted) return;
-    if (!(await check(await policy.loadViewer(store, userId)))) throw new DDPError(403, 'Access denied');
+    if (!(await check(await policy.loadViewer(store, userId)))) throw refuse('notAllowed', 'Access denied');
   }
 
   /**
@@ -144,7 +155,8 @@ export function createRecords<V>(
       result = withRules ? await store.transaction((tx) => write(tx, ctx)) : await write(store, ctx);
     } catch (err) {
       if (err instanceof DuplicateKeyError) throw duplicate(collection, err);
-      if (err instanceof MissingParentError) throw new DDPError(404, rules[collection].totals?.missing);
+      if (err instanceof MissingParentError)
+        throw refuse('notFound', rules[collection].totals?.missing ?? 'Not found');
       throw err;
     }
     for (const name of released) {
@@ -206,7 +218,7 @@ export function createRecords<V>(
     sentDoc: Doc,
     sentFields: readonly string[],
   ): Promise<string> {
-    const conflict = new DDPError(409, `A ${collection} record with this id exists already`);
+    const conflict = refuse('duplicateRecord', `A ${collection} record with this id exists already`);
     if (!sentFields.every((f) => isDeepStrictEqual(existing[f], sentDoc[f]))) throw conflict;
     const viewer = await policy.loadViewer(store, userId);
     if (!(await policy.mayRead(store, viewer, collection, existing))) throw conflict;

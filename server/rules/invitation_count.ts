@@ -1,4 +1,4 @@
-import { DDPError } from '../ddp/types.ts';
+import { refuse } from '../ddp/refuse.ts';
 import type { Writer } from '../store/types.ts';
 
 /**
@@ -10,7 +10,9 @@ export async function checkInvitationLimit(tx: Writer, partnerId: unknown): Prom
   const limit = (await tx.lock('Partners', partnerId))?.invitationlimit;
   if (typeof limit !== 'number' || limit <= 0) return;
   if ((await tx.count('Invitation', { partner: partnerId })) >= limit) {
-    throw new DDPError(403, `This account may hold ${limit} invitations; that limit is reached`);
+    throw refuse('invitationLimit', `This account may hold ${limit} invitations; that limit is reached`, {
+      limit,
+    });
   }
 }
 

@@ -1,5 +1,5 @@
-import { DDPError } from '../ddp/types.ts';
 import type { Doc, Reader } from '../store/types.ts';
+import { refuse } from '../ddp/refuse.ts';
 
 const GUEST_COPIES = ['title', 'name', 'phone', 'email', 'address'] as const;
 
@@ -9,8 +9,8 @@ export async function invitationGuestShape(store: Reader, doc: Doc): Promise<Doc
     store.findOne('Guest', String(doc.guest)),
     store.findOne('Invitation', String(doc.invitation)),
   ]);
-  if (!guest) throw new DDPError(404, 'Guest not found');
-  if (!invitation) throw new DDPError(404, 'Invitation not found');
+  if (!guest) throw refuse('notFound', 'Guest not found');
+  if (!invitation) throw refuse('notFound', 'Invitation not found');
   const out: Doc = { ...doc };
   for (const f of ['category', ...GUEST_COPIES]) delete out[f];
   if (invitation.category !== undefined) out.category = invitation.category;
@@ -21,7 +21,7 @@ export async function invitationGuestShape(store: Reader, doc: Doc): Promise<Doc
 /** A media record belongs to the profile of whoever adds it; a link is always a video. */
 export async function invitationMediaShape(store: Reader, doc: Doc, userId: string | null): Promise<Doc> {
   const profile = userId ? await store.findOne('Partners', { account: userId }) : null;
-  if (!profile) throw new DDPError(403, 'A profile is needed to add media');
+  if (!profile) throw refuse('noProfile', 'A profile is needed to add media');
   const out: Doc = { ...doc, partner: profile._id };
   if (typeof doc.url === 'string' && doc.url !== '') out.type = 'video';
   return out;

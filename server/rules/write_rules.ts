@@ -1,9 +1,9 @@
 import { hasRole, type UserRecord } from '../../collections/index.ts';
-import { DDPError } from '../ddp/types.ts';
 import type { Doc, Writer } from '../store/types.ts';
 import { invitationGuestShape, invitationMediaShape } from './shapes.ts';
 import { checkInvitationLimit, refreshInvitationCount } from './invitation_count.ts';
 import type { Lock, RuleContext, WriteRules } from './types.ts';
+import { refuse } from '../ddp/refuse.ts';
 
 const owner = (doc: Doc): Lock[] =>
   typeof doc.partner === 'string' ? [{ collection: 'Partners', id: doc.partner }] : [];
@@ -36,7 +36,7 @@ export const WRITE_RULES: WriteRules = {
     remove: {
       async before(tx, category) {
         if ((await tx.count('Invitation', { category: category._id })) > 0) {
-          throw new DDPError(409, 'Invitations still use this category');
+          throw refuse('categoryInUse', 'Invitations still use this category');
         }
       },
     },

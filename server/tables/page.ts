@@ -1,9 +1,9 @@
 import type { TablePage } from '../../config/list_tables/index.ts';
 import { rowRestrictions, type TableViewer } from '../../config/list_tables/restrictions.ts';
-import { DDPError } from '../ddp/types.ts';
 import { QueryError, type Reader, type Selector, type SortSpec } from '../store/types.ts';
 import type { PageRequest } from './request.ts';
 import { searchSelector } from './search.ts';
+import { refuse } from '../ddp/refuse.ts';
 
 export const EMPTY_PAGE: TablePage = Object.freeze({
   ids: [],
@@ -39,7 +39,7 @@ export async function computePage(store: Reader, viewer: TableViewer, req: PageR
       req.skip >= recordsFiltered ? [] : await pageIds(store, collection, filtered, req, recordsFiltered);
     return { ids, recordsTotal, recordsFiltered };
   } catch (err) {
-    if (err instanceof QueryError) throw new DDPError(400, `The table filter was refused: ${err.message}`);
+    if (err instanceof QueryError) throw refuse('badRequest', `The table filter was refused: ${err.message}`);
     throw err;
   }
 }

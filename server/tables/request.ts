@@ -7,10 +7,10 @@ import {
   sortableFields,
   type TableDef,
 } from '../../config/list_tables/index.ts';
-import { DDPError } from '../ddp/types.ts';
 import type { Selector, SortSpec } from '../store/types.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
 import { isPlainObject } from '../../contract/checks.ts';
+import { refuse } from '../ddp/refuse.ts';
 
 /** One page asked for, checked. */
 export interface PageRequest {
@@ -28,7 +28,7 @@ const PAGE_ID = /^[A-Za-z0-9_:-]{1,64}$/;
 const MAX_FILTER_CHARS = 8_000;
 const MAX_SKIP = 10_000_000;
 
-const bad = (reason: string) => new DDPError(400, reason);
+const bad = (reason: string) => refuse('badRequest', reason);
 
 export function checkTableName(name: unknown): TableDef {
   if (!isTableName(name)) throw bad(`Unknown list table: ${JSON.stringify(name)?.slice(0, 80)}`);

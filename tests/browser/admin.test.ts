@@ -20,6 +20,8 @@ afterAll(async () => {
 type Key = keyof typeof en & keyof typeof km;
 /** A text of the catalogue in whichever language the page shows. */
 const shown = (page: Page, key: Key) => page.getByText(String(en[key])).or(page.getByText(String(km[key])));
+const refusalShown = (page: Page, code: keyof typeof en.refusal) =>
+  page.getByText(en.refusal[code]).or(page.getByText(km.refusal[code]));
 
 const field = (page: Page, name: string) => page.locator(`#CategoryForm [data-field="${name}"] input`);
 const rowOf = (page: Page, table: string, text: string) =>
@@ -131,7 +133,7 @@ describe.each(WIDTHS)('administration at $name width', (w) => {
       await page.getByText('តើអ្នកពិតជាចង់លុបទិន្នន័យនេះឬ?').waitFor();
       await page.locator('[data-test="confirm-ok"]').click();
       await page.getByText('មិនអាចលប់។').waitFor();
-      await shown(page, 'label_category_in_use').waitFor();
+      await refusalShown(page, 'categoryInUse').waitFor();
       await page.locator('[data-test="alert-ok"]').click();
       expect(await app.server.store.findOne('Category', alpha!._id)).not.toBeNull();
 
@@ -182,7 +184,7 @@ describe.each(WIDTHS)('administration at $name width', (w) => {
       // an empty limit is refused with a reason, and nothing changes
       await limit.fill('');
       await page.locator('[data-test="changerole"]').click();
-      await shown(page, 'label_limit_invalid').waitFor();
+      await refusalShown(page, 'limitInvalid').waitFor();
       await expect.poll(() => password.isDisabled()).toBe(true);
       expect((await app.server.store.findOne('Partners', profile._id))?.invitationlimit).toBe(10);
 

@@ -66,7 +66,7 @@ describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
 
       // a second account with the same phone number is refused, and the screen says so
       await page.locator('[data-test="save-partner"]').click();
-      await page.getByText(en.label_customer_exists).or(page.getByText(km.label_customer_exists)).waitFor();
+      await page.getByText(en.refusal.usernameTaken).or(page.getByText(km.refusal.usernameTaken)).waitFor();
 
       // the agent files an invitation for the customer, and finds it from the detail screen
       const invitation = randomId();
@@ -113,7 +113,7 @@ describe.each(WIDTHS)('an agent’s customers at $name width', (w) => {
       // a customer with an invitation stays, and the screen says why
       await confirmDeleteOf(page, customer._id, 'ok');
       await page.getByText('មិនអាចលប់។').waitFor();
-      await page.getByText(en.label_customer_in_use).or(page.getByText(km.label_customer_in_use)).waitFor();
+      await page.getByText(en.refusal.customerInUse).or(page.getByText(km.refusal.customerInUse)).waitFor();
       await page.locator('[data-test="alert-ok"]').click();
       await app.server.records.remove(agent.userId, 'Invitation', invitation);
       await app.server.records.remove(agent.userId, 'Guest', guest);

@@ -35,7 +35,7 @@ describe('a camera picture over the frame limit', () => {
       await page.locator('#sphoto').click();
       await expect
         .poll(() => page.locator('.q-notification').innerText())
-        .toContain(en.label_photo_too_large);
+        .toContain(en.refusal.tooLargeToSend);
       expect(sessions()).toBe(1);
       expect((await app.server.store.findOne('Invitation', invitation))?.background).toBeUndefined();
     } finally {

@@ -58,6 +58,7 @@ const err500 = {
 const unstorable = {
   error: 400,
   reason: 'A text holds a NUL character or a lone surrogate',
+  details: { code: 'badRequest' },
   message: 'A text holds a NUL character or a lone surrogate [400]',
   errorType: 'Meteor.Error',
 };
@@ -202,6 +203,7 @@ const cases: [name: string, frame: string, answer: Frame][] = [
       error: {
         error: 400,
         reason: "Unknown operator '$where'",
+        details: { code: 'badRequest' },
         message: "Unknown operator '$where' [400]",
         errorType: 'Meteor.Error',
       },

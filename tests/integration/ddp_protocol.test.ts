@@ -238,6 +238,7 @@ describe('methods', () => {
       {
         error: 400,
         reason: "Unknown operator '$where'",
+        details: { code: 'badRequest' },
         message: "Unknown operator '$where' [400]",
         errorType: 'Meteor.Error',
       },

@@ -81,7 +81,10 @@ describe.each(testStoreKinds())('$kind store', ({ open }) => {
       const a = await host();
       const b = await host();
       await guest(a, { phone: '099 111' });
-      await expect(guest(a, { phone: '099 111' })).rejects.toMatchObject({ error: 409 });
+      await expect(guest(a, { phone: '099 111' })).rejects.toMatchObject({
+        error: 409,
+        details: { code: 'duplicatePhone' },
+      });
       await expect(guest(b, { phone: '099 111' })).resolves.toBeTypeOf('string');
     });
 
@@ -105,8 +108,14 @@ describe.each(testStoreKinds())('$kind store', ({ open }) => {
       const stored = await store.findOne('InvitationGuest', id);
       expect(stored).not.toHaveProperty('address');
       expect(stored?.createdAt).toBeInstanceOf(Date);
-      await expect(invite(h, inv, g)).rejects.toMatchObject({ error: 409 });
-      await expect(invite(h, inv, 'no-such-guest')).rejects.toMatchObject({ error: 404 });
+      await expect(invite(h, inv, g)).rejects.toMatchObject({
+        error: 409,
+        details: { code: 'alreadyInvited' },
+      });
+      await expect(invite(h, inv, 'no-such-guest')).rejects.toMatchObject({
+        error: 404,
+        details: { code: 'notFound' },
+      });
     });
 
     it('refuses another record under an existing id, and keeps the stored one', async () => {
@@ -377,6 +386,8 @@ describe.each(testStoreKinds())('$kind store', ({ open }) => {
       await invitation(h);
       const results = await Promise.allSettled(Array.from({ length: 6 }, () => invitation(h)));
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+      for (const r of results.filter((r) => r.status === 'rejected'))
+        expect(r.reason).toMatchObject({ error: 403, details: { code: 'invitationLimit', limit: 3 } });
       expect(await store.count('Invitation', { partner: h.profileId })).toBe(3);
       expect((await store.findOne('Partners', h.profileId))?.currentinvitation).toBe(3);
     });

@@ -237,10 +237,10 @@ describe('ListTable over the real server', () => {
     nobody.close();
   });
 
-  it('shows a refused filter as an empty page with the reason', async () => {
+  it("shows a refused filter as an empty page with the reason in the reader's words", async () => {
     device = createDeviceStorage(memoryStorage());
     const { wrapper } = show(host, 'Guest', { secret: 'x' });
-    await settled(wrapper, () => expect(wrapper.text()).toContain('Unknown field in table filter: secret'));
+    await settled(wrapper, () => expect(wrapper.text()).toContain(english.refusal.badRequest));
     expect(bodyRows(wrapper)).toHaveLength(0);
     expect(info(wrapper)).toBe('Showing 0 to 0 of 0 entries');
   });

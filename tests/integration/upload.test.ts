@@ -52,7 +52,10 @@ async function upload({ fields, bytes, filename = 'photo.jpg', type = 'image/jpe
     body: form,
     headers: bearer === null ? {} : { authorization: `Bearer ${bearer}` },
   });
-  return { status: res.status, body: (await res.json()) as { files?: { name: string }[]; error?: string } };
+  return {
+    status: res.status,
+    body: (await res.json()) as { files?: { name: string }[]; error?: string; details?: unknown },
+  };
 }
 
 const storedFiles = async () =>
@@ -139,15 +142,39 @@ describe('/upload', () => {
     });
 
     it.each([
-      ['no token', { bearer: null }, 401, /sign in/],
-      ['an unknown token', { bearer: 'not-a-token' }, 401, /log/],
-      ['another host', { stranger: true }, 403, /may not/],
-      ['a renamed text file', { bytes: TEXT }, 415, /JPEG, PNG/],
-      ['a PDF as a background', { bytes: PDF }, 415, /JPEG, PNG/],
-      ['a file over the limit', { bytes: Buffer.concat([JPEG, Buffer.alloc(LIMIT + 1)]) }, 413, /too large/],
-      ['an unknown form', { fields: { name: 'avatar' } }, 400, /"name"/],
-      ['a missing invitation', { fields: { invitationid: 'nosuchinvitation' } }, 404, /not found/],
-    ] as const)('%s', async (_, change, status, message) => {
+      ['no token', { bearer: null }, 401, /sign in/, { code: 'signInFirst' }],
+      ['an unknown token', { bearer: 'not-a-token' }, 401, /log/, { code: 'signedOut' }],
+      ['another host', { stranger: true }, 403, /may not/, { code: 'notAllowed' }],
+      [
+        'a renamed text file',
+        { bytes: TEXT },
+        415,
+        /JPEG, PNG/,
+        { code: 'wrongFileType', kinds: 'JPEG, PNG' },
+      ],
+      [
+        'a PDF as a background',
+        { bytes: PDF },
+        415,
+        /JPEG, PNG/,
+        { code: 'wrongFileType', kinds: 'JPEG, PNG' },
+      ],
+      [
+        'a file over the limit',
+        { bytes: Buffer.concat([JPEG, Buffer.alloc(LIMIT + 1)]) },
+        413,
+        /too large/,
+        { code: 'fileTooLarge', megabytes: 0.1 },
+      ],
+      ['an unknown form', { fields: { name: 'avatar' } }, 400, /"name"/, { code: 'badRequest' }],
+      [
+        'a missing invitation',
+        { fields: { invitationid: 'nosuchinvitation' } },
+        404,
+        /not found/,
+        { code: 'notFound' },
+      ],
+    ] as const)('%s', async (_, change, status, message, details) => {
       const before = await storedFiles();
       const bearer =
         'stranger' in change ? await tokenOf(stranger) : 'bearer' in change ? change.bearer : token;
@@ -158,6 +185,7 @@ describe('/upload', () => {
       });
       expect(res.status).toBe(status);
       expect(res.body.error).toMatch(message);
+      expect(res.body.details).toEqual(details);
       expect(await storedFiles()).toEqual(before);
       expect((await readdir(world.server.config.filesDir)).filter((f) => f.startsWith('.part-'))).toEqual([]);
       expect((await world.server.store.findOne('Invitation', id))!.background).toBeUndefined();

@@ -1,5 +1,6 @@
 import { MethodError, toMethodError } from '../method_error.ts';
 import type { FrameSender, WireCodec } from './types.ts';
+import { refusalDetails } from '../../../contract/refusals.ts';
 
 /** the server's close code for a frame over its limit */
 const MESSAGE_TOO_BIG = 1009;
@@ -24,7 +25,10 @@ function overLimit(text: string, max: number): boolean {
 }
 
 const tooLarge = () =>
-  new MethodError(413, 'This is too large to send to the server', { reason: 'frame-too-large' });
+  new MethodError(413, 'This is too large to send to the server', {
+    ...refusalDetails('tooLargeToSend'),
+    reason: 'frame-too-large',
+  });
 
 /**
  * The method calls of a connection, kept until both their result and their data updates have

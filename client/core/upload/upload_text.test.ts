@@ -22,6 +22,20 @@ describe('the upload label', () => {
     [{ kind: 'chosen' }, 'photo.jpg (2 MB)'],
     [{ kind: 'sending', sent: 500_000, startedAt: 1000, now: 3000 }, '25% photo.jpg 250 KB/s'],
     [{ kind: 'cancelled' }, 'Cancelled'],
-    [{ kind: 'failed', answer: 'The file is too large', status: 413 }, 'Failed: The file is too large (413)'],
+    [{ kind: 'failed', answer: 'Bad gateway', status: 502 }, 'Failed: Bad gateway (502)'],
   ])('%j', (state, text) => expect(uploadLabel(state, file, texts)).toBe(text));
+
+  it("tells a refusal by its reason in the reader's words, not the server's English line", () => {
+    const refusal = (d: unknown) => ((d as { code?: string })?.code === 'fileTooLarge' ? 'ធំពេក' : undefined);
+    const refused = {
+      kind: 'failed',
+      answer: 'The file is too large',
+      status: 413,
+      details: { code: 'fileTooLarge' },
+    } as const;
+    expect(uploadLabel(refused, file, { ...texts, refusal })).toBe('Failed: ធំពេក');
+    expect(uploadLabel({ ...refused, details: undefined }, file, { ...texts, refusal })).toBe(
+      'Failed: The file is too large (413)',
+    );
+  });
 });

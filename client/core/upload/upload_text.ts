@@ -21,17 +21,20 @@ export type UploadState =
   | { kind: 'done' }
   | { kind: 'cancelled' }
   | { kind: 'aborted' }
-  | { kind: 'failed'; answer: string; status: number };
+  | { kind: 'failed'; answer: string; status: number; details?: unknown };
 
 export interface UploadTexts {
   cancelled: string;
   aborted: string;
   failed: string;
+  /** the text of a refusal's reason code in the reader's language; undefined for none */
+  refusal?: (details: unknown) => string | undefined;
 }
 
 /**
  * The control's label: the chosen file's name and size; while sending, the share sent, the name
- * and the rate; after a failure the server's answer and the status.
+ * and the rate; after a refusal its reason in the reader's language, after another failure the
+ * server's answer and the status.
  * @example uploadLabel({ kind: 'sending', sent: 500, startedAt: 0, now: 1000 }, file, texts) // '50% photo.jpg 500 Bytes/s'
  */
 export function uploadLabel(
@@ -54,7 +57,9 @@ export function uploadLabel(
       return texts.cancelled;
     case 'aborted':
       return texts.aborted;
-    case 'failed':
-      return `${texts.failed}${state.answer} (${state.status})`;
+    case 'failed': {
+      const refusal = texts.refusal?.(state.details);
+      return refusal ? `${texts.failed}${refusal}` : `${texts.failed}${state.answer} (${state.status})`;
+    }
   }
 }

@@ -8,15 +8,15 @@ export interface UploadOptions {
   texts: () => UploadTexts;
 }
 
-/** What a request leaves for the label: the server's `error` text, else its whole answer. */
-const answerText = (xhr: XMLHttpRequest): string => {
+/** What a refused request leaves for the label: the server's `error` text and `details`, else its whole answer. */
+const refusalOf = (xhr: XMLHttpRequest): { answer: string; details?: unknown } => {
   try {
-    const body = JSON.parse(xhr.responseText) as { error?: unknown };
-    if (typeof body.error === 'string') return body.error;
+    const body = JSON.parse(xhr.responseText) as { error?: unknown; details?: unknown };
+    if (typeof body.error === 'string') return { answer: body.error, details: body.details };
   } catch {
     // not JSON: the text as it came
   }
-  return xhr.responseText || xhr.statusText;
+  return { answer: xhr.responseText || xhr.statusText };
 };
 
 /**
@@ -62,7 +62,7 @@ export function useUpload(o: UploadOptions) {
       state.value =
         xhr.status >= 200 && xhr.status < 300
           ? { kind: 'done' }
-          : { kind: 'failed', answer: answerText(xhr), status: xhr.status };
+          : { kind: 'failed', status: xhr.status, ...refusalOf(xhr) };
     };
     xhr.onerror = () => {
       if (request !== xhr) return;
