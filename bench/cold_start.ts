@@ -3,7 +3,8 @@
  * bare Node HTTP server, each measured from spawn to its first HTTP answer, and for the server
  * also to the answer of a first DDP method call that reads the store (what a phone waits for),
  * with the peak resident memory of the process: on an empty data folder, on the same folder
- * again, and the server run through tsx from its TypeScript sources, in turn within one run.
+ * again, through `npm start` (its rebuild check included), and the server run through tsx from
+ * its TypeScript sources, in turn within one run.
  *
  * `npx tsx bench/cold_start.ts` (builds the server first when dist/server is missing);
  * `BENCH_RUNS=5` for more starts of each. With `DATABASE_URL=postgres://...` the compiled server
@@ -119,6 +120,13 @@ for (let i = 0; i < RUNS; i++) {
     );
   } finally {
     await rm(dataDir, { recursive: true, force: true });
+  }
+  // what a newcomer types: npm, the rebuild check, then the server in the same process
+  const npmDir = await mkdtemp(path.join(tmpdir(), 'velmora-cold-'));
+  try {
+    note('npm start, empty data folder', await start(['npm', 'start', '--silent'], { DATA_DIR: npmDir }));
+  } finally {
+    await rm(npmDir, { recursive: true, force: true });
   }
   const tsxDir = await mkdtemp(path.join(tmpdir(), 'velmora-cold-'));
   try {
