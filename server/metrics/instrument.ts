@@ -5,10 +5,10 @@ import type { MetricsSink } from './registry.ts';
 
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 
-/** A refusal's reason: the code in its details where it names one, else its error code. */
+/** A refusal's reason: the refusal code in its details (contract/refusals.ts), else its error. */
 function reasonOf(err: DDPError): string {
-  const details = err.details as { reason?: unknown } | undefined;
-  return typeof details?.reason === 'string' ? details.reason : String(err.error);
+  const details = err.details as { code?: unknown } | undefined;
+  return typeof details?.code === 'string' ? details.code : String(err.error);
 }
 
 /** Times `fn`'s result, whether it answers at once or later; a handler's own kind of answer stays. */

@@ -58,7 +58,7 @@ describe('health, readiness and metrics over HTTP', () => {
     expect(value(after, 'velmora_gift_saves_total') - value(before, 'velmora_gift_saves_total')).toBe(1);
     const calls = 'velmora_method_duration_seconds_count{method="/InvitationGuest/update",outcome="ok"}';
     expect(value(after, calls) - value(before, calls)).toBe(1);
-    expect(after).toMatch(/^velmora_refusals_total\{source="method",reason="[^"]+"\} [1-9]/m);
+    expect(after).toMatch(/^velmora_refusals_total\{source="method",reason="badRequest"\} [1-9]/m);
     expect(
       value(after, 'velmora_store_statement_duration_seconds_count{operation="update"}'),
     ).toBeGreaterThan(0);
