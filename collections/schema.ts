@@ -1,10 +1,16 @@
-import type { ChooserMethodName } from '../contract/methods.ts';
 import type { Money } from './amount.ts';
 
 /**
  * The shape of a record collection's definition, shared by the client's forms and the server's
  * validation. A definition names every field a client may send; anything else is refused.
  */
+
+/**
+ * The server methods that feed a searchable list (`{searchText, values}` in, `{label, value}` out),
+ * as a field names its source; the wire contract declares each of them.
+ */
+export type ChooserMethodName =
+  'getAccountOptions' | 'getCategoryOptions' | 'getGuestOptions' | 'getPartnersOptions';
 
 export type FieldType =
   | 'text'

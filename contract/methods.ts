@@ -1,4 +1,5 @@
 import type { CollectionName, ModifierOf, NewRecordOf, Role } from '../collections/index.ts';
+import type { ChooserMethodName } from '../collections/schema.ts';
 import { COLLECTION_NAMES } from '../collections/index.ts';
 import type { GuestImportReport, GuestImportRequest, GuestRow } from '../collections/guest_import.ts';
 import { method, type MethodSpec } from './spec.ts';
@@ -114,11 +115,13 @@ export const NAMED_METHODS = {
   deleteInvitationGuest: removes(),
   deleteInvitMediaPhoto: removes(),
 
-  // choosers of the record forms and search bars
-  getAccountOptions: chooser(),
-  getCategoryOptions: chooser(),
-  getGuestOptions: chooser(),
-  getPartnersOptions: chooser(),
+  // choosers of the record forms and search bars: exactly the names the collections' fields may use
+  ...({
+    getAccountOptions: chooser(),
+    getCategoryOptions: chooser(),
+    getGuestOptions: chooser(),
+    getPartnersOptions: chooser(),
+  } satisfies Record<ChooserMethodName, ReturnType<typeof chooser>>),
 
   // reports
   getInvitationGrandTotalReport: method<[], GiftSums>(),
@@ -154,10 +157,7 @@ export type MethodName = keyof Methods & string;
 export type NamedMethodName = keyof typeof NAMED_METHODS;
 export type AccountMethodName = 'createUser' | 'login' | 'logout';
 
-/** The methods that feed a searchable list: `{searchText, values}` in, `{label, value}` out. */
-export type ChooserMethodName = {
-  [K in NamedMethodName]: (typeof NAMED_METHODS)[K] extends typeof NAMED_METHODS.getGuestOptions ? K : never;
-}[NamedMethodName];
+export type { ChooserMethodName };
 
 /** The names of the record write methods, for the server that answers them. */
 export const recordWriteNames = <C extends CollectionName>(collection: C) =>

@@ -1,6 +1,19 @@
 import type { Role } from '../collections/index.ts';
-import type { TableName } from '../config/list_tables/types.ts';
 import { recordSet, type ArgsOf } from './spec.ts';
+
+/** The list tables (their definitions are in config/list_tables/). */
+export type TableName =
+  | 'Guest'
+  | 'GuestUser'
+  | 'Invitation'
+  | 'InvitationUser'
+  | 'InvitationPrinting'
+  | 'InvitationGuest'
+  | 'InvitationGuestUser'
+  | 'Category'
+  | 'Partners'
+  | 'PartnersCustomer'
+  | 'InvitationReportSummary';
 
 /** A query document as a client sends it; the server checks every field and operator. */
 export type QueryDocument = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
 import { computed, shallowRef } from 'vue';
 import type { DoorWrite, WaitingStore } from './door_queue.ts';
-import type { GuestEntry } from './use_checkin.ts';
+import type { GuestEntry } from './guest_entry.ts';
 import { log } from '../core/log.ts';
 
 /** What the door keeps of one invitation, so its cards still open while the connection is down. */

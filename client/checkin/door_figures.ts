@@ -2,7 +2,7 @@ import { computed, toValue, watch, type MaybeRefOrGetter } from 'vue';
 import { keepCards, type DoorInvitation } from './door_device.ts';
 import { cache, connection } from '../core/index.ts';
 import { useIdSubscription } from './optional_subscription.ts';
-import type { GuestEntry } from './use_checkin.ts';
+import type { GuestEntry } from './guest_entry.ts';
 
 /** "09:05": the local time of a date, as the door reads it. */
 export function clockTime(value: Date | string | number): string {

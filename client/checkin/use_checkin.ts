@@ -8,16 +8,7 @@ import type { CachedRecord } from '../core/record_cache.ts';
 import { useRecordForm, type RecordWriter } from '../core/record_form/use_record_form.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { useIdSubscription } from './optional_subscription.ts';
-
-export interface GuestEntry extends CachedRecord {
-  invitation?: string;
-  title?: string;
-  name?: string;
-  riel?: number;
-  dollar?: number;
-  joined?: boolean;
-  joinedAt?: Date;
-}
+import type { GuestEntry } from './guest_entry.ts';
 
 interface InvitationRecord {
   _id: string;

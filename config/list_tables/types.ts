@@ -1,25 +1,14 @@
-import type { IdRecordSetName } from '../../contract/record_sets.ts';
+import type { IdRecordSetName, TableName } from '../../contract/record_sets.ts';
 import type { CollectionName } from '../../collections/index.ts';
 import type { FieldName } from '../../collections/records.ts';
 import type { PUBLIC_USER_FIELDS } from '../../collections/users.ts';
+
+export type { TableName };
 
 /**
  * The shape of a list table's definition: plain data, read by the client's `ListTable` (titles,
  * cells, layout) and by the server's paging (fields, sort, search). Nothing here imports Vue.
  */
-
-export type TableName =
-  | 'Guest'
-  | 'GuestUser'
-  | 'Invitation'
-  | 'InvitationUser'
-  | 'InvitationPrinting'
-  | 'InvitationGuest'
-  | 'InvitationGuestUser'
-  | 'Category'
-  | 'Partners'
-  | 'PartnersCustomer'
-  | 'InvitationReportSummary';
 
 export type LayoutClass = 'none' | 'desktop' | 'not-mobile' | 'text-center' | 'text-right';
 

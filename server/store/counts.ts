@@ -1,7 +1,6 @@
 import { isPlainObject } from '../../contract/checks.ts';
-import { quoteIdent } from './schema.ts';
-import type { Selector, StoreCollection } from './types.ts';
-import type { Queryable } from './writer.ts';
+import { quoteIdent } from './fields.ts';
+import type { Queryable, Selector, StoreCollection } from './types.ts';
 
 /**
  * Counts the database keeps per owner, so that a list page's total costs one row read instead of

@@ -1,5 +1,4 @@
-import { isStoreCollection } from './schema.ts';
-import { DuplicateKeyError, QueryError, type StoreCollection } from './types.ts';
+import { DuplicateKeyError, isStoreCollection, QueryError, type StoreCollection } from './types.ts';
 
 interface DbError {
   code?: string;

@@ -66,3 +66,8 @@ export const fieldsOf = (collection: StoreCollection): FieldMap => FIELDS[collec
 
 /** Field names end up inside SQL text, so only plain identifiers are ever taken. */
 export const SAFE_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+
+export const quoteIdent = (name: string): string => {
+  if (!SAFE_NAME.test(name)) throw new TypeError(`Not a plain SQL name: ${name}`);
+  return `"${name}"`;
+};

@@ -4,7 +4,7 @@ import { assembleStore } from './store.ts';
 import type { Store } from './types.ts';
 
 export * from './types.ts';
-export { schemaStatements, STORE_COLLECTIONS, isStoreCollection, uniqueIndexNames } from './schema.ts';
+export { schemaStatements, uniqueIndexNames } from './schema.ts';
 export { MAX_FIND_LIMIT } from './find_options.ts';
 
 export interface StoreOptions {

@@ -2,14 +2,12 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { btree_gin } from '@electric-sql/pglite/contrib/btree_gin';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { lockDataDir } from './data_dir_lock.ts';
 import { seedFromImage } from './pglite_image.ts';
-import { createPreparedRunner, type PreparedRunner } from './pglite_prepared.ts';
+import { asQueryable, PGLITE_EXTENSIONS } from './pglite_query.ts';
+import { createPreparedRunner } from './pglite_prepared.ts';
 import { applySchema } from './schema.ts';
 import type { Backend } from './store.ts';
-import type { Queryable } from './writer.ts';
 import { logger } from '../log.ts';
 
 const log = logger('store');
@@ -51,9 +49,6 @@ function enableFsync(db: PGlite): void {
   };
 }
 
-/** What the search indexes are made of (schema.ts); every start loads them, a few tens of KB. */
-export const PGLITE_EXTENSIONS = { pg_trgm, btree_gin };
-
 const pgliteDist = path.dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
 
 let compiled: Promise<WebAssembly.Module> | undefined;
@@ -70,14 +65,6 @@ function compileWasm(): Promise<WebAssembly.Module> {
 }
 // read by PGlite straight from the file when it starts
 const openFsBundle = () => fs.openAsBlob(path.join(pgliteDist, 'pglite.data'));
-
-export const asQueryable = (q: Pick<PGlite, 'query'>, prepared?: PreparedRunner['run']): Queryable => ({
-  async query<T>(text: string, params: readonly unknown[] = [], opts: { prepared?: boolean } = {}) {
-    if (prepared && opts.prepared) return prepared<T>(text, params);
-    const res = await q.query<T>(text, params as unknown[]);
-    return res.rows;
-  },
-});
 
 /** The embedded PostgreSQL under `dataDir`: one connection, so statements run one at a time. */
 export async function openPGlite(opts: PGliteOptions): Promise<Backend> {

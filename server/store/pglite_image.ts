@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
-import { asQueryable, PGLITE_EXTENSIONS } from './pglite.ts';
+import { asQueryable, PGLITE_EXTENSIONS } from './pglite_query.ts';
 import { applySchema } from './schema.ts';
 
 /** The file whose presence makes a folder a cluster: copied last, so a cut copy is redone. */

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { applySchema, CHANGE_CHANNEL, isStoreCollection, quoteIdent } from './schema.ts';
+import { applySchema, CHANGE_CHANNEL } from './schema.ts';
+import { quoteIdent } from './fields.ts';
+import { isStoreCollection, type Queryable } from './types.ts';
 import type { Backend } from './store.ts';
 import type { Change } from './types.ts';
-import type { Queryable } from './writer.ts';
 import { logger } from '../log.ts';
 
 const log = logger('store');

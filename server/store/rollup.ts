@@ -1,6 +1,5 @@
 import { jsonField, scalarOfJson } from './expressions.ts';
-import { fieldsOf, SAFE_NAME } from './fields.ts';
-import { quoteIdent } from './schema.ts';
+import { fieldsOf, quoteIdent, SAFE_NAME } from './fields.ts';
 import { QueryError, type Rollup, type StoreCollection } from './types.ts';
 
 /**

@@ -120,7 +120,7 @@ describe.each(testStoreKinds())('$kind: the schema on an existing database', ({ 
       await c.end();
     } else {
       const { PGlite } = await import('@electric-sql/pglite');
-      const { PGLITE_EXTENSIONS } = await import('./pglite.ts');
+      const { PGLITE_EXTENSIONS } = await import('./pglite_query.ts');
       const db = await PGlite.create({ dataDir: t.options.dataDir, extensions: PGLITE_EXTENSIONS });
       await db.query(`UPDATE store_meta SET value = $1 WHERE key = 'schema_version'`, [String(version)]);
       await db.close();

@@ -1,27 +1,15 @@
 import { createHash } from 'node:crypto';
-import { COLLECTION_NAMES, collections, type IndexDef } from '../../collections/index.ts';
-import { fieldsOf, SAFE_NAME, type FieldInfo } from './fields.ts';
+import { collections, type IndexDef } from '../../collections/index.ts';
+import { fieldsOf, quoteIdent, type FieldInfo } from './fields.ts';
 import { fieldExpr, jsonField } from './expressions.ts';
-import type { StoreCollection } from './types.ts';
-import type { Queryable } from './writer.ts';
+import { STORE_COLLECTIONS, type Queryable, type StoreCollection } from './types.ts';
 import { countStatements, rebuildCounts } from './counts.ts';
 import { logger } from '../log.ts';
 
 const log = logger('store');
 
-/** Every table of records, in the order they are created. */
-export const STORE_COLLECTIONS: readonly StoreCollection[] = [...COLLECTION_NAMES, 'users'];
-
-export const isStoreCollection = (name: unknown): name is StoreCollection =>
-  typeof name === 'string' && (STORE_COLLECTIONS as readonly string[]).includes(name);
-
 /** The channel of the PostgreSQL change trigger. */
 export const CHANGE_CHANNEL = 'velmora_changes';
-
-export const quoteIdent = (name: string): string => {
-  if (!SAFE_NAME.test(name)) throw new TypeError(`Not a plain SQL name: ${name}`);
-  return `"${name}"`;
-};
 
 interface StoreIndex {
   name: string;

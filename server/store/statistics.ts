@@ -1,6 +1,6 @@
-import { quoteIdent } from './schema.ts';
+import { quoteIdent } from './fields.ts';
 import type { Change, StoreCollection } from './types.ts';
-import type { Queryable } from './writer.ts';
+import type { Queryable } from './types.ts';
 import { logger } from '../log.ts';
 
 const log = logger('store');

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createChangeFeed } from './change_feed.ts';
-import { createWriter, type Queryable } from './writer.ts';
-import { STORE_COLLECTIONS } from './schema.ts';
+import { createWriter } from './writer.ts';
+import { STORE_COLLECTIONS, type Queryable } from './types.ts';
 import { keepStatistics } from './statistics.ts';
 import type { Change, Store, Writer } from './types.ts';
 import { logger } from '../log.ts';

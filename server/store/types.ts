@@ -1,7 +1,22 @@
-import type { CollectionName } from '../../collections/index.ts';
+import { COLLECTION_NAMES, type CollectionName } from '../../collections/index.ts';
 
 /** The record collections plus the account records, each one table of `_id text, doc jsonb`. */
 export type StoreCollection = CollectionName | 'users';
+
+/** Every table of records, in the order they are created. */
+export const STORE_COLLECTIONS: readonly StoreCollection[] = [...COLLECTION_NAMES, 'users'];
+
+export const isStoreCollection = (name: unknown): name is StoreCollection =>
+  typeof name === 'string' && (STORE_COLLECTIONS as readonly string[]).includes(name);
+
+/** One connection's way to run a statement: the whole store, or one open transaction. */
+export interface Queryable {
+  /**
+   * `prepared`: a statement the store runs often whose plan does not depend on its values (one
+   * record by id); a backend may keep it prepared
+   */
+  query<T>(text: string, params?: readonly unknown[], opts?: { prepared?: boolean }): Promise<T[]>;
+}
 
 /** A record as the server handles it: plain values, dates as `Date`. */
 export type Doc = { _id: string } & Record<string, unknown>;

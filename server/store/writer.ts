@@ -1,17 +1,19 @@
 import { fromStored, storedJson, toStored } from './ejson.ts';
 import { storeError } from './errors.ts';
-import { isStoreCollection, quoteIdent } from './schema.ts';
+import { quoteIdent } from './fields.ts';
 import { checkProjection, translatePaging, translateSort } from './find_options.ts';
 import { Params } from './query_params.ts';
 import { translateSelector } from './selector.ts';
 import { insertWithRollup, removeWithRollup, updateWithRollup, type RollupStatement } from './rollup.ts';
 import {
+  isStoreCollection,
   MissingParentError,
   QueryError,
   type Change,
   type Doc,
   type FindOptions,
   type Modifier,
+  type Queryable,
   type Rollup,
   type Selector,
   type StoreCollection,
@@ -19,15 +21,6 @@ import {
 } from './types.ts';
 import { isPlainObject } from '../../contract/checks.ts';
 import { countKey, keptCountStatement } from './counts.ts';
-
-/** One connection's way to run a statement: the whole store, or one open transaction. */
-export interface Queryable {
-  /**
-   * `prepared`: a statement the store runs often whose plan does not depend on its values (one
-   * record by id); a backend may keep it prepared
-   */
-  query<T>(text: string, params?: readonly unknown[], opts?: { prepared?: boolean }): Promise<T[]>;
-}
 
 /** Documents per INSERT of `insertMany`; one jsonb parameter carries them all. */
 const INSERT_BATCH = 5000;
