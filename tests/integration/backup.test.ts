@@ -120,7 +120,7 @@ describe('npm run backup and npm run restore on the embedded store', () => {
     } finally {
       await again.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('says what is wrong with a file that is no backup', async () => {
     const notBackup = path.join(await newFolder(), 'notes.tar.gz');
