@@ -18,7 +18,8 @@ import { registerUploadRoute } from './http/upload.ts';
 import { logger } from './log.ts';
 import { createFileStore } from './files/index.ts';
 import { registerProbes } from './http/probes.ts';
-import { sweepExpiredTokens } from './accounts/sweep.ts';
+import { sweepExpiredTokens, sweepSignInBudgets } from './accounts/sweep.ts';
+import { SignInLimits } from './accounts/throttle.ts';
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
@@ -107,7 +108,8 @@ export async function startServer(
       releaseFile: (name) => releaseStoredFile(store, files, name),
     },
   );
-  registerAccountMethods(ddp, accounts);
+  const signInLimits = new SignInLimits(store);
+  registerAccountMethods(ddp, accounts, signInLimits);
   ddp.methods(recordMethods(records));
   registerMethods(ddp, { store, records, accounts, config, files });
   registerPublications(ddp, { store, records, accounts, config, files });
@@ -117,7 +119,10 @@ export async function startServer(
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const sweep = setInterval(() => void sweepExpiredTokens(accounts), 3_600_000);
+  const sweep = setInterval(() => {
+    void sweepExpiredTokens(accounts);
+    void sweepSignInBudgets(signInLimits, config.loginTokenDays);
+  }, 3_600_000);
   sweep.unref();
 
   return {

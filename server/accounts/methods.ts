@@ -39,11 +39,7 @@ function usernameOf(v: unknown): string {
  * and the user it is signed in as, so that a new password closes the user's other connections:
  * they reconnect, their token is refused, and the client signs out.
  */
-export function registerAccountMethods(
-  ddp: MethodHost,
-  accounts: Accounts,
-  limits: SignInLimits = new SignInLimits(),
-): void {
+export function registerAccountMethods(ddp: MethodHost, accounts: Accounts, limits: SignInLimits): void {
   const tokenOf = accounts.connectionTokens;
   const userOf = accounts.connectionUsers;
   const open = new Map<string, DdpConnection>();
@@ -90,7 +86,7 @@ export function registerAccountMethods(
     const username = usernameOf(isPlainObject(user) ? user.username : undefined);
     const digest = digestOf(password);
     const address = open.get(ctx.connectionId)?.clientAddress ?? 'unknown';
-    const wait = limits.waitFor(username, address);
+    const wait = await limits.waitFor(username, address);
     if (wait > 0) {
       throw new DDPError(
         'too-many-requests',
@@ -100,10 +96,10 @@ export function registerAccountMethods(
     }
     const { user: found, ok } = await accounts.verifyPassword(username, digest);
     if (!found || !ok) {
-      limits.fail(username, address);
+      await limits.fail(username, address);
       throw found ? refuse('wrongPassword', 'Incorrect password') : refuse('unknownUser', 'User not found');
     }
-    limits.succeed(username, address);
+    await limits.succeed(username, address);
     return signIn(ctx, await accounts.issueToken(found._id), 'password');
   }
 

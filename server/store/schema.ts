@@ -151,6 +151,9 @@ const ACCOUNT_STATEMENTS = [
   `CREATE TABLE IF NOT EXISTS user_secrets (user_id text PRIMARY KEY, password_hash text NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS login_tokens (token_hash text PRIMARY KEY, user_id text NOT NULL, expires_at timestamptz NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS login_tokens_user_id ON login_tokens (user_id)`,
+  // sign-in budgets (server/accounts/throttle.ts): failures per hashed key, and trusted pairs
+  `CREATE TABLE IF NOT EXISTS sign_in_failures (key text PRIMARY KEY, failures integer NOT NULL, last_at bigint NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS sign_in_trusted (key text PRIMARY KEY, at bigint NOT NULL)`,
 ];
 
 /** Announces each changed row to every server process on the database, tagged with its origin. */
