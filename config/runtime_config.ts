@@ -3,8 +3,10 @@
  * before anything else: one definition for both ends.
  */
 export interface RuntimeConfig {
+  /** the server's configured address; empty: the page's own */
   ROOT_URL: string;
   ROOT_URL_PATH_PREFIX: string;
+  /** the DDP server's configured address; empty: ROOT_URL, else the page's own */
   DDP_DEFAULT_CONNECTION_URL: string;
   PUBLIC_SETTINGS: {
     url: { image: string };

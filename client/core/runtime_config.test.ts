@@ -33,6 +33,19 @@ describe('androidRewrite', () => {
     expect(out.ROOT_URL).toBe('');
     expect(out.DDP_DEFAULT_CONNECTION_URL).toBe('http://10.0.2.2:3000');
   });
+
+  it.each([
+    ['no configuration at all', null],
+    [
+      'a start page without server addresses',
+      encodeURIComponent(JSON.stringify({ ROOT_URL_PATH_PREFIX: '' })),
+    ],
+  ])('leaves the page’s own localhost alone with %s', (_, encoded) => {
+    const doc = { getElementById: () => (encoded === null ? null : { textContent: encoded }) };
+    const out = readRuntimeConfig(doc as never, { origin: 'http://localhost:3000' }, ANDROID);
+    expect([out.ROOT_URL, out.DDP_DEFAULT_CONNECTION_URL]).toEqual(['', '']);
+    expect(out.PUBLIC_SETTINGS.url.image).toBe('http://localhost:3000/files/');
+  });
 });
 
 describe('decodeConfig', () => {

@@ -10,12 +10,15 @@ interface PageLocation {
   origin: string;
 }
 
-/** What a page served without the server's help (vite dev) falls back to: its own address. */
+/**
+ * What a page served without the server's help falls back to: no configured server address (the
+ * connection then uses the page's own), files under the page's own `/files/`.
+ */
 export function defaultConfig(loc: PageLocation): RuntimeConfig {
   return {
-    ROOT_URL: loc.origin,
+    ROOT_URL: '',
     ROOT_URL_PATH_PREFIX: '',
-    DDP_DEFAULT_CONNECTION_URL: loc.origin,
+    DDP_DEFAULT_CONNECTION_URL: '',
     PUBLIC_SETTINGS: {
       url: { image: `${loc.origin}/files/` },
       googlemapapi: '',
@@ -75,7 +78,9 @@ export function decodeConfig(encoded: string | null | undefined, loc: PageLocati
 
 /**
  * The Android emulator reaches its host machine at 10.0.2.2, not at localhost: on Android, unless a
- * proxy port is set, the first "localhost" (any case) of both server addresses is replaced.
+ * proxy port is set, the first "localhost" (any case) of each configured server address is replaced.
+ * An address the page does not configure stays empty, so the page's own address is used as it is:
+ * a page that a phone loaded from localhost is served by its own localhost.
  * @example androidRewrite(cfg, 'Mozilla/5.0 (Linux; Android 14)') // http://LocalHost:3000 → http://10.0.2.2:3000
  */
 export function androidRewrite(cfg: RuntimeConfig, userAgent: string): RuntimeConfig {

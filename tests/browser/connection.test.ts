@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
-import { fillAccountForm, launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
+import {
+  fillAccountForm,
+  launchBrowser,
+  newDevice,
+  shot,
+  signIn,
+  startApp,
+  WIDTHS,
+  type App,
+} from './support.ts';
 
 let app: App;
 let browser: Browser;
@@ -76,6 +85,33 @@ describe.each(WIDTHS)('the connection line at $name width', (w) => {
     } finally {
       await context.close();
       await app.restart();
+    }
+  });
+});
+
+describe('an Android phone on a server without ROOT_URL', () => {
+  const ANDROID =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
+
+  it('connects to the address it loaded the page from, even when that is localhost', async () => {
+    const who = await app.account([], 'Dara');
+    const { context, page } = await newDevice(browser, WIDTHS[0], ANDROID);
+    // the emulator's host address is not this machine's: nothing may leave for it
+    const elsewhere: string[] = [];
+    await context.route(/\/\/10\.0\.2\.2[:/]/, (route) => {
+      elsewhere.push(route.request().url());
+      return route.abort();
+    });
+    await context.routeWebSocket(/\/\/10\.0\.2\.2[:/]/, (ws) => {
+      elsewhere.push(ws.url());
+      return ws.close();
+    });
+    try {
+      expect(app.url).toMatch(/^http:\/\/localhost:/);
+      await signIn(page, app, who);
+      expect(elsewhere).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });
