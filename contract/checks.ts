@@ -2,7 +2,7 @@
  * The checks that client and server share, each written once.
  */
 
-/** A record `_id`: what clients make (17 characters of Meteor's alphabet) and what the server takes. */
+/** A record `_id`: what clients make (17 characters of `ID_ALPHABET`, ddp/random_id.ts) and what the server takes. */
 export const RECORD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** @example isRecordId('k3TQ9nXy2bW5cR7aD') // → true */

@@ -27,7 +27,6 @@ describe('message round trip', () => {
         error: 404,
         reason: "Method 'x' not found",
         message: "Method 'x' not found [404]",
-        errorType: 'Meteor.Error',
       },
     },
     { msg: 'updated', methods: ['1', '2'] },

@@ -16,13 +16,15 @@ export const LIMITS = {
   supportEntries: 20,
 } as const;
 
-/** `{error, reason, details, message, errorType}` as Meteor sends a refusal. */
+/**
+ * A refusal: `error` a number (HTTP-like: 400, 403, 404, 409, 500) or a short code, `reason` the
+ * text, `details` what a screen needs to say more, `message` "reason [error]" for logs.
+ */
 export interface ErrorPayload {
   error: number | string;
   reason?: string;
   details?: unknown;
   message?: string;
-  errorType?: string;
 }
 
 export type Fields = Record<string, unknown>;

@@ -22,7 +22,7 @@ describe('randomId', () => {
 });
 
 describe('seeded ids', () => {
-  it('follow the sequence that Meteor clients compute for the same seed', () => {
+  it('follow the fixed sequence every client computes for the same seed', () => {
     const next = seededIds(0);
     expect([next(), next(), next(), next()]).toEqual([
       'cp9hWvhg8GSvuZ9os',

@@ -83,7 +83,7 @@ export function alea(seeds: readonly (string | number)[]): () => number {
 }
 
 /**
- * Ids drawn one after another from a seeded sequence, as Meteor's random streams draw them.
+ * Ids drawn one after another from a seeded sequence (the same on every client and the server).
  * @example const next = seededIds(seed, '/collection/Guest'); const a = next(); const b = next();
  */
 export function seededIds(...seeds: (string | number)[]): () => string {
@@ -97,7 +97,7 @@ export function seededIds(...seeds: (string | number)[]): () => string {
 
 /**
  * The id that a method call's `randomSeed` gives within a scope (`/collection/<Name>` for inserts):
- * the same as a Meteor client computes in its simulation, so a resent insert keeps its `_id`.
+ * the same as the calling client computes for its own copy, so a resent insert keeps its `_id`.
  * `index` picks the n-th id of the scope, for a method that inserts several records.
  * @example idFromSeed(ctx.randomSeed, '/collection/Guest')
  */

@@ -166,7 +166,7 @@ describe('DdpClient methods', () => {
     s.serverSends({
       msg: 'result',
       id,
-      error: { error: 403, reason: 'Incorrect password', errorType: 'Meteor.Error' },
+      error: { error: 403, reason: 'Incorrect password' },
     });
     await expect(p).rejects.toMatchObject({ name: 'MethodError', error: 403, reason: 'Incorrect password' });
   });

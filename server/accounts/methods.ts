@@ -34,7 +34,7 @@ function usernameOf(v: unknown): string {
 }
 
 /**
- * `createUser`, `login` and `logout` as Meteor's account layer speaks them.
+ * `createUser`, `login` (by password digest or resume token) and `logout`.
  * Each connection remembers the token it signed in with, so that `logout` ends that sign-in only,
  * and the user it is signed in as, so that a new password closes the user's other connections:
  * they reconnect, their token is refused, and the client signs out.

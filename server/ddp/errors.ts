@@ -17,7 +17,6 @@ export function toErrorPayload(err: unknown, where: string): ErrorPayload {
     if (err.reason !== undefined) payload.reason = err.reason;
     if (err.details !== undefined) payload.details = err.details;
     payload.message = err.message;
-    payload.errorType = 'Meteor.Error';
     return payload;
   }
   if (err instanceof QueryError) {
@@ -26,14 +25,8 @@ export function toErrorPayload(err: unknown, where: string): ErrorPayload {
       reason: err.message,
       details: refusalDetails('badRequest'),
       message: `${err.message} [400]`,
-      errorType: 'Meteor.Error',
     };
   }
   log.error({ err, where }, 'A handler failed; the client was told 500');
-  return {
-    error: 500,
-    reason: 'Internal server error',
-    message: 'Internal server error [500]',
-    errorType: 'Meteor.Error',
-  };
+  return { error: 500, reason: 'Internal server error', message: 'Internal server error [500]' };
 }

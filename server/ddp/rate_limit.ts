@@ -13,8 +13,8 @@ interface Window {
 }
 
 /**
- * Per-connection call counters in fixed windows, one per rule and method name, refusing as
- * Meteor's rate limiter does.
+ * Per-connection call counters in fixed windows, one per rule and method name; a call over the
+ * limit is refused with "too-many-requests" and the time until the window ends.
  */
 export class RateLimiter {
   private readonly rules = new Map<string, RateLimit>();
@@ -32,7 +32,7 @@ export class RateLimiter {
     return this.rules.has(name);
   }
 
-  /** Counts the call; throws the Meteor refusal when it is over the limit. `windows` belongs to one connection. */
+  /** Counts the call; throws the refusal when it is over the limit. `windows` belongs to one connection. */
   check(name: string, windows: Map<string, Window>): void {
     const rule = this.rules.get(name);
     if (!rule) return;

@@ -88,7 +88,7 @@ export function clientAddressOf(req: IncomingMessage, forwardedCount: number): s
 }
 
 /**
- * DDP version 1 over WebSocket on the given http server, as Meteor servers speak it.
+ * DDP version 1 over WebSocket on the given http server (docs of the frames: ddp/messages.ts).
  * @example
  * const ddp = createDdpServer({ store, httpServer: app.server });
  * ddp.methods({ echo: (ctx, x) => x });

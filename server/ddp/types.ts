@@ -12,7 +12,7 @@ import type { Selector, Store, StoreCollection } from '../store/types.ts';
 
 /**
  * A refusal that goes to the client as it stands:
- * `{error, reason, details, message: "reason [error]", errorType: "Meteor.Error"}`.
+ * `{error, reason, details, message: "reason [error]"}`.
  * Any other exception thrown by a handler goes out as 500 "Internal server error".
  */
 export class DDPError extends Error {
@@ -124,7 +124,7 @@ export interface DdpServerOptions {
   heartbeatMs?: number;
   /** drop a client that has not answered a ping within this (default 15000) */
   heartbeatTimeoutMs?: number;
-  /** send `{"server_id":"0"}` first, as Meteor servers do (default true) */
+  /** send `{"server_id":"0"}` first, which many DDP clients wait for (default true) */
   sendServerId?: boolean;
   /** debounce of sorted and limited live queries (default 20) */
   rerunDelayMs?: number;
@@ -184,7 +184,7 @@ export interface DdpServer<M extends MethodMap = Methods, S extends RecordSetMap
   onConnection(callback: (connection: DdpConnection) => void): () => void;
   /**
    * Per connection and method: at most `calls` per `windowMs`; a call over it is refused with
-   * error "too-many-requests" and details `{timeToReset}` (ms), as Meteor's rate limiter does.
+   * error "too-many-requests" and details `{timeToReset}` (ms).
    * @example ddp.rateLimit(['login', 'createUser'], { calls: 5, windowMs: 10_000 });
    */
   rateLimit(methodNames: ReadonlyArray<keyof M & string>, limit: RateLimitRule): void;

@@ -34,7 +34,8 @@ export async function scopedCursor(
 
 /**
  * What a handler returns: the cursor, or, when the caller may read nothing of it, an empty set
- * that is ready at once (as a record set that finds nothing).
+ * that is ready at once, as if it found nothing: the caller cannot tell a missing record from a
+ * refused one.
  */
 export function deliver(ctx: PublicationContext, cursor: Cursor | null): Cursor | void {
   if (cursor) return cursor;

@@ -141,7 +141,7 @@ describe('guessing passwords', () => {
     await owner.call('createUser', { username: '011 000 004', password: password('secret1') });
   });
 
-  it('gives the same refusal for an unknown user name as Meteor does, and checks the digest shape', async () => {
+  it('refuses an unknown user name with 403, and checks the digest shape', async () => {
     const c = await connect();
     expect(await c.refusal('login', { user: { username: 'nobody' }, password: password('x') })).toMatchObject(
       {

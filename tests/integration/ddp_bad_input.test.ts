@@ -52,7 +52,6 @@ const err500 = {
   error: 500,
   reason: 'Internal server error',
   message: 'Internal server error [500]',
-  errorType: 'Meteor.Error',
 };
 
 const unstorable = {
@@ -60,7 +59,6 @@ const unstorable = {
   reason: 'A text holds a NUL character or a lone surrogate',
   details: { code: 'badRequest' },
   message: 'A text holds a NUL character or a lone surrogate [400]',
-  errorType: 'Meteor.Error',
 };
 
 /** Each frame, and the one answer the session gives to it. */
@@ -147,7 +145,6 @@ const cases: [name: string, frame: string, answer: Frame][] = [
         error: 404,
         reason: "Method 'nosuch' not found",
         message: "Method 'nosuch' not found [404]",
-        errorType: 'Meteor.Error',
       },
     },
   ],
@@ -157,7 +154,7 @@ const cases: [name: string, frame: string, answer: Frame][] = [
     {
       msg: 'result',
       id: '1',
-      error: { error: 400, reason: 'Match failed', message: 'Match failed [400]', errorType: 'Meteor.Error' },
+      error: { error: 400, reason: 'Match failed', message: 'Match failed [400]' },
     },
   ],
   [
@@ -190,7 +187,6 @@ const cases: [name: string, frame: string, answer: Frame][] = [
         error: 404,
         reason: "Subscription 'nosuch' not found",
         message: "Subscription 'nosuch' not found [404]",
-        errorType: 'Meteor.Error',
       },
     },
   ],
@@ -205,7 +201,6 @@ const cases: [name: string, frame: string, answer: Frame][] = [
         reason: "Unknown operator '$where'",
         details: { code: 'badRequest' },
         message: "Unknown operator '$where' [400]",
-        errorType: 'Meteor.Error',
       },
     },
   ],

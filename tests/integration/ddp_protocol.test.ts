@@ -218,7 +218,6 @@ describe('methods', () => {
         error: 404,
         reason: "Method 'nope' not found",
         message: "Method 'nope' not found [404]",
-        errorType: 'Meteor.Error',
       },
     ],
     [
@@ -229,7 +228,6 @@ describe('methods', () => {
         reason: 'Not yours',
         details: { field: 'partner' },
         message: 'Not yours [403]',
-        errorType: 'Meteor.Error',
       },
     ],
     [
@@ -240,7 +238,6 @@ describe('methods', () => {
         reason: "Unknown operator '$where'",
         details: { code: 'badRequest' },
         message: "Unknown operator '$where' [400]",
-        errorType: 'Meteor.Error',
       },
     ],
   ])('answers %s with its error, then updated', async (_name, method, error) => {
@@ -263,7 +260,6 @@ describe('methods', () => {
           error: 500,
           reason: 'Internal server error',
           message: 'Internal server error [500]',
-          errorType: 'Meteor.Error',
         },
       });
       expect(JSON.stringify(c.frames)).not.toContain('secret internals');
@@ -307,7 +303,7 @@ describe('methods', () => {
     await a.next(isResult('s'));
   });
 
-  it('refuses calls over the rate limit as Meteor does, per connection', async () => {
+  it('refuses calls over the rate limit with the wait, per connection', async () => {
     const a = await client();
     const b = await client();
     for (const id of ['1', '2'])
@@ -319,7 +315,6 @@ describe('methods', () => {
         /^Error, too many requests\. Please slow down\. You must wait (9|10) seconds before trying again\.$/,
       ),
       details: { timeToReset: expect.any(Number) },
-      errorType: 'Meteor.Error',
     });
     expect(resultOf(await b.call('limited', [], '1'))).toMatchObject({ result: 'ok' });
   });
@@ -336,17 +331,12 @@ describe('record sets', () => {
         error: 404,
         reason: "Subscription 'nosuch' not found",
         message: "Subscription 'nosuch' not found [404]",
-        errorType: 'Meteor.Error',
       },
     });
   });
 
   it.each([
-    [
-      'a DDPError',
-      'throws',
-      { error: 403, reason: 'Not for you', message: 'Not for you [403]', errorType: 'Meteor.Error' },
-    ],
+    ['a DDPError', 'throws', { error: 403, reason: 'Not for you', message: 'Not for you [403]' }],
     [
       'any other exception',
       'crashes',
@@ -354,10 +344,9 @@ describe('record sets', () => {
         error: 500,
         reason: 'Internal server error',
         message: 'Internal server error [500]',
-        errorType: 'Meteor.Error',
       },
     ],
-    ['a selector the store refuses', 'badSelector', { error: 400, errorType: 'Meteor.Error' }],
+    ['a selector the store refuses', 'badSelector', { error: 400 }],
   ])('ends a set whose handler fails with %s', async (_name, name, error) => {
     const log = captureLog();
     try {
