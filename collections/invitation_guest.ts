@@ -34,4 +34,5 @@ export const InvitationGuest = {
     createdAt,
   },
   indexes: [{ fields: ['partner'] }, { fields: ['invitation', 'guest'], unique: true }],
+  compared: ['riel', 'dollar', 'joined'],
 } as const satisfies CollectionDef;

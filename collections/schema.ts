@@ -110,6 +110,11 @@ export interface CollectionDef {
   group: string;
   fields: Readonly<Record<string, FieldDef>>;
   indexes: readonly IndexDef[];
+  /**
+   * Fields two people may change at once (the gift at the door): an update of them names the
+   * values it started from, and a stale one is refused (contract/conflict.ts).
+   */
+  compared?: readonly string[];
 }
 
 /** Every record carries `createdAt`, set by the server at insert. */

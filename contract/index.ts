@@ -11,6 +11,7 @@ export * from './checks.ts';
 export * from './refusals.ts';
 export * from './methods.ts';
 export * from './record_sets.ts';
+export * from './conflict.ts';
 
 import type { Methods } from './methods.ts';
 import type { RecordSets } from './record_sets.ts';

@@ -1,3 +1,4 @@
+import type { UpdateOptions } from './conflict.ts';
 import type { CollectionName, ModifierOf, NewRecordOf, Role } from '../collections/index.ts';
 import type { ChooserMethodName } from '../collections/schema.ts';
 import { COLLECTION_NAMES } from '../collections/index.ts';
@@ -145,7 +146,7 @@ export type RecordWriteMethods = {
   [C in CollectionName as `/${C}/insert`]: MethodSpec<[doc: NewRecordOf<C>], string>;
 } & {
   [C in CollectionName as `/${C}/update`]: MethodSpec<
-    [selector: { _id: string }, modifier: ModifierOf<C>, options?: Record<string, unknown>],
+    [selector: { _id: string }, modifier: ModifierOf<C>, options?: UpdateOptions],
     number
   >;
 } & {

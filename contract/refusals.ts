@@ -48,6 +48,8 @@ export const REFUSALS = {
   /** another record with the same unique values (a second profile for one account) */
   duplicateRecord: refusal(409),
   categoryInUse: refusal(409),
+  /** a write of money that started from amounts another phone has changed since (contract/conflict.ts) */
+  changedElsewhere: refusal(409),
   customerInUse: refusal(409),
 
   fileTooLarge: refusal(413, { megabytes: 'number' }),

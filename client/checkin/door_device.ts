@@ -76,6 +76,12 @@ export function applyToCard(write: DoorWrite): void {
   persistSoon();
 }
 
+/** Puts a card back as it was, after a write the server refused. */
+export function restoreCard(card: GuestEntry): void {
+  cards.value = new Map(cards.value).set(card._id, card);
+  persistSoon();
+}
+
 /** The phone has been used at a door: it keeps the cards of at least one invitation. */
 export const holdsCards = computed(() => cards.value.size > 0);
 

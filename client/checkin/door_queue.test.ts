@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MethodError } from '../core/method_error.ts';
-import { createDoorQueue, type DoorWrite, type WaitingStore } from './door_queue.ts';
+import { createDoorQueue, type DoorWrite, type SaveWrite, type WaitingStore } from './door_queue.ts';
 
 /** IndexedDB as a map that outlives the queue, as the device's store outlives a killed page. */
 function deviceStore(): WaitingStore & { keys(): string[] } {
@@ -33,7 +33,7 @@ function door(store = deviceStore()) {
   return { queue, line, received, refused, store };
 }
 
-const save = (entryId: string, riel: number, at = 1): DoorWrite => ({
+const save = (entryId: string, riel: number, at = 1): SaveWrite => ({
   kind: 'save',
   entryId,
   set: { riel },
@@ -105,5 +105,49 @@ describe('the door queue', () => {
     expect(d.refused.map((w) => w.entryId)).toEqual(['e2']);
     expect(d.queue.waiting.value).toEqual([]);
     expect(d.received).toEqual([]);
+  });
+
+  it('holds a save another phone overtook while offline until the host chooses', async () => {
+    const d = door();
+    const conflict = new MethodError(409, 'changed', {
+      code: 'changedElsewhere',
+      current: { riel: 25000, dollar: 5, joined: false },
+    });
+    d.line.up = false;
+    const mine: DoorWrite = { ...save('e1', 10000), from: { riel: 0 } };
+    await d.queue.add(mine);
+    await d.queue.add(save('e2', 3000, 2));
+    d.line.up = true;
+    d.line.failNext = conflict;
+    await d.queue.flush();
+    // the other card went out; the overtaken one stays on the device with both amounts
+    expect(d.received.map((w) => w.entryId)).toEqual(['e2']);
+    expect(d.refused).toEqual([]);
+    const [held] = d.queue.conflicts.value;
+    expect(held).toMatchObject({ entryId: 'e1', set: { riel: 10000 }, conflict: { riel: 25000 } });
+    expect(d.store.keys()).toEqual(['save:e1']);
+    await d.queue.flush();
+    expect(d.received).toHaveLength(1);
+
+    // keeping this phone's amounts sends them over the stored ones
+    await d.queue.decide(held!, 'mine');
+    await d.queue.flush();
+    expect(d.received.at(-1)).toMatchObject({ entryId: 'e1', set: { riel: 10000 }, from: { riel: 25000 } });
+    expect(d.queue.waiting.value).toEqual([]);
+  });
+
+  it('drops an overtaken save when the host keeps the stored amounts, and the choice survives a reload', async () => {
+    const first = door();
+    first.line.up = false;
+    await first.queue.add({ ...save('e1', 10000), from: { riel: 0 } });
+    first.line.up = true;
+    first.line.failNext = new MethodError(409, 'changed', { code: 'changedElsewhere', current: { riel: 1 } });
+    await first.queue.flush();
+    const second = door(first.store);
+    await second.queue.load();
+    expect(second.queue.conflicts.value).toHaveLength(1);
+    await second.queue.decide(second.queue.conflicts.value[0]!, 'stored');
+    expect(first.store.keys()).toEqual([]);
+    expect(second.received).toEqual([]);
   });
 });

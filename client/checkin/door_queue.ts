@@ -1,13 +1,28 @@
-import { shallowRef, type Ref } from 'vue';
+import { computed, shallowRef, type Ref } from 'vue';
 import { MethodError } from '../core/method_error.ts';
+import { isConflict, type ConflictDetails, type Expected } from '../../contract/conflict.ts';
 
 /** The amounts a save changes; the other one stays as stored. */
 export type GiftAmounts = { riel?: number; dollar?: number };
 
+/**
+ * A save names the amounts it started from (`from`); one the server refused because another phone
+ * changed them meanwhile waits, with the amounts stored now (`conflict`), for the host to choose.
+ */
+export type SaveWrite = {
+  kind: 'save';
+  entryId: string;
+  set: GiftAmounts;
+  at: number;
+  from?: Expected;
+  conflict?: ConflictDetails['current'];
+};
+
 /** A write made at the door, kept on the device until the server has it. */
-export type DoorWrite =
-  | { kind: 'save'; entryId: string; set: GiftAmounts; at: number }
-  | { kind: 'join'; entryId: string; at: number };
+export type DoorWrite = SaveWrite | { kind: 'join'; entryId: string; at: number };
+
+/** What the host chose for a save another phone overtook: this phone's amounts, or the stored ones. */
+export type ConflictChoice = 'mine' | 'stored';
 
 /** Where waiting writes survive a killed page: IndexedDB in the app, a map in tests. */
 export interface WaitingStore {
@@ -47,9 +62,13 @@ export function createDoorQueue(o: DoorQueueOptions) {
     waiting.value = [...list].sort((a, b) => a.at - b.at);
   };
 
+  const conflicted = (w: DoorWrite): w is SaveWrite & { conflict: object } =>
+    w.kind === 'save' && !!w.conflict;
+
   async function sendAll(): Promise<void> {
     while (o.connected()) {
-      const next = waiting.value[0];
+      // a save the host has not decided on stays where it is
+      const next = waiting.value.find((w) => !conflicted(w));
       if (!next) return;
       const key = writeKey(next);
       try {
@@ -60,10 +79,15 @@ export function createDoorQueue(o: DoorQueueOptions) {
           settle.delete(key);
           return;
         }
-        await drop(next);
         const error = err instanceof MethodError ? err : new MethodError(500, String(err));
         const waiter = settle.get(key);
         settle.delete(key);
+        // nobody waits on a save sent after an outage: the host decides on it later, on the device
+        if (!waiter && next.kind === 'save' && isConflict(error.details)) {
+          await replace(next, { ...next, conflict: error.details.current });
+          continue;
+        }
+        await drop(next);
         if (waiter) waiter.reject(error);
         else o.onRefused(next, error);
         continue;
@@ -85,6 +109,12 @@ export function createDoorQueue(o: DoorQueueOptions) {
     if (current !== w) return;
     await o.store.remove(writeKey(w));
     show(waiting.value.filter((x) => x !== w));
+  }
+
+  async function replace(w: DoorWrite, next: DoorWrite) {
+    if (waiting.value.find((x) => writeKey(x) === writeKey(w)) !== w) return;
+    await o.store.put(writeKey(next), next);
+    show([...waiting.value.filter((x) => x !== w), next]);
   }
 
   /** Sends what waits, once at a time; a call while sending waits for the same round. */
@@ -120,6 +150,19 @@ export function createDoorQueue(o: DoorQueueOptions) {
     },
     flush,
     isWaiting: (entryId: string) => waiting.value.some((w) => w.entryId === entryId),
+    /** saves another phone overtook, each with the amounts stored now */
+    conflicts: computed(() => waiting.value.filter(conflicted)),
+    /**
+     * The host's choice on an overtaken save: this phone's amounts go out again over the stored
+     * ones (refused again if those change once more), or the save is dropped.
+     */
+    async decide(write: SaveWrite, choice: ConflictChoice): Promise<void> {
+      if (choice === 'stored' || !write.conflict) return drop(write);
+      const { conflict, ...rest } = write;
+      const from = Object.fromEntries(Object.keys(write.set).map((f) => [f, conflict[f] ?? null]));
+      await replace(write, { ...rest, from });
+      void flush();
+    },
   };
 }
 

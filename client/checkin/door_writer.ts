@@ -2,8 +2,9 @@ import { watch } from 'vue';
 import { connection } from '../core/index.ts';
 import { flashRefusal } from '../core/refusal_flash.ts';
 import { MethodError } from '../core/method_error.ts';
-import { applyToCard, idbWaitingStore, loadDeviceCards } from './door_device.ts';
-import { createDoorQueue, type DoorWrite, type GiftAmounts } from './door_queue.ts';
+import { applyToCard, deviceCard, idbWaitingStore, loadDeviceCards, restoreCard } from './door_device.ts';
+import { createDoorQueue, type DoorWrite, type GiftAmounts, type SaveWrite } from './door_queue.ts';
+import { isConflict } from '../../contract/conflict.ts';
 import type { Modifier } from '../core/server_connection.ts';
 import type { CheckinWriter } from './use_checkin.ts';
 import { log } from '../core/log.ts';
@@ -13,7 +14,8 @@ const once = { noRetry: true };
 
 function send(w: DoorWrite): Promise<unknown> {
   if (w.kind === 'join') return connection.apply('updateInvitationGuestJoin', [w.entryId], once);
-  return connection.apply('/InvitationGuest/update', [{ _id: w.entryId }, { $set: w.set }, {}], once);
+  const options = w.from ? { expect: w.from } : {};
+  return connection.apply('/InvitationGuest/update', [{ _id: w.entryId }, { $set: w.set }, options], once);
 }
 
 /** The door's writes, kept on the device until the server has them. */
@@ -42,6 +44,11 @@ export async function startDoorQueue(): Promise<void> {
 
 const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** The amounts among stored values. */
+export function giftOf(values: Readonly<Record<string, unknown>>): GiftAmounts {
+  return { riel: amount(values.riel), dollar: amount(values.dollar) };
+}
+
 /** The amounts of a form's modifier; an emptied amount counts as none given. */
 export function giftAmounts(modifier: Modifier): GiftAmounts {
   const out: GiftAmounts = {};
@@ -58,18 +65,30 @@ export function giftAmounts(modifier: Modifier): GiftAmounts {
  */
 export const doorWriter: CheckinWriter = {
   insert: () => Promise.reject(new MethodError(400, 'The door never files a new entry')),
-  async update(_collection, id, modifier) {
-    // a save still waiting for this card is replaced: the amounts of both, the newer ones winning
+  async update(_collection, id, modifier, options) {
+    // a save still waiting for this card is replaced: the amounts of both, the newer ones winning,
+    // from what the server held before the first of them
     const before = doorQueue.waiting.value.find((w) => w.kind === 'save' && w.entryId === id);
-    const earlier = before?.kind === 'save' ? before.set : {};
-    const write: DoorWrite = {
+    const earlier = before?.kind === 'save' ? before : undefined;
+    const write: SaveWrite = {
       kind: 'save',
       entryId: id,
-      set: { ...earlier, ...giftAmounts(modifier) },
+      set: { ...earlier?.set, ...giftAmounts(modifier) },
       at: Date.now(),
     };
+    const from = { ...options?.expect, ...earlier?.from };
+    if (Object.keys(from).length) write.from = from;
+    const card = deviceCard(id);
     applyToCard(write);
-    return (await doorQueue.add(write)) === 'sent' ? 1 : 0;
+    try {
+      return (await doorQueue.add(write)) === 'sent' ? 1 : 0;
+    } catch (err) {
+      // the phone's copy goes back to what the server holds
+      if (card) restoreCard(card);
+      if (err instanceof MethodError && isConflict(err.details))
+        applyToCard({ ...write, set: giftOf(err.details.current) });
+      throw err;
+    }
   },
   async join(entryId) {
     const write: DoorWrite = { kind: 'join', entryId, at: Date.now() };

@@ -98,7 +98,7 @@ export function useCheckin(writer: CheckinWriter) {
       clearFlash();
       flash('positive', texts.t(kept ? 'label_saved_on_device' : 'label_success'));
     } else {
-      // a refused value also shows its reason at the field
+      // a refused value also shows its reason at the field; an overtaken save shows the stored amounts
       problem.value = refusalText(texts.t, outcome.error);
     }
   }

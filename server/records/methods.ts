@@ -1,4 +1,5 @@
-import { COLLECTION_NAMES } from '../../collections/index.ts';
+import { collections, COLLECTION_NAMES, type CollectionName } from '../../collections/index.ts';
+import type { Expected } from '../../contract/conflict.ts';
 import { recordWriteNames, type RecordWriteMethods } from '../../contract/index.ts';
 import { idFromSeed } from '../../ddp/random_id.ts';
 import type { MethodHandlers } from '../ddp/types.ts';
@@ -14,6 +15,22 @@ function idOf(selector: unknown): string {
     return selector._id;
   }
   throw refuse('notAllowed', 'Not permitted. Untrusted code may only update documents by ID.');
+}
+
+/** The values an update started from, for the collection's compared fields only. */
+function expectOf(collection: CollectionName, options: unknown): Expected | undefined {
+  if (!isPlainObject(options) || options.expect === undefined) return undefined;
+  const expect = options.expect;
+  const compared = collections[collection].compared ?? [];
+  const valid =
+    isPlainObject(expect) &&
+    Object.entries(expect).every(
+      ([f, v]) =>
+        compared.includes(f) &&
+        (v === null || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))),
+    );
+  if (!valid) throw refuse('badRequest', 'expect names the stored values of compared fields only');
+  return expect as Expected;
 }
 
 /** `/<Collection>/insert|update|remove` for every record collection. */
@@ -33,7 +50,8 @@ export function recordMethods(records: Records): MethodHandlers<RecordWriteMetho
         throw refuse('notAllowed', 'Upserts and multi-record updates are not permitted');
       }
       if (!isPlainObject(modifier)) throw refuse('badRequest', 'An update takes a modifier');
-      return records.update(ctx.userId, collection, idOf(selector), modifier as Modifier);
+      const expect = expectOf(collection, options);
+      return records.update(ctx.userId, collection, idOf(selector), modifier as Modifier, { expect });
     };
     handlers[names.remove] = (ctx, selector) => records.remove(ctx.userId, collection, idOf(selector));
   }

@@ -12,7 +12,7 @@ import {
 } from '../../collections/index.ts';
 import { DDPError } from '../ddp/types.ts';
 import { refuse } from '../ddp/refuse.ts';
-import { refusalDetails, type RefusalCode } from '../../contract/refusals.ts';
+import { REFUSALS, refusalDetails, type RefusalCode } from '../../contract/refusals.ts';
 import {
   DuplicateKeyError,
   MissingParentError,
@@ -28,6 +28,7 @@ import { logger } from '../log.ts';
 
 const log = logger('records');
 import { RECORD_ID } from '../../contract/checks.ts';
+import { CONFLICT_CODE, type ConflictDetails, type Expected } from '../../contract/conflict.ts';
 
 export type { RoleGranter } from '../rules/types.ts';
 
@@ -43,6 +44,8 @@ export interface WritePolicy<V> {
 export interface WriteOptions {
   /** the server's own code: no access check, and the fields it keeps may be set */
   trusted?: boolean;
+  /** the values of compared fields the writer started from: a stale update is refused (409) */
+  expect?: Expected;
 }
 
 export interface RecordsOptions {
@@ -75,6 +78,33 @@ const DUPLICATE_REFUSALS: Partial<Record<CollectionName, RefusalCode>> = {
   Guest: 'duplicatePhone',
   InvitationGuest: 'alreadyInvited',
 };
+
+/** A stored value as a compared field reads it: an empty field counts as its default. */
+function comparable(def: CollectionDef, field: string, value: unknown): unknown {
+  if (value !== undefined && value !== null) return value;
+  return def.fields[field]?.defaultValue?.() ?? null;
+}
+
+/** Refuses an update whose writer started from other values of the compared fields than are stored. */
+function compareStored(def: CollectionDef, stored: Doc, expect: Expected): void {
+  const compared = def.compared ?? [];
+  const stale = Object.entries(expect).some(
+    ([f, v]) => !isDeepStrictEqual(comparable(def, f, stored[f]), comparable(def, f, v)),
+  );
+  if (!stale) return;
+  const current: Record<string, number | boolean | null> = {};
+  for (const f of compared) current[f] = comparable(def, f, stored[f]) as number | boolean | null;
+  const details: ConflictDetails = { ...refusalDetails(CONFLICT_CODE), current };
+  throw new DDPError(
+    REFUSALS[CONFLICT_CODE].error,
+    'The record was changed by someone else since it was read',
+    details,
+  );
+}
+
+/** The compared fields a modifier touches: their update reads the record under its lock. */
+const touchesCompared = (def: CollectionDef, modifier: Modifier): boolean =>
+  (def.compared ?? []).some((f) => f in (modifier.$set ?? {}) || f in (modifier.$unset ?? {}));
 
 const duplicate = (collection: CollectionName, err: DuplicateKeyError) =>
   new DDPError(409, `A ${collection} record with the same values exists already`, {
@@ -254,10 +284,21 @@ export function createRecords<V>(
 
     const rule = rules[collection].update ?? {};
     const totals = movesTotals(rules[collection].totals, modifier);
-    return run(userId, opts, collection, !!(rule.lock || rule.after), async (tx, ctx) => {
-      await lockAll(tx, rule.lock?.(before, after) ?? []);
+    // money two phones may write at once is read again under the record's lock: the check of what
+    // the writer started from, and the rules' view of what changed, see the latest commit
+    const locked = !!opts.expect || touchesCompared(def(collection), modifier);
+    const parent = totals && locked ? [{ collection: totals.parent, id: before[totals.link] }] : [];
+    return run(userId, opts, collection, !!(rule.lock || rule.after || locked), async (tx, ctx) => {
+      await lockAll(tx, [
+        ...(rule.lock?.(before, after) ?? []),
+        ...parent,
+        ...(locked ? [{ collection, id }] : []),
+      ]);
+      const now = locked ? await tx.findOne(collection, id) : before;
+      if (!now) return 0;
+      if (opts.expect) compareStored(def(collection), now, opts.expect);
       const n = await tx.update(collection, id, modifier, totals);
-      if (n > 0) await rule.after?.(tx, before, after, ctx);
+      if (n > 0) await rule.after?.(tx, now, locked ? applyModifier(now, modifier) : after, ctx);
       return n;
     });
   }

@@ -130,3 +130,67 @@ describe('gift amounts as hosts type them', () => {
     }
   });
 });
+
+describe('one card on two phones', () => {
+  async function twoPhones(name: string) {
+    const host = await app.account(['partner'], name);
+    const { entries } = await seedInvitation(app, host.userId, { title: name }, ['Sophea']);
+    const a = await doorPhone();
+    const b = await doorPhone();
+    await signIn(a.page, app, host);
+    await signIn(b.page, app, host);
+    const open = async (page: Page) => {
+      await scan(page, { text: entries[0] });
+      await field(page, 'riel').locator('input').waitFor();
+    };
+    await open(a.page);
+    await open(b.page);
+    const stored = () => app.server.store.findOne('InvitationGuest', entries[0]!);
+    const close = () => Promise.all([a.context.close(), b.context.close()]);
+    return { a: a.page, b: b.page, entry: entries[0]!, stored, close, open };
+  }
+  const riel = (page: Page) => field(page, 'riel').locator('input');
+
+  it('shows the gift the other phone saved, and a Save without typing keeps it', async () => {
+    const p = await twoPhones('Follow');
+    try {
+      await typeGift(p.a, '0', '5');
+      await typeGift(p.b, '25,000', '0');
+      await submit(p.b).click();
+      await panelShut(p.b);
+      await expect.poll(() => riel(p.a).inputValue()).toBe('25000');
+      // the field phone A typed into keeps what was typed
+      expect(await field(p.a, 'dollar').locator('input').inputValue()).toBe('5');
+      await submit(p.a).click();
+      await panelShut(p.a);
+      await expect.poll(p.stored).toMatchObject({ riel: 25000, dollar: 5 });
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('refuses a stale amount, shows the stored one and says another phone changed the guest', async () => {
+    const p = await twoPhones('Stale');
+    try {
+      await riel(p.a).fill('10000');
+      await typeGift(p.b, '25000', '0');
+      await submit(p.b).click();
+      await panelShut(p.b);
+      await submit(p.a).click();
+      await expect
+        .poll(() => p.a.locator('[data-test="checkin-problem"]').innerText())
+        .toBe(en.refusal.changedElsewhere);
+      expect(await riel(p.a).inputValue()).toBe('25000');
+      expect(await uncovered(panel(p.a).locator('[data-test="checkin-guest"]'))).toBe(true);
+      await shot(p.a, 'door-conflict-panel-phone');
+      expect(await p.stored()).toMatchObject({ riel: 25000 });
+      // the host corrects it knowingly: the save now starts from the stored amount
+      await riel(p.a).fill('35000');
+      await submit(p.a).click();
+      await panelShut(p.a);
+      await expect.poll(p.stored).toMatchObject({ riel: 35000 });
+    } finally {
+      await p.close();
+    }
+  });
+});

@@ -63,6 +63,43 @@ describe('Joined at the door', () => {
   });
 });
 
+describe('a gift save names the amounts it started from', () => {
+  const save = (actor: Actor, id: string, set: object, options: unknown) =>
+    actor.client.refusal('/InvitationGuest/update', { _id: id }, { $set: set }, options);
+
+  it('is refused with the stored amounts when another phone saved first', async () => {
+    const { entries } = await invitationWithGuests(['Vanna']);
+    const id = entries[0]!;
+    await host.client.call(
+      '/InvitationGuest/update',
+      { _id: id },
+      { $set: { riel: 25000 } },
+      { expect: { riel: 0 } },
+    );
+    expect(await save(host, id, { riel: 0 }, { expect: { riel: 0, dollar: 0 } })).toMatchObject({
+      error: 409,
+      details: { code: 'changedElsewhere', current: { riel: 25000, dollar: 0, joined: false } },
+    });
+    expect((await world.server.store.findOne('InvitationGuest', id))!.riel).toBe(25000);
+  });
+
+  it.each([
+    ['a field that is not compared', { expect: { name: 'x' } }],
+    ['a value that is no amount', { expect: { riel: '0' } }],
+    ['no object', { expect: [0] }],
+  ])('refuses %s', async (_, options) => {
+    const { entries } = await invitationWithGuests(['Sokun']);
+    expect(await save(host, entries[0]!, { riel: 1 }, options)).toMatchObject({ error: 400 });
+  });
+
+  it('tells a stranger no stored amounts', async () => {
+    const { entries } = await invitationWithGuests(['Rith']);
+    const err = await save(stranger, entries[0]!, { riel: 1 }, { expect: { riel: 5 } });
+    expect(err.error).toBe(403);
+    expect(err).not.toHaveProperty('details.current');
+  });
+});
+
 describe('InvitationDoorGuests', () => {
   it("delivers the invitation's cards to its host with the door's fields only", async () => {
     const { invitation, entries } = await invitationWithGuests(['Dara', 'Sok']);

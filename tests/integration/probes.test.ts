@@ -59,9 +59,10 @@ describe('health, readiness and metrics over HTTP', () => {
     const calls = 'velmora_method_duration_seconds_count{method="/InvitationGuest/update",outcome="ok"}';
     expect(value(after, calls) - value(before, calls)).toBe(1);
     expect(after).toMatch(/^velmora_refusals_total\{source="method",reason="badRequest"\} [1-9]/m);
-    expect(
-      value(after, 'velmora_store_statement_duration_seconds_count{operation="update"}'),
-    ).toBeGreaterThan(0);
+    // a gift save reads its entry under a lock, in a transaction that is timed whole
+    const statements = (op: string) =>
+      value(after, `velmora_store_statement_duration_seconds_count{operation="${op}"}`);
+    expect(statements('update') + statements('transaction')).toBeGreaterThan(0);
     expect(value(after, 'velmora_connections')).toBeGreaterThanOrEqual(1);
     expect(value(after, 'velmora_sessions')).toBeGreaterThanOrEqual(1);
     expect(after).toMatch(/^process_resident_memory_bytes \d+/m);

@@ -380,6 +380,40 @@ describe.each(testStoreKinds())('$kind store', ({ open }) => {
       expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 300, total_dollar: 0 });
     });
 
+    it('refuses a gift save that started from amounts another phone has changed since', async () => {
+      const h = await host();
+      const inv = await invitation(h);
+      const entry = (await invite(h, inv, await guest(h, { phone: 'cas' })))!;
+      const save = (set: Record<string, unknown>, expect: Record<string, number | boolean | null>) =>
+        records.update(h.userId, 'InvitationGuest', entry, { $set: set }, { expect });
+      // both phones opened the card at 0 riel; phone B saves first
+      expect(await save({ riel: 25000 }, { riel: 0, dollar: 0 })).toBe(1);
+      const stale = await save({ riel: 0, dollar: 5 }, { riel: 0, dollar: 0 }).catch((e: unknown) => e);
+      expect(stale).toMatchObject({
+        error: 409,
+        details: { code: 'changedElsewhere', current: { riel: 25000, dollar: 0, joined: false } },
+      });
+      expect(await store.findOne('InvitationGuest', entry)).toMatchObject({ riel: 25000, dollar: 0 });
+      expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 25000, total_dollar: 0 });
+      // an empty amount reads as 0, a started-from value that matches goes through
+      await store.update('InvitationGuest', entry, { $unset: { dollar: '' } });
+      expect(await save({ dollar: 5 }, { riel: 25000, dollar: null, joined: false })).toBe(1);
+    });
+
+    it('lets one of two saves from the same start through when both arrive at once', async () => {
+      const h = await host();
+      const inv = await invitation(h);
+      const entry = (await invite(h, inv, await guest(h, { phone: 'race' })))!;
+      const results = await Promise.allSettled(
+        [10000, 20000, 30000, 40000].map((riel) =>
+          records.update(h.userId, 'InvitationGuest', entry, { $set: { riel } }, { expect: { riel: 0 } }),
+        ),
+      );
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      const stored = (await store.findOne('InvitationGuest', entry))!;
+      expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: stored.riel });
+    });
+
     it('never lets two invitations at once take the last place under a limit', async () => {
       const h = await host();
       await store.update('Partners', h.profileId, { $set: { invitationlimit: 3 } });

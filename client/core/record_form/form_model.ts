@@ -180,7 +180,8 @@ export function insertDocument(
   return doc;
 }
 
-const same = (a: unknown, b: unknown): boolean => {
+/** Whether two values of a field are the same (dates by time, places and lists by content). */
+export const sameValue = (a: unknown, b: unknown): boolean => {
   if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
   if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
     return JSON.stringify(a) === JSON.stringify(b);
@@ -202,7 +203,7 @@ export function updateModifier(
     const before = doc[name];
     if (next === undefined) {
       if (before !== undefined && before !== null) $unset[name] = '';
-    } else if (!same(next, before)) $set[name] = next;
+    } else if (!sameValue(next, before)) $set[name] = next;
   };
   for (const name of fields) compare(name, storedValue(fieldDef(def, name), values[name]));
   for (const [k, v] of Object.entries(hidden)) compare(k, v === '' || v === null ? undefined : v);

@@ -1,6 +1,6 @@
 import { nextTick, ref } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { Invitation, Partners } from '../../../collections/index.ts';
+import { Invitation, InvitationGuest, Partners } from '../../../collections/index.ts';
 import type { RecordOf } from '../../../collections/records.ts';
 import { messageFor } from '../../lib/validation_messages.ts';
 import { MethodError } from '../method_error.ts';
@@ -133,5 +133,73 @@ describe('useRecordForm', () => {
     };
     // @ts-expect-error 'phon' is not a field of Partners
     expect(() => useRecordForm({ ...options, fields: ['name', 'phon'] })).toThrow('no field "phon"');
+  });
+});
+
+describe('a gift form beside other phones', () => {
+  type Entry = RecordOf<'InvitationGuest'>;
+  const stored = (riel: number, dollar = 0): Entry => ({
+    _id: 'e1',
+    invitation: 'i1',
+    guest: 'g1',
+    riel,
+    dollar,
+  });
+  function gift() {
+    const doc = ref<Entry | undefined>(stored(0));
+    const writer = { insert: vi.fn(async () => 'x'), update: vi.fn(async () => 1) };
+    const form = useRecordForm({
+      collection: InvitationGuest,
+      fields: ['riel', 'dollar'],
+      doc,
+      writer,
+      t: (k) => k,
+      messageFor,
+    });
+    return { doc, writer, form };
+  }
+
+  it('follows amounts saved elsewhere in the fields nobody typed into', async () => {
+    const { doc, form } = gift();
+    form.setValue('dollar', '5');
+    doc.value = stored(25000, 10);
+    await nextTick();
+    expect(form.values).toMatchObject({ riel: '25000', dollar: '5' });
+  });
+
+  it('sends the amount it started from with the one typed', async () => {
+    const { doc, writer, form } = gift();
+    doc.value = stored(25000);
+    await nextTick();
+    form.setValue('riel', '30,000');
+    await form.save();
+    expect(writer.update).toHaveBeenCalledWith(
+      'InvitationGuest',
+      'e1',
+      { $set: { riel: 30000 } },
+      { expect: { riel: 25000 } },
+    );
+  });
+
+  it('shows the stored amounts when the server says another phone saved first', async () => {
+    const { writer, form } = gift();
+    form.setValue('riel', '10000');
+    writer.update.mockRejectedValueOnce(
+      new MethodError(409, 'changed', {
+        code: 'changedElsewhere',
+        current: { riel: 25000, dollar: 5, joined: true },
+      }),
+    );
+    expect(await form.save()).toMatchObject({ ok: false, reason: 'conflict' });
+    expect(form.values).toMatchObject({ riel: '25000', dollar: '5' });
+    // the next save starts from what is stored now, even before the record set has brought it
+    form.setValue('riel', '30000');
+    await form.save();
+    expect(writer.update).toHaveBeenLastCalledWith(
+      'InvitationGuest',
+      'e1',
+      { $set: { riel: 30000, dollar: 5 } },
+      { expect: { riel: 25000, dollar: 5 } },
+    );
   });
 });

@@ -4,10 +4,13 @@ import type { CollectionDef, CollectionName } from '../../../collections/schema.
 import type { ValidationError } from '../../../collections/validate.ts';
 import { MethodError } from '../method_error.ts';
 import type { Modifier } from '../server_connection.ts';
+import { isConflict, type Expected, type UpdateOptions } from '../../../contract/conflict.ts';
 import {
   fieldMessages,
   initialValues,
   insertDocument,
+  sameValue,
+  storedValue,
   updateModifier,
   validateInsert,
   validateUpdate,
@@ -18,12 +21,19 @@ import {
 /** Where a form's writes go: the server connection, in the app. */
 export interface RecordWriter {
   insert(collection: CollectionName, doc: Record<string, unknown>): Promise<string>;
-  update(collection: CollectionName, id: string, modifier: Modifier): Promise<number>;
+  /** `expect`: what the form started from, for the collection's compared fields it changes */
+  update(
+    collection: CollectionName,
+    id: string,
+    modifier: Modifier,
+    options?: UpdateOptions,
+  ): Promise<number>;
 }
 
+/** `conflict`: someone else changed a compared field since the form read it; it now shows theirs. */
 export type SaveOutcome =
   | { ok: true; mode: 'insert' | 'update'; id: string }
-  | { ok: false; reason: 'invalid' | 'refused'; error?: MethodError };
+  | { ok: false; reason: 'invalid' | 'refused' | 'conflict'; error?: MethodError };
 
 /** The field names a collection's definition declares. */
 export type DefFieldName<D extends CollectionDef> = keyof D['fields'] & string;
@@ -64,14 +74,50 @@ export function useRecordForm<D extends CollectionDef, K extends DefFieldName<D>
   const errors = ref<ValidationError[]>([]);
   const pending = ref(false);
 
+  // what each field started from: the record's value, followed while the field is left untouched
+  let base = initialValues(o.collection, o.fields, doc.value);
+  const start = () => {
+    base = initialValues(o.collection, o.fields, doc.value);
+    Object.assign(values, base);
+    errors.value = [];
+  };
   // the record arriving (or another record chosen) switches mode and shows its saved values
+  watch(() => doc.value?._id, start);
+  // a change saved elsewhere shows in the fields nobody has typed into; a typed one keeps its start
   watch(
-    () => doc.value?._id,
+    () => o.fields.map((f) => doc.value?.[f]),
     () => {
-      Object.assign(values, initialValues(o.collection, o.fields, doc.value));
-      errors.value = [];
+      const next = initialValues(o.collection, o.fields, doc.value);
+      for (const f of o.fields) {
+        if (!sameValue(values[f], base[f])) continue;
+        values[f] = next[f];
+        base[f] = next[f];
+      }
     },
   );
+
+  /** The starting values of the compared fields a modifier changes. */
+  const expected = (modifier: Modifier): Expected | undefined => {
+    const changed = { ...modifier.$set, ...modifier.$unset };
+    const fields = (o.collection.compared ?? []).filter((f) => f in changed && f in base);
+    if (!fields.length) return undefined;
+    const out: Record<string, number | boolean | null> = {};
+    for (const f of fields) {
+      const v = storedValue(o.collection.fields[f]!, base[f]);
+      out[f] = typeof v === 'number' || typeof v === 'boolean' ? v : null;
+    }
+    return out;
+  };
+
+  /** Another writer's values, as the server told them with its refusal, replace the form's. */
+  const takeCurrent = (current: Readonly<Record<string, unknown>>) => {
+    const shown = initialValues(o.collection, o.fields, { ...doc.value, ...current });
+    for (const f of o.fields) {
+      if (!(f in current)) continue;
+      values[f] = shown[f];
+      base[f] = shown[f];
+    }
+  };
 
   const messages = computed(() => fieldMessages(o.collection, errors.value, o.t, o.messageFor));
 
@@ -86,7 +132,11 @@ export function useRecordForm<D extends CollectionDef, K extends DefFieldName<D>
       errors.value = modifier ? validateUpdate(o.collection, modifier) : [];
       if (errors.value.length) return { ok: false, reason: 'invalid' };
       if (!modifier) return { ok: true, mode: 'update', id: current._id };
-      write = () => o.writer.update(name, current._id, modifier).then(() => current._id);
+      const expect = expected(modifier);
+      const sent = expect
+        ? o.writer.update.bind(o.writer, name, current._id, modifier, { expect })
+        : o.writer.update.bind(o.writer, name, current._id, modifier);
+      write = () => sent().then(() => current._id);
     } else {
       const inserted = insertDocument(o.collection, o.fields, values, hidden);
       errors.value = validateInsert(o.collection, inserted);
@@ -100,6 +150,10 @@ export function useRecordForm<D extends CollectionDef, K extends DefFieldName<D>
       return { ok: true, mode: wasMode, id };
     } catch (err) {
       const error = err instanceof MethodError ? err : new MethodError(500, String(err));
+      if (isConflict(error.details)) {
+        takeCurrent(error.details.current);
+        return { ok: false, reason: 'conflict', error };
+      }
       if (isValidationList(error.details)) errors.value = error.details;
       return { ok: false, reason: 'refused', error };
     } finally {
@@ -112,10 +166,7 @@ export function useRecordForm<D extends CollectionDef, K extends DefFieldName<D>
   };
 
   /** Empties the form for the next record, as a fresh insert form would start. */
-  const reset = () => {
-    Object.assign(values, initialValues(o.collection, o.fields, doc.value));
-    errors.value = [];
-  };
+  const reset = start;
 
   return { mode, values: values as Readonly<FormValuesOf<D, K>>, messages, pending, save, setValue, reset };
 }

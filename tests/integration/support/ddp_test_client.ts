@@ -10,6 +10,7 @@ export class CallError extends Error {
   constructor(
     readonly error: unknown,
     readonly reason: string,
+    readonly details?: unknown,
   ) {
     super(`${reason} [${String(error)}]`);
   }
@@ -72,7 +73,7 @@ export class DdpTestClient {
         const call = this.pending.get(f.id as string);
         this.pending.delete(f.id as string);
         const err = f.error as Frame | undefined;
-        if (err) call?.reject(new CallError(err.error, String(err.reason ?? '')));
+        if (err) call?.reject(new CallError(err.error, String(err.reason ?? ''), err.details));
         else call?.resolve(f.result);
         break;
       }
