@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { readConfig, storeOptions, type ServerConfig } from './config.ts';
-import { createStore, type Store } from './store/index.ts';
+import { createStore, POSTGRES_POOL_SIZE, type Store } from './store/index.ts';
 import { createDdpServer } from './ddp/index.ts';
 import type { DdpStats } from './ddp/types.ts';
 import { createAccounts, registerAccountMethods } from './accounts/index.ts';
@@ -18,6 +18,7 @@ import { registerUploadRoute } from './http/upload.ts';
 import { logger } from './log.ts';
 import { createFileStore } from './files/index.ts';
 import { registerProbes } from './http/probes.ts';
+import { FairQueue, fairStore, storeSlots } from './fair_share/index.ts';
 import { sweepExpiredTokens, sweepSignInBudgets } from './accounts/sweep.ts';
 import { SignInLimits } from './accounts/throttle.ts';
 
@@ -65,20 +66,23 @@ export async function startServer(
     // and part file for ever; WebSocket connections clear this timeout once upgraded
     connectionTimeout: config.httpIdleTimeoutMs,
     forceCloseConnections: true,
+    // the same proxies as the DDP side's: request.ip is then the client's own address
+    ...(config.fairShare.trustProxy.length ? { trustProxy: [...config.fairShare.trustProxy] } : {}),
   });
   const opened = await bothOrNeither(storeOpening, registerHttpRoutes(app, config, files), (s) => s.close());
   // figures only where an operator asked for them: nothing is timed otherwise
   const instruments = config.metricsToken
     ? (await import('./metrics/index.ts')).instrumented((): DdpStats => rawDdp.stats())
     : undefined;
-  const store = instruments?.store(opened) ?? opened;
+  // every client's store work waits in its own line and is served in turn with the others'
+  const slots = storeSlots(config.fairShare.store, opened.kind, POSTGRES_POOL_SIZE);
+  const store = fairStore(instruments?.store(opened) ?? opened, new FairQueue(slots.slots, slots.perClient));
   const rawDdp = createDdpServer({
     store,
     httpServer: app.server,
     path: '/websocket',
-    maxBufferedBytes: config.maxBufferedBytes,
-    maxSubscriptions: config.maxSubscriptions,
-    subscriptionCaps: { [TABLE_PAGE_SET]: config.maxTablePages },
+    share: config.fairShare,
+    subscriptionCaps: { [TABLE_PAGE_SET]: config.fairShare.sets.tablePagesPerConnection },
   });
   const ddp = instruments?.methods(rawDdp) ?? rawDdp;
   const stopCounting = instruments?.countGiftSaves(opened) ?? (() => {});

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { StoreOptions } from './store/index.ts';
 import { OPEN_MAP } from '../config/runtime_config.ts';
 import type { BucketSettings } from './files/index.ts';
+import { DEFAULT_FAIR_SHARE as D, type FairShare } from './fair_share/shares.ts';
 
 /** The server's settings, read once from the environment. */
 export interface ServerConfig {
@@ -44,12 +45,8 @@ export interface ServerConfig {
   webScanner: boolean;
   /** DB_STATEMENT_TIMEOUT_MS: PostgreSQL gives up a statement after this long (0: never) */
   statementTimeoutMs: number;
-  /** MAX_SEND_BUFFER_MB: a connection whose unsent bytes pass this is cut off */
-  maxBufferedBytes: number;
-  /** MAX_SUBSCRIPTIONS: record sets one connection may hold open */
-  maxSubscriptions: number;
-  /** MAX_TABLE_PAGES: list-table pages one connection may hold open */
-  maxTablePages: number;
+  /** every queue, budget and cap of one client (settings in `readFairShare`) */
+  fairShare: FairShare;
   /** GUEST_IMPORT_MAX_ROWS: most guests one file may add to a guest book */
   guestImportMaxRows: number;
   /** HTTP_IDLE_TIMEOUT_S: an HTTP request (an upload) that sends nothing for this long is cut off */
@@ -120,13 +117,51 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginTokenDays: int(env.LOGIN_TOKEN_DAYS, 90, 'LOGIN_TOKEN_DAYS'),
     webScanner: flag(env.WEB_SCANNER),
     statementTimeoutMs: int(env.DB_STATEMENT_TIMEOUT_MS, 10_000, 'DB_STATEMENT_TIMEOUT_MS'),
-    maxBufferedBytes: positive(env.MAX_SEND_BUFFER_MB, 4, 'MAX_SEND_BUFFER_MB') * 1024 * 1024,
-    maxSubscriptions: positive(env.MAX_SUBSCRIPTIONS, 100, 'MAX_SUBSCRIPTIONS'),
-    maxTablePages: positive(env.MAX_TABLE_PAGES, 20, 'MAX_TABLE_PAGES'),
+    fairShare: readFairShare(env),
     guestImportMaxRows: positive(env.GUEST_IMPORT_MAX_ROWS, 2000, 'GUEST_IMPORT_MAX_ROWS'),
     httpIdleTimeoutMs: positive(env.HTTP_IDLE_TIMEOUT_S, 60, 'HTTP_IDLE_TIMEOUT_S') * 1000,
     metricsToken: env.METRICS_TOKEN || '',
     shutdownGraceMs: positive(env.SHUTDOWN_GRACE_S, 10, 'SHUTDOWN_GRACE_S') * 1000,
+  };
+}
+
+const MB = 1024 * 1024;
+
+/** The fair share's settings; each left out keeps its figure in `server/fair_share/shares.ts`. */
+export function readFairShare(env: NodeJS.ProcessEnv): FairShare {
+  const n = (name: string, fallback: number, unit = 1) => positive(env[name], fallback / unit, name) * unit;
+  const auto = (name: string) => int(env[name], 0, name);
+  return {
+    frames: {
+      signedOutBytes: n('MAX_FRAME_KB_SIGNED_OUT', D.frames.signedOutBytes, 1024),
+      signedInBytes: D.frames.signedInBytes,
+      refusedInARow: n('MAX_REFUSED_FRAMES', D.frames.refusedInARow),
+    },
+    connections: {
+      perAddress: n('MAX_CONNECTIONS_PER_ADDRESS', D.connections.perAddress),
+      perAccount: n('MAX_CONNECTIONS_PER_ACCOUNT', D.connections.perAccount),
+    },
+    queue: {
+      messagesPerConnection: D.queue.messagesPerConnection,
+      setsStartingPerConnection: n('MAX_SETS_STARTING', D.queue.setsStartingPerConnection),
+    },
+    sets: {
+      perConnection: n('MAX_SUBSCRIPTIONS', D.sets.perConnection),
+      tablePagesPerConnection: n('MAX_TABLE_PAGES', D.sets.tablePagesPerConnection),
+      recordsPerConnection: n('MAX_LIVE_RECORDS', D.sets.recordsPerConnection),
+      recordsPerAccount: n('MAX_LIVE_RECORDS_PER_ACCOUNT', D.sets.recordsPerAccount),
+      recordsPerAddress: n('MAX_LIVE_RECORDS_PER_ADDRESS', D.sets.recordsPerAddress),
+    },
+    sending: {
+      bytesPerConnection: n('MAX_SEND_BUFFER_MB', D.sending.bytesPerConnection, MB),
+      bytesPerAddress: n('MAX_SEND_BUFFER_MB_PER_ADDRESS', D.sending.bytesPerAddress, MB),
+    },
+    store: { slots: auto('STORE_SLOTS'), slotsPerClient: auto('STORE_SLOTS_PER_CLIENT') },
+    search: D.search,
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s && !/^(0|false|off|no)$/i.test(s)),
   };
 }
 

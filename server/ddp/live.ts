@@ -4,6 +4,7 @@ import { ChangeFences } from './change_fences.ts';
 import { Observer, project, type ObserveCallbacks, type ObserveHandle } from './observer.ts';
 import type { Cursor } from './types.ts';
 import { logger } from '../log.ts';
+import { asTenant } from '../fair_share/tenant.ts';
 
 const log = logger('ddp');
 
@@ -278,7 +279,7 @@ export class LiveQueries {
   private scheduleRerun(o: Observer, seq: number) {
     this.markDirty(o, seq);
     if (o.timer || o.running) return;
-    o.timer = setTimeout(() => void this.rerun(o), this.rerunDelayMs);
+    o.timer = setTimeout(() => void asTenant(o.tenant, () => this.rerun(o)), this.rerunDelayMs);
   }
 
   private async rerun(o: Observer) {
@@ -297,7 +298,7 @@ export class LiveQueries {
       o.running = false;
       o.inflightSince = Infinity;
       if (o.dirtySince !== Infinity && !o.stopped) {
-        o.timer = setTimeout(() => void this.rerun(o), this.rerunDelayMs);
+        o.timer = setTimeout(() => void asTenant(o.tenant, () => this.rerun(o)), this.rerunDelayMs);
       } else {
         this.dirty.delete(o);
       }

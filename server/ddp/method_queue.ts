@@ -1,7 +1,9 @@
 import type { MethodMsg, SubMsg, UnsubMsg } from '../../ddp/messages.ts';
 
+import { DEFAULT_FAIR_SHARE } from '../fair_share/shares.ts';
+
 /** Messages a session keeps waiting behind a running method before it gives up on the client. */
-export const MAX_QUEUED = 10_000;
+export const MAX_QUEUED = DEFAULT_FAIR_SHARE.queue.messagesPerConnection;
 
 export type QueuedMessage = MethodMsg | SubMsg | UnsubMsg;
 
@@ -21,11 +23,12 @@ export class MethodQueue {
   constructor(
     private readonly run: (msg: QueuedMessage) => Promise<void> | undefined,
     private readonly stopped: () => boolean,
+    private readonly max = MAX_QUEUED,
   ) {}
 
   /** Queues `msg`; false when as many wait as may, and it was not taken. */
   push(msg: QueuedMessage): boolean {
-    if (this.waiting.length >= MAX_QUEUED) return false;
+    if (this.waiting.length >= this.max) return false;
     this.waiting.push(msg);
     if (!this.pumping) void this.pump();
     return true;

@@ -1,3 +1,4 @@
+import { currentTenant } from '../fair_share/tenant.ts';
 import { Query } from '../store/memory_match.ts';
 import { equals } from '../../ddp/ejson.ts';
 import type { Fields } from '../../ddp/messages.ts';
@@ -36,6 +37,8 @@ function diff(before: Fields, after: Fields): { fields: Fields; cleared: string[
 
 /** One query followed for every set that asks for the same cursor. */
 export class Observer {
+  /** the client that opened it: its re-runs are queued as that client's store work */
+  readonly tenant = currentTenant();
   readonly query: Query;
   readonly limited: boolean;
   readonly docs = new Map<string, Fields>();

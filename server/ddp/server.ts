@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { MethodMap, Methods, RecordSetMap, RecordSets } from '../../contract/index.ts';
-import { MAX_FRAME_BYTES } from '../../ddp/messages.ts';
+import proxyAddr from '@fastify/proxy-addr';
 import { Dependencies } from './dependencies.ts';
 import { FrameBatcher } from './frames.ts';
 import { LiveQueries } from './live.ts';
@@ -16,21 +16,55 @@ import type {
   PublicationHandler,
 } from './types.ts';
 import { logger } from '../log.ts';
+import { DEFAULT_FAIR_SHARE, type FairShare } from '../fair_share/shares.ts';
+import { Tally } from '../fair_share/tally.ts';
+import { tenantOf } from '../fair_share/tenant.ts';
 
 const log = logger('ddp');
 
 const DEFAULTS = {
   path: '/websocket',
-  maxPayload: MAX_FRAME_BYTES,
   heartbeatMs: 15_000,
   heartbeatTimeoutMs: 15_000,
   sendServerId: true,
   rerunDelayMs: 20,
-  forwardedCount: 0,
-  maxBufferedBytes: 4 * 1024 * 1024,
-  maxSubscriptions: 100,
   subscriptionCaps: {},
 };
+
+/** The fair share with the options that name a figure of it on their own folded in. */
+function shareOf(options: DdpServerOptions): FairShare {
+  const base = options.share ?? DEFAULT_FAIR_SHARE;
+  const signedInBytes = options.maxPayload ?? base.frames.signedInBytes;
+  return {
+    ...base,
+    frames: {
+      ...base.frames,
+      signedInBytes,
+      signedOutBytes: Math.min(base.frames.signedOutBytes, signedInBytes),
+    },
+    sets: { ...base.sets, perConnection: options.maxSubscriptions ?? base.sets.perConnection },
+    sending: {
+      ...base.sending,
+      bytesPerConnection: options.maxBufferedBytes ?? base.sending.bytesPerConnection,
+    },
+  };
+}
+
+/** What ws reads frames with: its limit is set per connection, before and after sign-in. */
+interface FrameReader {
+  _receiver?: { _maxPayload?: number };
+}
+
+/**
+ * Sets the largest frame this socket takes. ws checks it against a frame's header, so a larger
+ * frame is refused (1009) before its payload is read, let alone parsed.
+ */
+function limitFrames(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as FrameReader)._receiver;
+  if (!receiver || typeof receiver._maxPayload !== 'number')
+    throw new Error('ws keeps its frame limit elsewhere: the per-connection limit cannot be set');
+  receiver._maxPayload = bytes;
+}
 
 /** The signed-in user's own record, delivered to every session without a subscription. */
 const ownUserRecord: PublicationHandler = (ctx) =>
@@ -38,16 +72,41 @@ const ownUserRecord: PublicationHandler = (ctx) =>
     ? { collection: 'users', selector: { _id: ctx.userId }, fields: ['username', 'roles'] }
     : undefined;
 
-function socketOf(ws: WebSocket, maxBufferedBytes: number): SessionSocket {
+/** Unsent bytes of one connection, counted into its address's too. */
+function sendBudget(ws: WebSocket, share: FairShare['sending'], unsent: Tally, address: string) {
+  let counted = 0;
+  const count = (bytes: number) => {
+    unsent.add(address, bytes - counted);
+    counted = bytes;
+  };
+  const raw = (ws as unknown as { _socket?: NodeJS.EventEmitter })._socket;
+  raw?.on('drain', () => count(0));
+  ws.once('close', () => count(0));
+  return {
+    /** whether a connection holding `bytes` unsent may go on */
+    fits(bytes: number): boolean {
+      count(bytes);
+      if (bytes > share.bytesPerConnection) return false;
+      // many clients of one address that never read: the ones holding more than a little go
+      return bytes <= MIN_CUT_BYTES || unsent.get(address) <= share.bytesPerAddress;
+    },
+  };
+}
+
+/** A connection holding less than this unsent is never cut off for its address's sake. */
+const MIN_CUT_BYTES = 64 * 1024;
+
+function socketOf(ws: WebSocket, budget: ReturnType<typeof sendBudget>): SessionSocket {
   const frames = new FrameBatcher(ws);
   return {
     send(text) {
       // A client that reads nothing makes the server hold all it is sent; cut it off instead.
-      if (frames.send(text) > maxBufferedBytes) {
+      if (!budget.fits(frames.send(text))) {
         frames.drop();
         ws.terminate();
       }
     },
+    limitFrames: (bytes) => limitFrames(ws, bytes),
     close(code, reason) {
       frames.flush();
       ws.close(code, reason);
@@ -62,9 +121,13 @@ function socketOf(ws: WebSocket, maxBufferedBytes: number): SessionSocket {
   };
 }
 
-const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 503: 'Service Unavailable' };
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  429: 'Too Many Requests',
+  503: 'Service Unavailable',
+};
 
-function refuseUpgrade(socket: Duplex, status: 400 | 503) {
+function refuseUpgrade(socket: Duplex, status: 400 | 429 | 503) {
   socket.on('error', () => {});
   if (socket.writable)
     socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -72,19 +135,21 @@ function refuseUpgrade(socket: Duplex, status: 400 | 503) {
 }
 
 /**
- * The client's address. X-Forwarded-For is written by whoever sends the request, so only the
- * entries added by the `forwardedCount` proxies in front of this server are believed.
+ * The client's address. X-Forwarded-For is written by whoever sends the request, so it is read
+ * only through the proxies named in `trustProxy`: from the socket's peer back along the header,
+ * the first address that is not one of them.
+ * @example clientAddressOf(req, ['10.0.0.2']) // the address the proxy at 10.0.0.2 was asked by
  */
-export function clientAddressOf(req: IncomingMessage, forwardedCount: number): string | undefined {
-  if (forwardedCount > 0) {
-    const header = req.headers['x-forwarded-for'];
-    const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
-      .split(',')
-      .map((h) => h.trim())
-      .filter(Boolean);
-    if (hops.length >= forwardedCount) return hops[hops.length - forwardedCount];
-  }
-  return req.socket.remoteAddress;
+export function clientAddressOf(req: IncomingMessage, trustProxy: readonly string[]): string | undefined {
+  if (trustProxy.length === 0 || !req.socket.remoteAddress) return req.socket.remoteAddress;
+  return proxyAddr(req, trustedOf(trustProxy));
+}
+
+const compiled = new WeakMap<readonly string[], (addr: string, i: number) => boolean>();
+function trustedOf(list: readonly string[]) {
+  let trust = compiled.get(list);
+  if (!trust) compiled.set(list, (trust = proxyAddr.compile([...list])));
+  return trust;
 }
 
 /**
@@ -102,11 +167,12 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
   options: DdpServerOptions,
 ): DdpServer<M, S> {
   const opts = { ...DEFAULTS, ...options };
+  const share = shareOf(options);
   if (!opts.path.startsWith('/')) throw new TypeError(`path must start with "/", got "${opts.path}"`);
-  if (!(opts.maxPayload > 0)) throw new TypeError('maxPayload must be a positive number of bytes');
-  if (!(opts.maxBufferedBytes > 0))
+  if (!(share.frames.signedInBytes > 0)) throw new TypeError('maxPayload must be a positive number of bytes');
+  if (!(share.sending.bytesPerConnection > 0))
     throw new TypeError('maxBufferedBytes must be a positive number of bytes');
-  if (!(opts.maxSubscriptions > 0)) throw new TypeError('maxSubscriptions must be a positive number');
+  if (!(share.sets.perConnection > 0)) throw new TypeError('maxSubscriptions must be a positive number');
   if (opts.heartbeatMs < 0 || opts.heartbeatTimeoutMs <= 0) {
     throw new TypeError('heartbeatMs must be 0 or more and heartbeatTimeoutMs more than 0');
   }
@@ -120,7 +186,13 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
   const universal: PublicationHandler[] = [ownUserRecord];
   const connectionListeners = new Set<(c: DdpConnection) => void>();
   const sessions = new Set<Session>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload, perMessageDeflate: false });
+  const connections = new Tally();
+  const unsent = new Tally();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: share.frames.signedInBytes,
+    perMessageDeflate: false,
+  });
   let closing = false;
 
   const registry: SessionRegistry = {
@@ -128,7 +200,10 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
     dependencies,
     limiter,
     universal,
-    limits: { subscriptions: opts.maxSubscriptions, perName: opts.subscriptionCaps },
+    limits: { subscriptions: share.sets.perConnection, perName: opts.subscriptionCaps },
+    share,
+    connections,
+    records: new Tally(),
     method: (name) => methodHandlers.get(name),
     publication: (name) => publications.get(name),
     connected(session) {
@@ -157,12 +232,18 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
       refuseUpgrade(socket, closing ? 503 : 400);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+    const clientAddress = clientAddressOf(req, share.trustProxy);
+    // every connection holds a descriptor: one address may not take them all
+    if (connections.get(tenantOf(null, clientAddress)) >= share.connections.perAddress) {
+      refuseUpgrade(socket, 429);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, clientAddress));
   }
 
-  function accept(ws: WebSocket, req: IncomingMessage) {
-    const clientAddress = clientAddressOf(req, opts.forwardedCount);
-    const session = new Session(socketOf(ws, opts.maxBufferedBytes), registry, clientAddress, req.headers);
+  function accept(ws: WebSocket, req: IncomingMessage, clientAddress: string | undefined) {
+    const budget = sendBudget(ws, share.sending, unsent, tenantOf(null, clientAddress));
+    const session = new Session(socketOf(ws, budget), registry, clientAddress, req.headers);
     sessions.add(session);
     ws.on('message', (data, isBinary) => {
       try {

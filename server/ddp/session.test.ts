@@ -1,3 +1,4 @@
+import { DEFAULT_FAIR_SHARE, Tally } from '../fair_share/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse, stringify } from '../../ddp/ejson.ts';
 import { openTempStore } from '../../tests/integration/ddp_support.ts';
@@ -34,6 +35,7 @@ function setup(
     send: (text) => frames.push(parse(text) as Frame),
     close: (code = 1000) => closedWith.push(code),
     terminate: () => {},
+    limitFrames: () => {},
     isOpen: true,
   };
   const live = new LiveQueries(store);
@@ -52,6 +54,9 @@ function setup(
     publication: (name) => publications[name],
     connected: () => {},
     closed: () => {},
+    share: DEFAULT_FAIR_SHARE,
+    connections: new Tally(),
+    records: new Tally(),
   };
   const session = new Session(socket, registry);
   const send = (frame: unknown) => session.receive(stringify(frame));

@@ -15,7 +15,7 @@ import type { Dependencies } from './dependencies.ts';
 import type { LiveQueries } from './live.ts';
 import { MergeBox, diffViews } from './merge_box.ts';
 import { runMethod, type MethodServer } from './method_call.ts';
-import { MAX_QUEUED, MethodQueue, type QueuedMessage } from './method_queue.ts';
+import { MethodQueue, type QueuedMessage } from './method_queue.ts';
 import type { RateWindows } from './rate_limit.ts';
 import {
   offendingEcho,
@@ -26,12 +26,17 @@ import {
 import { Subscription, type SubscriptionHost } from './subscription.ts';
 import { DDPError, type PublicationHandler } from './types.ts';
 import { logger } from '../log.ts';
+import type { FairShare } from '../fair_share/shares.ts';
+import { asTenant, tenantOf } from '../fair_share/tenant.ts';
+import type { Tally } from '../fair_share/tally.ts';
 
 const log = logger('ddp');
 
 /** The transport under a session: a `ws` WebSocket in production, a fake in tests. */
 export interface SessionSocket {
   send(text: string): void;
+  /** the largest frame taken from now on; a larger one is refused from its header */
+  limitFrames(bytes: number): void;
   /** closes gracefully */
   close(code?: number, reason?: string): void;
   /** drops the connection at once (a peer that stopped answering) */
@@ -46,6 +51,10 @@ export interface SessionRegistry extends MethodServer {
   readonly universal: readonly PublicationHandler[];
   readonly limits: SubscriptionLimits;
   readonly dependencies: Dependencies;
+  readonly share: FairShare;
+  /** open connections and records held, by `account:` and `address:` key */
+  readonly connections: Tally;
+  readonly records: Tally;
   connected(session: Session): void;
   closed(session: Session): void;
 }
@@ -75,10 +84,14 @@ export class Session implements SubscriptionHost {
   private universalSubs: Subscription[] = [];
   /** the server is stopping: what runs finishes, nothing new starts (the client resends it) */
   private draining = false;
-  private readonly queue = new MethodQueue(
-    (msg) => this.runQueued(msg),
-    () => this.closed || this.draining,
-  );
+  private readonly queue: MethodQueue;
+  /** record sets of this connection whose first records are still being read */
+  private starting = 0;
+  private startSlotFreed: (() => void) | null = null;
+  /** records this connection's live sets hold, a record in two sets twice */
+  private held = 0;
+  /** frames refused one after the other, since the last one taken */
+  private refusedInARow = 0;
   private readonly rateWindows: RateWindows = new Map();
   private readonly closeFns: (() => void)[] = [];
   private userChange: Promise<void> = Promise.resolve();
@@ -98,6 +111,48 @@ export class Session implements SubscriptionHost {
     readonly httpHeaders: Record<string, string | string[] | undefined> = {},
   ) {
     this.box = new MergeBox(this.sendData);
+    this.queue = new MethodQueue(
+      (msg) => asTenant(this.tenant, () => this.runQueued(msg)),
+      () => this.closed || this.draining,
+      registry.share.queue.messagesPerConnection,
+    );
+    registry.connections.add(this.addressKey, 1);
+    socket.limitFrames(registry.share.frames.signedOutBytes);
+  }
+
+  /** whose turn this connection's store work takes: its account once signed in, else its address */
+  get tenant(): string {
+    return tenantOf(this.userId, this.clientAddress);
+  }
+
+  private get addressKey(): string {
+    return tenantOf(null, this.clientAddress);
+  }
+
+  private get accountKey(): string | null {
+    return this.userId ? tenantOf(this.userId, undefined) : null;
+  }
+
+  /**
+   * A set delivered (`delta` > 0) or took back records; false when this connection, its account
+   * or its address now holds more than it may, and the set is to end.
+   */
+  holding(delta: number): boolean {
+    if (delta === 0) return true;
+    const { sets } = this.registry.share;
+    this.held += delta;
+    const account = this.accountKey;
+    const ofAccount = account ? this.registry.records.add(account, delta) : 0;
+    const ofAddress = this.registry.records.add(this.addressKey, delta);
+    return (
+      delta < 0 ||
+      (this.held <= sets.recordsPerConnection &&
+        ofAccount <= sets.recordsPerAccount &&
+        ofAddress <= sets.recordsPerAddress)
+    );
+  }
+  get share(): FairShare {
+    return this.registry.share;
   }
 
   get live(): LiveQueries {
@@ -137,14 +192,16 @@ export class Session implements SubscriptionHost {
     const parsed = parseMessage(text, { from: 'client' });
     if (!parsed.ok) {
       if (!this.connected && parsed.offending?.msg === 'connect') return this.refuseVersion(undefined);
-      return this.sendError(parsed.reason, parsed.offending, text);
+      return this.refuse(parsed.reason, parsed.offending, text);
     }
     const msg = parsed.msg;
     if (msg.msg === 'connect') {
-      if (this.connected) return this.sendError('Already connected', msg, text);
+      if (this.connected) return this.refuse('Already connected', msg, text);
+      this.refusedInARow = 0;
       return this.handleConnect(msg);
     }
-    if (!this.connected) return this.sendError('Must connect first', msg, text);
+    if (!this.connected) return this.refuse('Must connect first', msg, text);
+    this.refusedInARow = 0;
     this.handle(msg);
   }
 
@@ -163,6 +220,9 @@ export class Session implements SubscriptionHost {
     this.named.clear();
     this.universalSubs = [];
     this.queue.clear();
+    this.releaseHeld();
+    this.registry.connections.add(this.addressKey, -1);
+    if (this.accountKey) this.registry.connections.add(this.accountKey, -1);
     for (const fn of this.closeFns.splice(0)) {
       try {
         fn();
@@ -193,8 +253,22 @@ export class Session implements SubscriptionHost {
     this.destroy();
   }
 
-  /** Signs the session in or out and re-runs its record sets; only the differences go out. */
+  /**
+   * Signs the session in or out and re-runs its record sets; only the differences go out.
+   * Refused while the account holds as many connections as it may.
+   */
   setUserId(userId: string | null): Promise<void> {
+    if (userId && userId !== this.userId) {
+      const cap = this.registry.share.connections.perAccount;
+      if (this.registry.connections.get(tenantOf(userId, undefined)) >= cap) {
+        return Promise.reject(
+          new DDPError('too-many-connections', `At most ${cap} connections may be signed in to one account`, {
+            code: 'too-many-connections',
+            limit: cap,
+          }),
+        );
+      }
+    }
     const next = this.userChange.then(() => this.rerunFor(userId));
     // the caller gets the failure through `next`; the chain only waits for it
     this.userChange = next.then(
@@ -281,7 +355,7 @@ export class Session implements SubscriptionHost {
     for (const handler of this.registry.universal) {
       const sub = new Subscription(this, null, null, handler, [], this.box);
       this.universalSubs.push(sub);
-      void sub.run();
+      void asTenant(this.tenant, () => sub.run());
     }
   }
 
@@ -289,6 +363,12 @@ export class Session implements SubscriptionHost {
     this.send({ msg: 'failed', version: version ?? pickVersion(undefined) });
     this.socket.close(1002, 'unsupported DDP version');
     this.destroy();
+  }
+
+  /** Refuses a frame; a connection that sends nothing but refused frames is closed. */
+  private refuse(reason: string, offending: unknown, frame: string) {
+    this.sendError(reason, offending, frame);
+    if (++this.refusedInARow >= this.registry.share.frames.refusedInARow) this.close(1008);
   }
 
   /** Tells the client its frame was refused, echoing the frame or, of a long one, its start. */
@@ -309,7 +389,9 @@ export class Session implements SubscriptionHost {
       case 'method':
         if (!this.queue.push(msg)) {
           // Frames arrive faster than they can be run: memory would grow without bound.
-          this.sendError(`Too many messages waiting (more than ${MAX_QUEUED})`);
+          this.sendError(
+            `Too many messages waiting (more than ${this.registry.share.queue.messagesPerConnection})`,
+          );
           this.close(1008);
         }
         return;
@@ -319,29 +401,43 @@ export class Session implements SubscriptionHost {
   /** Runs one message of the queue; a method that must wait holds back the ones behind it. */
   private runQueued(msg: QueuedMessage): Promise<void> | undefined {
     if (msg.msg === 'method') return runMethod(this, this.registry, this.rateWindows, msg);
-    if (msg.msg === 'sub') this.startSubscription(msg);
-    else this.stopSubscription(msg.id);
+    if (msg.msg === 'sub') return this.startSubscription(msg);
+    this.stopSubscription(msg.id);
     return undefined;
   }
 
-  private startSubscription(msg: SubMsg) {
+  /**
+   * Starts a record set; while as many of this connection's sets are reading their first records
+   * as may, the promise holds back the connection's next message (a busy client waits for itself).
+   */
+  private startSubscription(msg: SubMsg): Promise<void> | undefined {
     if (this.named.has(msg.id)) return;
     const handler = this.registry.publication(msg.name);
-    if (!handler) {
-      return this.sendControl({
-        msg: 'nosub',
-        id: msg.id,
-        error: toErrorPayload(new DDPError(404, `Subscription '${msg.name}' not found`), ''),
-      });
+    const refusal = !handler
+      ? new DDPError(404, `Subscription '${msg.name}' not found`)
+      : holdsUnstorableText(msg.params)
+        ? unstorable()
+        : subscriptionLimitReached(this.registry.limits, this.named, msg.name);
+    if (refusal || !handler) {
+      this.sendControl({ msg: 'nosub', id: msg.id, error: toErrorPayload(refusal, '') });
+      return;
     }
-    if (holdsUnstorableText(msg.params)) {
-      return this.sendControl({ msg: 'nosub', id: msg.id, error: toErrorPayload(unstorable(), '') });
-    }
-    const full = subscriptionLimitReached(this.registry.limits, this.named, msg.name);
-    if (full) return this.sendControl({ msg: 'nosub', id: msg.id, error: toErrorPayload(full, '') });
     const sub = new Subscription(this, msg.id, msg.name, handler, msg.params, this.box);
     this.named.set(msg.id, sub);
-    void sub.run();
+    this.starting++;
+    void sub.run().finally(() => {
+      this.starting--;
+      const freed = this.startSlotFreed;
+      this.startSlotFreed = null;
+      freed?.();
+    });
+    if (this.starting < this.registry.share.queue.setsStartingPerConnection) return undefined;
+    return new Promise((resolve) => (this.startSlotFreed = resolve));
+  }
+
+  /** Gives back what this connection's sets were counted as holding. */
+  private releaseHeld() {
+    for (const sub of [...this.named.values(), ...this.universalSubs]) sub.forget();
   }
 
   private stopSubscription(id: string, error?: ReturnType<typeof toErrorPayload>) {
@@ -364,7 +460,12 @@ export class Session implements SubscriptionHost {
       this.userId = userId;
       return;
     }
+    // the records held move from the old account's count to the new one's as the sets re-run
+    this.releaseHeld();
+    if (this.accountKey) this.registry.connections.add(this.accountKey, -1);
     this.userId = userId;
+    if (this.accountKey) this.registry.connections.add(this.accountKey, 1);
+    this.socket.limitFrames(this.registry.share.frames[userId ? 'signedInBytes' : 'signedOutBytes']);
     const before = this.box.view();
     const box = new MergeBox(null);
     this.deferred = [];
@@ -374,7 +475,8 @@ export class Session implements SubscriptionHost {
     for (const [id, sub] of this.named) this.named.set(id, sub.recreate(box));
     this.universalSubs = this.universalSubs.map((sub) => sub.recreate(box));
     try {
-      await Promise.all([...this.named.values(), ...this.universalSubs].map((sub) => sub.run()));
+      const subs = [...this.named.values(), ...this.universalSubs];
+      await asTenant(this.tenant, () => Promise.all(subs.map((sub) => sub.run())));
     } finally {
       const deferred = this.deferred;
       this.deferred = null;

@@ -4,7 +4,7 @@ import type { Dependencies, Dependency, Dependent } from './dependencies.ts';
 import type { LiveQueries } from './live.ts';
 import type { ObserveCallbacks, ObserveHandle } from './observer.ts';
 import type { MergeBox } from './merge_box.ts';
-import type { Cursor, PublicationContext, PublicationHandler } from './types.ts';
+import { DDPError, type Cursor, type PublicationContext, type PublicationHandler } from './types.ts';
 import { logger } from '../log.ts';
 
 const log = logger('ddp');
@@ -19,6 +19,9 @@ export interface SubscriptionHost {
   /** runs the set again and sends the difference; resolves once it has */
   refresh(sub: Subscription): Promise<void>;
   subFailed(sub: Subscription, err: unknown): void;
+  /** counts records a set took on (or gave back); false when the connection may hold no more */
+  holding(delta: number): boolean;
+  readonly share: { readonly sets: { readonly recordsPerConnection: number } };
 }
 
 const isCursor = (c: unknown): c is Cursor =>
@@ -27,6 +30,13 @@ const isCursor = (c: unknown): c is Cursor =>
   typeof (c as Cursor).collection === 'string' &&
   typeof (c as Cursor).selector === 'object' &&
   (c as Cursor).selector !== null;
+
+const tooManyRecords = (cap: number) =>
+  new DDPError(
+    'too-many-records',
+    `The open record sets hold as many records as they may (${cap} for one connection, fewer for a busy account or address)`,
+    { code: 'too-many-records', limit: cap },
+  );
 
 /**
  * One run of a record set for one session: a handler's cursors followed live, or the handler's own
@@ -124,7 +134,15 @@ export class Subscription implements Dependent {
   /** Takes back every record this run delivered; the box keeps what other sets still deliver. */
   removeAll(): void {
     for (const [collection, ids] of this.docs) for (const id of ids) this.box.removed(this, collection, id);
+    this.forget();
+  }
+
+  /** Forgets what this run delivered, for a box that is thrown away whole (a new user's re-run). */
+  forget(): void {
+    let n = 0;
+    for (const ids of this.docs.values()) n += ids.size;
     this.docs.clear();
+    this.host.holding(-n);
   }
 
   private stopObservers() {
@@ -142,22 +160,26 @@ export class Subscription implements Dependent {
     this.host.subReady(this);
   }
 
-  private track(collection: string, id: string, present: boolean) {
+  /** Counts a record in or out; false when taking it on ended the set (too many records). */
+  private track(collection: string, id: string, present: boolean): boolean {
     let ids = this.docs.get(collection);
-    if (present) {
-      if (!ids) this.docs.set(collection, (ids = new Set()));
-      ids.add(id);
-    } else {
-      ids?.delete(id);
+    if (!present) {
+      if (ids?.delete(id)) this.host.holding(-1);
+      return true;
     }
+    if (!ids) this.docs.set(collection, (ids = new Set()));
+    if (ids.has(id)) return true;
+    ids.add(id);
+    if (this.host.holding(1)) return true;
+    this.fail(tooManyRecords(this.host.share.sets.recordsPerConnection));
+    return !this.stopped;
   }
 
   private follow(collection: string): ObserveCallbacks {
     return {
       added: (id, fields) => {
         if (this.stopped) return;
-        this.track(collection, id, true);
-        this.box.added(this, collection, id, fields);
+        if (this.track(collection, id, true)) this.box.added(this, collection, id, fields);
       },
       changed: (id, fields, cleared) => {
         if (!this.stopped) this.box.changed(this, collection, id, fields, cleared);
@@ -178,8 +200,7 @@ export class Subscription implements Dependent {
       // Handlers own their objects and may change them later: the box keeps copies.
       added: (collection, id, fields) => {
         if (this.stopped) return;
-        this.track(collection, id, true);
-        this.box.added(this, collection, id, clone(fields) as Fields);
+        if (this.track(collection, id, true)) this.box.added(this, collection, id, clone(fields) as Fields);
       },
       changed: (collection, id, fields, cleared) => {
         if (!this.stopped) this.box.changed(this, collection, id, clone(fields) as Fields, cleared);

@@ -9,6 +9,7 @@ import type {
   Unchecked,
 } from '../../contract/index.ts';
 import type { Selector, Store, StoreCollection } from '../store/types.ts';
+import type { FairShare } from '../fair_share/shares.ts';
 
 /**
  * A refusal that goes to the client as it stands:
@@ -129,10 +130,10 @@ export interface DdpServerOptions {
   /** debounce of sorted and limited live queries (default 20) */
   rerunDelayMs?: number;
   /**
-   * proxies in front of this server that add to X-Forwarded-For (default 0: the header is not
-   * believed and `clientAddress` is the socket's peer)
+   * the caps and budgets (`server/fair_share/`); the three options below, where given, replace
+   * their figures in it. Its `trustProxy` names the proxies whose X-Forwarded-For is believed.
    */
-  forwardedCount?: number;
+  share?: FairShare;
   /** a connection whose unsent bytes pass this is cut off (default 4 MiB): a client that never reads */
   maxBufferedBytes?: number;
   /** record sets one connection may hold open at once (default 100) */

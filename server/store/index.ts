@@ -7,6 +7,9 @@ export * from './types.ts';
 export { schemaStatements, uniqueIndexNames } from './schema.ts';
 export { MAX_FIND_LIMIT } from './find_options.ts';
 
+/** PostgreSQL connections in one server's pool */
+export const POSTGRES_POOL_SIZE = 10;
+
 export interface StoreOptions {
   /** PostgreSQL; the embedded store under `dataDir` when empty */
   databaseUrl?: string;
@@ -39,6 +42,7 @@ async function openBackend(opts: StoreOptions) {
     const { openPostgres } = await import('./postgres.ts');
     return openPostgres({
       databaseUrl: opts.databaseUrl,
+      poolSize: POSTGRES_POOL_SIZE,
       ...(opts.schema ? { schema: opts.schema } : {}),
       ...(opts.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: opts.statementTimeoutMs }),
     });

@@ -9,6 +9,7 @@ import { computePage } from './page.ts';
 import type { PageRequest } from './request.ts';
 import { searchSelector } from './search.ts';
 import { loadTableViewer } from './viewer.ts';
+import { asTenant, currentTenant } from '../fair_share/tenant.ts';
 
 /** Where a shared page is in its life: counted and standing, or counting (with another due). */
 export type LivePageState = 'starting' | 'standing' | 'due' | 'counting' | 'counting-again' | 'stopped';
@@ -73,6 +74,8 @@ class SharedPage {
   private readonly restriction: Query | null;
   private readonly fields: ReadonlySet<string>;
   private readonly stopWatch: () => void;
+  /** the client that opened it: its counts are that client's store work, whoever's write asked */
+  private readonly tenant = currentTenant();
   // one hold per change that the next count must answer for
   private holds: (() => void)[] = [];
 
@@ -125,7 +128,7 @@ class SharedPage {
     switch (this.state) {
       case 'standing':
         this.state = 'due';
-        setImmediate(() => void this.count());
+        setImmediate(() => void asTenant(this.tenant, () => this.count()));
         break;
       case 'counting':
         this.state = 'counting-again';
@@ -233,6 +236,7 @@ export function createLivePages(opts: LivePagesOptions) {
     let current: Joined | undefined;
     let stopped = false;
     let stale = false;
+    const tenant = currentTenant();
 
     // listen before the viewer is read, so that a change of it meanwhile is not missed
     const isViewers = (change: Change, doc: Doc | null): boolean => {
@@ -245,7 +249,7 @@ export function createLivePages(opts: LivePagesOptions) {
       stale = true;
       if (!current || moving) return;
       const release = opts.holdUpdates?.() ?? (() => {});
-      moving = follow()
+      moving = asTenant(tenant, follow)
         .catch((err: unknown) => opts.onError?.(err))
         .finally(() => {
           moving = undefined;

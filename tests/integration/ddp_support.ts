@@ -9,6 +9,7 @@ import { createDdpServer } from '../../server/ddp/index.ts';
 import type { DdpServer, DdpServerOptions } from '../../server/ddp/types.ts';
 import { createStore } from '../../server/store/index.ts';
 import type { Store } from '../../server/store/types.ts';
+import { DEFAULT_FAIR_SHARE } from '../../server/fair_share/index.ts';
 
 export type Frame = Record<string, unknown>;
 
@@ -42,7 +43,10 @@ export async function startDdpServer(
   options: Partial<DdpServerOptions> = {},
 ): Promise<TestServer> {
   const httpServer = http.createServer((_req, res) => res.end('ok'));
-  const ddp = createDdpServer<FreeMethods, FreeRecordSets>({ store, httpServer, ...options });
+  // these servers have no accounts: their clients, never signed in, may send what signed-in ones may
+  const frames = { ...DEFAULT_FAIR_SHARE.frames, signedOutBytes: DEFAULT_FAIR_SHARE.frames.signedInBytes };
+  const share = { ...DEFAULT_FAIR_SHARE, frames, ...options.share };
+  const ddp = createDdpServer<FreeMethods, FreeRecordSets>({ store, httpServer, ...options, share });
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   const { port } = httpServer.address() as { port: number };
   return {

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { FairQueue } from './fair_queue.ts';
+
+/** A task that ends when told, noting when it started. */
+function gate(log: string[], name: string) {
+  let open!: () => void;
+  const done = new Promise<void>((resolve) => (open = resolve));
+  return {
+    task: () => {
+      log.push(name);
+      return done;
+    },
+    open: () => open(),
+  };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe('FairQueue', () => {
+  it("serves a client's single task before the thousands another queued earlier", async () => {
+    const q = new FairQueue(1, 1);
+    const started: string[] = [];
+    const first = gate(started, 'busy-0');
+    void q.run('busy', first.task);
+    for (let i = 1; i <= 1000; i++) void q.run('busy', async () => void started.push(`busy-${i}`));
+    const door = q.run('door', async () => void started.push('door'));
+    first.open();
+    await door;
+    expect(started.slice(0, 2)).toEqual(['busy-0', 'door']);
+    await settle();
+    expect(q.waiting).toBe(0);
+    expect(started).toHaveLength(1002);
+  });
+
+  it('takes clients in turn, one task each round', async () => {
+    const q = new FairQueue(1, 1);
+    const started: string[] = [];
+    const blocker = gate(started, 'x');
+    void q.run('x', blocker.task);
+    const all = ['a', 'a', 'a', 'b', 'b', 'c'].map((c, i) =>
+      q.run(c, async () => void started.push(`${c}${i}`)),
+    );
+    blocker.open();
+    await Promise.all(all);
+    expect(started).toEqual(['x', 'a0', 'b3', 'c5', 'a1', 'b4', 'a2']);
+  });
+
+  it('keeps a client to its slots while others wait, and lets it use them all alone', async () => {
+    const q = new FairQueue(3, 2);
+    const started: string[] = [];
+    const gates = [0, 1, 2].map((i) => gate(started, `a${i}`));
+    const runs = gates.map((g) => q.run('a', g.task));
+    await settle();
+    expect(started).toEqual(['a0', 'a1']);
+    const b = gate(started, 'b');
+    const bRun = q.run('b', b.task);
+    expect(started).toEqual(['a0', 'a1', 'b']);
+    gates[0]!.open();
+    await runs[0];
+    await settle();
+    expect(started).toEqual(['a0', 'a1', 'b', 'a2']);
+    for (const g of gates) g.open();
+    b.open();
+    await Promise.all([...runs, bRun]);
+  });
+
+  it('passes results and failures on, and a failure frees its slot', async () => {
+    const q = new FairQueue(1, 1);
+    const failing = q.run('a', () => Promise.reject(new Error('no')));
+    const next = q.run('a', async () => 42);
+    await expect(failing).rejects.toThrow('no');
+    await expect(next).resolves.toBe(42);
+  });
+
+  it.each([
+    [0, 1],
+    [1, 0],
+  ])('refuses %i slots with %i per client', (slots, perClient) => {
+    expect(() => new FairQueue(slots, perClient)).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,50 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Store, Writer } from '../store/types.ts';
+import { FairQueue } from './fair_queue.ts';
+import { asTenant, currentTenant, SERVER_TENANT } from './tenant.ts';
+
+/** Set while a call holds a slot: what it calls in turn (a transaction's body) must not queue again. */
+const holding = new AsyncLocalStorage<boolean>();
+
+const outside = (fn: () => void) => holding.exit(() => asTenant(SERVER_TENANT, fn));
+
+const QUEUED = [
+  'find',
+  'findOne',
+  'count',
+  'insert',
+  'insertMany',
+  'update',
+  'remove',
+  'lock',
+  'sql',
+] as const;
+
+/**
+ * The store with its calls served in turn by client (`currentTenant()`): a client's calls wait in
+ * its own line for one of the store's slots, so a save is never behind thousands of someone else's
+ * reads. A transaction holds its slot until it ends.
+ * @example const store = fairStore(await createStore(opts), new FairQueue(1, 1));
+ */
+export function fairStore(store: Store, queue: FairQueue): Store {
+  const queued =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      holding.getStore()
+        ? call(...args)
+        : queue.run(currentTenant(), () => holding.run(true, () => call(...args)));
+  const calls = Object.fromEntries(
+    QUEUED.map((name) => [name, queued((store[name] as (...a: unknown[]) => Promise<unknown>).bind(store))]),
+  ) as Pick<Writer, (typeof QUEUED)[number]>;
+  return {
+    ...calls,
+    kind: store.kind,
+    transaction: queued((fn) => store.transaction(fn)) as Store['transaction'],
+    // a write tells its changes while it holds its slot and runs as its client: what the
+    // listeners start (live queries running again) is queued afresh, as whoever they run for
+    onChange: (listener) => store.onChange((change) => outside(() => listener(change))),
+    onResync: (listener) => store.onResync(() => outside(listener)),
+    ready: () => store.ready(),
+    close: () => store.close(),
+  };
+}

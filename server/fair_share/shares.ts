@@ -1,0 +1,87 @@
+import { MAX_FRAME_BYTES } from '../../ddp/messages.ts';
+
+/**
+ * Every queue, budget and cap that keeps one client from crowding out the others, in one place:
+ * the DDP server, the sessions, the record sets, the list pages and the store read them from
+ * here. A client is its account once signed in, else its address (see `tenant.ts`); docs/access.md
+ * lists each with its refusal, the README its setting.
+ */
+export interface FairShare {
+  frames: {
+    /** largest frame before sign-in; a larger one is refused from its header, unread (1009) */
+    signedOutBytes: number;
+    /** largest frame once signed in */
+    signedInBytes: number;
+    /** a connection whose last this many frames were all refused is closed (1008) */
+    refusedInARow: number;
+  };
+  connections: {
+    /** open connections from one address (behind TRUST_PROXY: the client's own) */
+    perAddress: number;
+    /** open connections signed in to one account */
+    perAccount: number;
+  };
+  queue: {
+    /** messages waiting behind a connection's running method; past it the connection is closed */
+    messagesPerConnection: number;
+    /** record sets and list pages one connection starts at once; the others wait their turn */
+    setsStartingPerConnection: number;
+  };
+  sets: {
+    /** record sets one connection holds open */
+    perConnection: number;
+    /** of them, list-table pages */
+    tablePagesPerConnection: number;
+    /** records held by one connection's live sets (a record in two sets counts twice) */
+    recordsPerConnection: number;
+    /** the same over every connection of one account, and of one address */
+    recordsPerAccount: number;
+    recordsPerAddress: number;
+  };
+  sending: {
+    /** unsent bytes of one connection; past it the connection is cut off */
+    bytesPerConnection: number;
+    /** unsent bytes of all of one address's connections; past it its fullest one is cut off */
+    bytesPerAddress: number;
+  };
+  store: {
+    /** store calls running at once, over all clients (0: the store's own: 1 embedded, its pool on PostgreSQL) */
+    slots: number;
+    /** of them, calls of one client; the rest wait and are served in turn with other clients' */
+    slotsPerClient: number;
+  };
+  search: {
+    /** a search word longer than this is cut to it */
+    wordChars: number;
+    /** words of one search beyond this are left out */
+    words: number;
+  };
+  /** proxies whose X-Forwarded-For is believed: addresses, CIDR ranges, `loopback`... (none: off) */
+  trustProxy: readonly string[];
+}
+
+export const DEFAULT_FAIR_SHARE: FairShare = Object.freeze({
+  frames: { signedOutBytes: 8 * 1024, signedInBytes: MAX_FRAME_BYTES, refusedInARow: 10 },
+  // phones on one mobile carrier or one venue's Wi-Fi share an address: the cap is generous
+  connections: { perAddress: 500, perAccount: 50 },
+  queue: { messagesPerConnection: 10_000, setsStartingPerConnection: 4 },
+  sets: {
+    perConnection: 100,
+    tablePagesPerConnection: 20,
+    recordsPerConnection: 20_000,
+    recordsPerAccount: 100_000,
+    recordsPerAddress: 100_000,
+  },
+  sending: { bytesPerConnection: 4 * 1024 * 1024, bytesPerAddress: 64 * 1024 * 1024 },
+  store: { slots: 0, slotsPerClient: 0 },
+  search: { wordChars: 50, words: 8 },
+  trustProxy: [],
+});
+
+/** The store's slots for its kind, where the declaration leaves them to the store. */
+export function storeSlots(share: FairShare['store'], kind: 'pglite' | 'postgres', poolSize: number) {
+  // the embedded store runs one statement at a time: more in flight would only queue inside it
+  const slots = share.slots || (kind === 'pglite' ? 1 : poolSize);
+  const perClient = share.slotsPerClient || Math.max(1, Math.ceil(slots / 2));
+  return { slots, perClient: Math.min(perClient, slots) };
+}
