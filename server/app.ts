@@ -76,7 +76,10 @@ export async function startServer(
     : undefined;
   // every client's store work waits in its own line and is served in turn with the others'
   const slots = storeSlots(config.fairShare.store, opened.kind, POSTGRES_POOL_SIZE);
-  const store = fairStore(instruments?.store(opened) ?? opened, new FairQueue(slots.slots, slots.perClient));
+  const store = fairStore(
+    instruments?.store(opened) ?? opened,
+    new FairQueue(slots.slots, slots.perClient, slots.yields),
+  );
   const rawDdp = createDdpServer({
     store,
     httpServer: app.server,

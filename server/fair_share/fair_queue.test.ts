@@ -79,3 +79,20 @@ describe('FairQueue', () => {
     expect(() => new FairQueue(slots, perClient)).toThrow(TypeError);
   });
 });
+
+describe('FairQueue for work done on this thread', () => {
+  it('starts one task per turn of the event loop, so a client that comes meanwhile is next', async () => {
+    const q = new FairQueue(1, 1, true);
+    const started: string[] = [];
+    // a chain of quick tasks, each started when the one before ended, as a handler's calls are
+    const chain = (async () => {
+      for (let i = 0; i < 5; i++) await q.run('busy', async () => void started.push(`busy-${i}`));
+    })();
+    // a frame of another client, read in the next turn
+    const door = new Promise<void>((resolve) =>
+      setImmediate(() => void q.run('door', async () => void started.push('door')).then(resolve)),
+    );
+    await Promise.all([chain, door]);
+    expect(started.indexOf('door')).toBeLessThanOrEqual(2);
+  });
+});

@@ -1,5 +1,8 @@
 import { AsyncResource } from 'node:async_hooks';
 
+/** Clients remembered before the idle ones are forgotten. */
+const KEPT_CLIENTS = 10_000;
+
 /** A task waiting for a slot. */
 interface Waiting {
   start: () => void;
@@ -26,10 +29,22 @@ export class FairQueue {
   private readonly round = new Set<Client>();
   private running = 0;
   private starts = 0;
+  /** a task started in this turn of the event loop; with `yields`, the next waits for the next turn */
+  private turnTaken = false;
+  private readonly newTurn = () => {
+    this.turnTaken = false;
+    this.next();
+  };
 
+  /**
+   * @param yields start at most one task per turn of the event loop: for a resource that does its
+   *   work on this thread (the embedded database answers without waiting for anything), so that
+   *   between its tasks the frames of other clients are read and take their place in the round
+   */
   constructor(
     readonly slots: number,
     readonly perClient: number,
+    private readonly yields = false,
   ) {
     if (!(slots >= 1 && perClient >= 1)) throw new TypeError('FairQueue wants at least one slot');
   }
@@ -37,13 +52,14 @@ export class FairQueue {
   /** Runs `task` once the client's turn comes; its result or failure is passed on. */
   run<T>(tenant: string, task: () => Promise<T>): Promise<T> {
     const client = this.client(tenant);
-    if (client.waiting.length === 0 && this.mayStart(client)) return this.start(tenant, client, task);
-    return new Promise<T>((resolve, reject) => {
-      this.round.add(client);
-      // it starts from whichever task ended before it, yet runs in its own caller's context
-      const start = AsyncResource.bind(() => void this.start(tenant, client, task).then(resolve, reject));
+    const done = new Promise<T>((resolve, reject) => {
+      // it may start from whichever task ended before it, yet runs in its own caller's context
+      const start = AsyncResource.bind(() => void this.start(client, task).then(resolve, reject));
       client.waiting.push({ start });
     });
+    this.round.add(client);
+    this.next();
+    return done;
   }
 
   /** Tasks waiting, over all clients, for tests and benchmarks. */
@@ -55,31 +71,42 @@ export class FairQueue {
 
   private client(tenant: string): Client {
     let c = this.clients.get(tenant);
-    if (!c) this.clients.set(tenant, (c = { running: 0, waiting: [], served: 0 }));
+    if (!c) {
+      if (this.clients.size >= KEPT_CLIENTS) this.forgetIdle();
+      this.clients.set(tenant, (c = { running: 0, waiting: [], served: 0 }));
+    }
     return c;
   }
 
-  private mayStart(c: Client): boolean {
-    return this.running < this.slots && c.running < this.perClient;
+  /**
+   * Idle clients are kept a while, with when they were last served: a client whose next call
+   * comes just after its last one ended is not a newcomer, which would go first.
+   */
+  private forgetIdle() {
+    for (const [tenant, c] of this.clients)
+      if (c.running === 0 && c.waiting.length === 0) this.clients.delete(tenant);
   }
 
-  private async start<T>(tenant: string, c: Client, task: () => Promise<T>): Promise<T> {
+  private async start<T>(c: Client, task: () => Promise<T>): Promise<T> {
     this.running++;
     c.running++;
     c.served = ++this.starts;
+    if (this.yields) {
+      this.turnTaken = true;
+      setImmediate(this.newTurn);
+    }
     try {
       return await task();
     } finally {
       this.running--;
       c.running--;
-      if (c.running === 0 && c.waiting.length === 0) this.clients.delete(tenant);
       this.next();
     }
   }
 
   /** Gives free slots to the waiting clients served longest ago that may take one. */
   private next() {
-    while (this.running < this.slots) {
+    while (this.running < this.slots && !this.turnTaken) {
       let turn: Client | undefined;
       for (const c of this.round) {
         if (c.running < this.perClient && (!turn || c.served < turn.served)) turn = c;

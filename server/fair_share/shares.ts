@@ -83,5 +83,6 @@ export function storeSlots(share: FairShare['store'], kind: 'pglite' | 'postgres
   // the embedded store runs one statement at a time: more in flight would only queue inside it
   const slots = share.slots || (kind === 'pglite' ? 1 : poolSize);
   const perClient = share.slotsPerClient || Math.max(1, Math.ceil(slots / 2));
-  return { slots, perClient: Math.min(perClient, slots) };
+  // the embedded store works on this thread: its calls take turns of the event loop
+  return { slots, perClient: Math.min(perClient, slots), yields: kind === 'pglite' };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../server/app.ts';
 import type { Store } from '../../server/store/types.ts';
+import { DEFAULT_FAIR_SHARE } from '../../server/fair_share/index.ts';
 import { TestClient, openTempStore, resultOf, startDdpServer, type TestServer } from './ddp_support.ts';
 
 let store: Store;
@@ -118,6 +119,29 @@ describe('a client that never reads', () => {
     await vi.waitFor(() => expect(server.ddp.sessions().length).toBe(before - 1), { timeout: 10_000 });
     await stillServed();
     raw.destroy();
+  });
+});
+
+describe('many clients of one address that never read', () => {
+  it('are cut off once their unsent bytes together pass the address budget, each under its own', async () => {
+    const sending = { bytesPerConnection: 256 * 1024 * 1024, bytesPerAddress: 8 * 1024 * 1024 };
+    const frames = { ...DEFAULT_FAIR_SHARE.frames, signedOutBytes: DEFAULT_FAIR_SHARE.frames.signedInBytes };
+    const own = await startDdpServer(store, { share: { ...DEFAULT_FAIR_SHARE, frames, sending } });
+    own.ddp.methods({ echo: (_ctx, x) => x });
+    try {
+      const reader = await TestClient.connect(own.url);
+      const greedy = await Promise.all([1, 2, 3].map(() => TestClient.connect(own.url)));
+      for (const g of greedy) (g.ws as unknown as { _socket: net.Socket })._socket.pause();
+      const big = 'y'.repeat(60_000);
+      for (const g of greedy)
+        for (let i = 0; i < 250; i++) g.send({ msg: 'method', id: `g${i}`, method: 'echo', params: [big] });
+      await vi.waitFor(() => expect(own.ddp.sessions()).toHaveLength(1), { timeout: 15_000 });
+      expect(resultOf(await reader.call('echo', ['here']))).toMatchObject({ result: 'here' });
+      for (const g of greedy) (g.ws as unknown as { _socket: net.Socket })._socket.destroy();
+      reader.close();
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -46,8 +46,9 @@ export class DdpTestClient {
     this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
   }
 
-  static async connect(url: string): Promise<DdpTestClient> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/websocket');
+  /** `headers` go with the upgrade request (X-Forwarded-For behind a trusted proxy). */
+  static async connect(url: string, headers: Record<string, string> = {}): Promise<DdpTestClient> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/websocket', { headers });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -184,6 +185,11 @@ export class DdpTestClient {
   async logout(): Promise<void> {
     await this.call('logout');
     this.userId = null;
+  }
+
+  /** Sends a frame as it stands, unchecked. */
+  sendRaw(text: string): void {
+    this.ws.send(text);
   }
 
   close(): void {
