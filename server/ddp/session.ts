@@ -220,7 +220,7 @@ export class Session implements SubscriptionHost {
     this.named.clear();
     this.universalSubs = [];
     this.queue.clear();
-    this.releaseHeld();
+    this.holding(-this.held);
     this.registry.connections.add(this.addressKey, -1);
     if (this.accountKey) this.registry.connections.add(this.accountKey, -1);
     for (const fn of this.closeFns.splice(0)) {
@@ -312,7 +312,7 @@ export class Session implements SubscriptionHost {
       // a set that was ready stays ready: the client hears only the difference
       next.isReady = old.isReady;
       state.next = next;
-      await next.run();
+      await asTenant(this.tenant, () => next.run());
       state.next = null;
       if (next.stopped) continue; // it failed, and the set ended with it
       if (this.named.get(id) !== old || this.box !== box || this.closed) {

@@ -14,6 +14,7 @@ const share = readFairShare({
   MAX_CONNECTIONS_PER_ACCOUNT: '3',
   MAX_REFUSED_FRAMES: '5',
   MAX_LIVE_RECORDS: '25',
+  MAX_LIVE_RECORDS_PER_ACCOUNT: '40',
 });
 
 let world: World;
@@ -69,6 +70,7 @@ describe('frames before sign-in', () => {
     const refusal = await signedIn.refusal('scanQrcodeGuest', 'x'.repeat(100_000));
     expect(refusal).toBeInstanceOf(CallError);
     expect(await closeCode(signedIn)).toBe('open');
+    signedIn.close();
   });
 
   it('a connection that sends nothing but refused frames is closed; one refused now and then is not', async () => {
@@ -154,6 +156,19 @@ describe('records held by live sets', () => {
     await door.waitFor(() => door.ids('InvitationGuest').length === 10);
     // the first set stands; the account's own record counts too, which leaves room for 14
     expect((await door.subscribe('InvitationDoorGuests', await invitationOf(14))).error).toBeUndefined();
+
+    // the account's connections together: another phone of the host is refused while this one holds 25
+    const another = await client();
+    await another.login(host.phone, host.password);
+    const seventeen = await invitationOf(17);
+    expect((await another.subscribe('InvitationDoorGuests', seventeen)).error).toMatchObject({
+      error: 'too-many-records',
+    });
+    door.close();
+    await door.closed;
+    await expect
+      .poll(async () => (await another.subscribe('InvitationDoorGuests', seventeen)).error)
+      .toBeUndefined();
   });
 });
 
