@@ -85,13 +85,22 @@ function comparable(def: CollectionDef, field: string, value: unknown): unknown 
   return def.fields[field]?.defaultValue?.() ?? null;
 }
 
-/** Refuses an update whose writer started from other values of the compared fields than are stored. */
-function compareStored(def: CollectionDef, stored: Doc, expect: Expected): void {
+/**
+ * Refuses an update whose writer started from other values of the compared fields than are stored,
+ * unless what is stored is already what this update leaves: a save sent again after its answer
+ * was lost (a network dropped mid-save) finds its own amounts, and is no conflict.
+ */
+function compareStored(def: CollectionDef, stored: Doc, expect: Expected, modifier: Modifier): void {
   const compared = def.compared ?? [];
-  const stale = Object.entries(expect).some(
-    ([f, v]) => !isDeepStrictEqual(comparable(def, f, stored[f]), comparable(def, f, v)),
-  );
+  const storedIs = (f: string, v: unknown) =>
+    isDeepStrictEqual(comparable(def, f, stored[f]), comparable(def, f, v));
+  const stale = Object.entries(expect).some(([f, v]) => !storedIs(f, v));
   if (!stale) return;
+  const set = modifier.$set ?? {};
+  const unset = modifier.$unset ?? {};
+  const after = (f: string) => (f in set ? set[f] : f in unset ? null : expect[f]);
+  const touched = compared.filter((f) => f in set || f in unset || f in expect);
+  if (touched.every((f) => storedIs(f, after(f)))) return;
   const current: Record<string, number | boolean | null> = {};
   for (const f of compared) current[f] = comparable(def, f, stored[f]) as number | boolean | null;
   const details: ConflictDetails = { ...refusalDetails(CONFLICT_CODE), current };
@@ -296,7 +305,7 @@ export function createRecords<V>(
       ]);
       const now = locked ? await tx.findOne(collection, id) : before;
       if (!now) return 0;
-      if (opts.expect) compareStored(def(collection), now, opts.expect);
+      if (opts.expect) compareStored(def(collection), now, opts.expect, modifier);
       const n = await tx.update(collection, id, modifier, totals);
       if (n > 0) await rule.after?.(tx, now, locked ? applyModifier(now, modifier) : after, ctx);
       return n;

@@ -83,6 +83,25 @@ describe('a gift save names the amounts it started from', () => {
     expect((await world.server.store.findOne('InvitationGuest', id))!.riel).toBe(25000);
   });
 
+  it('takes a save sent again after its answer was lost, and still refuses a different one', async () => {
+    const { entries } = await invitationWithGuests(['Chenda']);
+    const id = entries[0]!;
+    const update = (set: object, expect: object) =>
+      host.client.call('/InvitationGuest/update', { _id: id }, { $set: set }, { expect });
+    expect(await update({ riel: 20000, joined: true }, { riel: 0, joined: false })).toBe(1);
+    // the same save once more, as a phone resends a call whose result never came
+    expect(await update({ riel: 20000, joined: true }, { riel: 0, joined: false })).toBe(1);
+    expect(await save(host, id, { riel: 50000 }, { expect: { riel: 0 } })).toMatchObject({ error: 409 });
+    expect(await world.server.store.findOne('InvitationGuest', id)).toMatchObject({
+      riel: 20000,
+      joined: true,
+    });
+    const [invitation] = await world.server.store.find('Invitation', {
+      _id: (await world.server.store.findOne('InvitationGuest', id))!.invitation as string,
+    });
+    expect(invitation).toMatchObject({ total_riel: 20000 });
+  });
+
   it.each([
     ['a field that is not compared', { expect: { name: 'x' } }],
     ['a value that is no amount', { expect: { riel: '0' } }],
