@@ -1,6 +1,10 @@
 import { createdAt, labelKey, LIMITS, type CollectionDef } from './schema.ts';
 
 const l = (f: string) => labelKey('invitation', f);
+
+/** The currencies a host takes gifts by KHQR in. */
+export const BAKONG_CURRENCIES = ['riel', 'dollar', 'both'] as const;
+export type BakongCurrency = (typeof BAKONG_CURRENCIES)[number];
 const flag = (f: string) =>
   ({ type: 'boolean', defaultValue: () => false, label: l(f), widget: 'checkbox' }) as const;
 
@@ -67,6 +71,24 @@ export const Invitation = {
       widget: 'none',
       serverKept: true,
       entry: { title: { type: 'text', max: 100, widget: 'none' } },
+    },
+    // where guests who cannot come send a gift by KHQR; shown to anybody holding the invitation
+    bakong_account: {
+      type: 'text',
+      max: 32,
+      format: 'bakongAccount',
+      label: l('bakong_account'),
+      widget: 'text',
+      placeholder: 'name@bank',
+    },
+    bakong_name: { type: 'text', max: 25, format: 'latinName', label: l('bakong_name'), widget: 'text' },
+    bakong_currency: {
+      type: 'text',
+      allowed: BAKONG_CURRENCIES,
+      defaultValue: () => 'both',
+      label: l('bakong_currency'),
+      widget: 'select',
+      options: BAKONG_CURRENCIES.map((value) => ({ value, label: `label_khqr_currency_${value}` })),
     },
     // sums of many gifts: no upper bound of their own
     total_dollar: {

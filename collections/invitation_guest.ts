@@ -29,6 +29,22 @@ export const InvitationGuest = {
     dollar: { ...dollarField, defaultValue: () => 0, label: l('dollar'), widget: 'number' },
     riel: { ...rielField, defaultValue: () => 0, label: l('riel'), widget: 'number' },
     joined: { type: 'boolean', defaultValue: () => false, widget: 'none' },
+    // the part of `riel` and `dollar` that came by KHQR, one entry per payment the host recorded;
+    // the payment's id makes a resent record count once
+    khqr_gifts: {
+      type: 'list',
+      maxCount: LIMITS.khqrGifts,
+      widget: 'none',
+      serverKept: true,
+      entry: {
+        gift: { type: 'id', required: true, widget: 'none' },
+        riel: { ...rielField, required: true, widget: 'none' },
+        dollar: { ...dollarField, required: true, widget: 'none' },
+        at: { type: 'date', required: true, widget: 'none' },
+      },
+    },
+    // someone not on the guest list who sent a gift from afar: no card, no arrival
+    afar: { type: 'boolean', widget: 'none', serverKept: true },
     // when the guest was first marked as come, so a second scan of the card can say so
     joinedAt: { type: 'date', widget: 'none' },
     createdAt,

@@ -1,4 +1,5 @@
 import type { Money } from './amount.ts';
+import type { TextFormat } from './formats.ts';
 
 /**
  * The shape of a record collection's definition, shared by the client's forms and the server's
@@ -67,6 +68,8 @@ export interface FieldDef {
   maxCount?: number;
   /** a text that must be an https address on one of these hosts (or a subdomain of one) */
   hosts?: readonly string[];
+  /** a text that must have this form (`collections/formats.ts`) */
+  format?: TextFormat;
   /** set at insert; an update may not change it */
   immutable?: boolean;
   /** the only values a text may take */
@@ -135,6 +138,7 @@ export const LIMITS = {
   riel: 1e12,
   dollar: 1e9,
   coHosts: 50,
+  khqrGifts: 100,
 } as const;
 
 /** Gifts: riel whole from 0 to 10^12, dollars from 0 to 10^9 in cents. */

@@ -59,6 +59,16 @@ describe('validateDocument', () => {
       { partner_child: [{ par_id: 'p', x: 1 }] },
       ['partner_child.0.x:keyNotInSchema'],
     ],
+    ['Bakong account', { bakong_account: 'sokha_chan@aclb', bakong_name: 'SOKHA CHAN' }, []],
+    ['Bakong account with dots and digits', { bakong_account: 'dara.85512@wing' }, []],
+    ['Bakong account without a bank', { bakong_account: 'sokha' }, ['bakong_account:badBakongAccount']],
+    ['Bakong account with two @', { bakong_account: 'a@b@c' }, ['bakong_account:badBakongAccount']],
+    ['Bakong account with a space', { bakong_account: 'so kha@aclb' }, ['bakong_account:badBakongAccount']],
+    ['Bakong account in Khmer', { bakong_account: 'សុខា@aclb' }, ['bakong_account:badBakongAccount']],
+    ['Bakong account of 33', { bakong_account: `${'a'.repeat(28)}@aclb` }, ['bakong_account:maxString']],
+    ['receiver name in Khmer', { bakong_name: 'សុខា' }, ['bakong_name:badLatinName']],
+    ['receiver name of 26', { bakong_name: 'A'.repeat(26) }, ['bakong_name:maxString']],
+    ['currency outside the list', { bakong_currency: 'euro' }, ['bakong_currency:notAllowed']],
   ])('invitation: %s', (_, over, expected) => {
     expect(kinds(validateDocument(Invitation, invitation(over)))).toEqual(expected);
   });

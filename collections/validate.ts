@@ -1,5 +1,6 @@
 import type { CollectionDef, FieldDef } from './schema.ts';
 import { isPlainObject } from '../contract/checks.ts';
+import { FORMAT_ERRORS, hasFormat } from './formats.ts';
 
 export type ValidationKind =
   | 'required'
@@ -19,6 +20,8 @@ export type ValidationKind =
   | 'minCount'
   | 'maxCount'
   | 'badUrl'
+  | 'badBakongAccount'
+  | 'badLatinName'
   | 'immutable'
   | 'keyNotInSchema'
   | 'serverKept'
@@ -92,6 +95,7 @@ function checkValue(name: string, def: FieldDef, value: unknown): ValidationErro
       if (!isStorableText(value)) return err('badText');
       if (def.allowed && !def.allowed.includes(value)) return err('notAllowed');
       if (def.hosts && !isAddressOn(value, def.hosts)) return err('badUrl');
+      if (def.format && !hasFormat(def.format, value)) return err(FORMAT_ERRORS[def.format]);
       return [];
     case 'id':
       return typeof value === 'string' && value.length <= 64 && isStorableText(value)
@@ -256,6 +260,8 @@ const EN: Record<ValidationKind, (e: ValidationError) => string> = {
   minCount: (e) => `${e.name} needs at least ${e.bound} entries`,
   maxCount: (e) => `${e.name} cannot have more than ${e.bound} entries`,
   badUrl: (e) => `${e.name} must be an https address of an allowed site`,
+  badBakongAccount: (e) => `${e.name} must be a Bakong account ID such as name@bank`,
+  badLatinName: (e) => `${e.name} must be 1 to 25 Latin letters, digits or punctuation`,
   immutable: (e) => `${e.name} cannot be changed once the record exists`,
   keyNotInSchema: (e) => `${e.name} is not allowed by the schema`,
   serverKept: (e) => `${e.name} is kept by the server`,

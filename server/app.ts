@@ -14,6 +14,7 @@ import { registerPublications } from './publications/index.ts';
 import { registerTables } from './tables/index.ts';
 import { TABLE_PAGE_SET } from '../config/list_tables/exchange.ts';
 import { registerHttpRoutes } from './http/routes.ts';
+import { PREVIEW_FIELDS } from './http/invitation_preview.ts';
 import { registerUploadRoute } from './http/upload.ts';
 import { logger } from './log.ts';
 import { createFileStore } from './files/index.ts';
@@ -69,7 +70,13 @@ export async function startServer(
     // the same proxies as the DDP side's: request.ip is then the client's own address
     ...(config.fairShare.trustProxy.length ? { trustProxy: [...config.fairShare.trustProxy] } : {}),
   });
-  const opened = await bothOrNeither(storeOpening, registerHttpRoutes(app, config, files), (s) => s.close());
+  const previews = {
+    invitation: async (id: string) =>
+      (await storeOpening).findOne('Invitation', id, { fields: PREVIEW_FIELDS }),
+  };
+  const opened = await bothOrNeither(storeOpening, registerHttpRoutes(app, config, files, previews), (s) =>
+    s.close(),
+  );
   // figures only where an operator asked for them: nothing is timed otherwise
   const instruments = config.metricsToken
     ? (await import('./metrics/index.ts')).instrumented((): DdpStats => rawDdp.stats())

@@ -50,6 +50,8 @@ export const STANDARD_MESSAGES: ValidationMessages = {
     minCount: '[label] needs at least [minCount] entries',
     maxCount: '[label] cannot have more than [max] entries',
     badUrl: '[label] must be an https link to YouTube, Google Drive, Facebook or Vimeo',
+    badBakongAccount: '[label] must be a Bakong account ID such as name@bank',
+    badLatinName: '[label] must be written in Latin letters, at most 25, as the bank shows it',
     immutable: '[label] cannot be changed once saved',
     keyNotInSchema: '[label] is not allowed here',
     serverKept: '[label] is set by the system and cannot be changed',

@@ -15,6 +15,8 @@ export interface QrImageOptions {
   labelColor?: string;
   /** the label's height as a share of the image */
   labelSize?: number;
+  /** how much of the code may be lost; a card's Q unless told */
+  errorCorrection?: 'L' | 'M' | 'Q' | 'H';
 }
 
 /**
@@ -56,7 +58,9 @@ const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(
  */
 export function qrSvg(o: QrImageOptions): string {
   const quiet = o.quiet ?? 2;
-  const { modules } = QRCode.create(o.text, { errorCorrectionLevel: QR_ERROR_CORRECTION });
+  const { modules } = QRCode.create(o.text, {
+    errorCorrectionLevel: o.errorCorrection ?? QR_ERROR_CORRECTION,
+  });
   const n = modules.size;
   const dark = (row: number, col: number) =>
     row >= 0 && col >= 0 && row < n && col < n && !!modules.data[row * n + col];

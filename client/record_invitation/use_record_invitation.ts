@@ -18,10 +18,11 @@ export const INVITATION_FORM_ROWS = [
   ['note'],
   ['completed', 'show_photo', 'show_video', 'show_document', 'show_map'],
   ['partner_child'],
+  ['bakong_account', 'bakong_name', 'bakong_currency'],
   ['location'],
 ] as const;
 /** The background section stands after this row, before the map. */
-export const BACKGROUND_AFTER_ROW = 3;
+export const BACKGROUND_AFTER_ROW = 4;
 
 /** `record_invitation`: `InvitationForm` making or editing one invitation, owners by role and route. */
 export function useRecordInvitation() {

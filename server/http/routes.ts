@@ -10,19 +10,30 @@ import { injectConfig, runtimeConfig } from './runtime_config.ts';
 import { securityHeaders } from './security_headers.ts';
 import { serveBucketFiles } from './bucket_files.ts';
 import type { FileStore } from '../files/index.ts';
+import { RECORD_ID } from '../../contract/checks.ts';
+import { logger } from '../log.ts';
+import type { Doc } from '../store/types.ts';
+import { pageLanguage, previewHead, publicAddresses, withPreview } from './invitation_preview.ts';
 
 // part of the server's own code, so the compiled server needs no folder beside it
 const CATALOGUES = { km, en };
 const HASHED = `${path.sep}assets${path.sep}`;
+const log = logger('http');
 
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
 <p>The client is not built yet. Run <code>npm run build</code> (or <code>npm start</code>, which builds it).</p>`;
+
+/** What the start page reads of the store: an invitation's public page fields, for its link preview. */
+export interface StartPageSource {
+  invitation(id: string): Promise<Doc | null>;
+}
 
 /** The built client, its start page with the run-time configuration, the catalogues and stored files. */
 export async function registerHttpRoutes(
   app: FastifyInstance,
   config: ServerConfig,
   files: FileStore,
+  source?: StartPageSource,
 ): Promise<void> {
   const indexHtml = await fs.readFile(path.join(config.clientDir, 'index.html'), 'utf8').catch(() => null);
 
@@ -35,14 +46,33 @@ export async function registerHttpRoutes(
   );
 
   // one start page for every request: nothing of the request is written into it
-  const startPageEncoded =
-    indexHtml === null ? null : await encodeAll(injectConfig(indexHtml, runtimeConfig(config)));
+  const startPageHtml = indexHtml === null ? null : injectConfig(indexHtml, runtimeConfig(config));
+  const startPageEncoded = startPageHtml === null ? null : await encodeAll(startPageHtml);
 
-  const startPage = (req: FastifyRequest, reply: FastifyReply) => {
-    if (startPageEncoded === null) return reply.code(503).type('text/html').send(NOT_BUILT);
+  const startPage = (req: FastifyRequest, reply: FastifyReply, body = startPageEncoded) => {
+    if (body === null) return reply.code(503).type('text/html').send(NOT_BUILT);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
-    return sendEncoded(req, reply, startPageEncoded);
+    return sendEncoded(req, reply, body);
   };
+
+  // an invitation's page carries its link preview in the HTML itself: the readers that draw
+  // previews in chat apps run no scripts, keep no cookies and open no DDP connection
+  const addresses = publicAddresses(config);
+  app.get<{ Params: { invitid: string } }>('/found_qrcode/:invitid', async (req, reply) => {
+    const id = req.params.invitid;
+    const invitation =
+      startPageHtml !== null && source && RECORD_ID.test(id)
+        ? await source.invitation(id).catch((err: unknown) => {
+            // the page itself still opens; only its preview is missing
+            log.warn({ err }, 'The invitation for a link preview could not be read');
+            return null;
+          })
+        : null;
+    if (!invitation || startPageHtml === null) return startPage(req, reply);
+    const language = pageLanguage(req.query);
+    const html = withPreview(startPageHtml, previewHead(invitation, language, addresses), language);
+    return startPage(req, reply, await encodeAll(html));
+  });
 
   const headers = Object.entries(securityHeaders(config));
   app.addHook('onRequest', async (_req, reply) => {

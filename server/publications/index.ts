@@ -25,6 +25,10 @@ export const INVITATION_PUBLIC_FIELDS = [
   'show_video',
   'show_document',
   'show_map',
+  // the KHQR a guest who cannot come sends a gift by
+  'bakong_account',
+  'bakong_name',
+  'bakong_currency',
 ] as const;
 
 /**
