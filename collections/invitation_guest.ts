@@ -15,6 +15,8 @@ export const InvitationGuest = {
     guest: {
       type: 'id',
       required: true,
+      // a gift sent from afar by someone not in the guest book
+      notRequiredWhen: 'afar',
       immutable: true,
       label: l('guest'),
       widget: 'search',

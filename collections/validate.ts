@@ -147,7 +147,13 @@ function checkFields(
   const unknown = Object.keys(doc)
     .filter((k) => k !== '_id' && !Object.hasOwn(fields, k))
     .map((k): ValidationError => ({ name: prefix + k, type: 'keyNotInSchema' }));
-  const known = Object.entries(fields).flatMap(([k, def]) => checkValue(prefix + k, def, doc[k]));
+  const known = Object.entries(fields).flatMap(([k, def]) =>
+    checkValue(
+      prefix + k,
+      def.notRequiredWhen && doc[def.notRequiredWhen] === true ? { ...def, required: false } : def,
+      doc[k],
+    ),
+  );
   return [...unknown, ...known];
 }
 

@@ -53,6 +53,24 @@ export interface LedgerEntry {
   riel: number;
   dollar: number;
   joined: boolean;
+  /** the part of `riel` and `dollar` that came by KHQR */
+  khqr: GiftSums;
+  /** someone not on the guest list, who sent a gift from afar */
+  afar: boolean;
+}
+
+/**
+ * A gift by KHQR the host saw arrive, for a guest on the list (`entry`) or from someone not on it
+ * (`sender`, a new entry marked as sent from afar).
+ */
+export interface KhqrGiftRequest {
+  /** made by the client, one per payment: a call sent again records the payment once */
+  gift: string;
+  invitation: string;
+  entry?: string;
+  sender?: { name: string; phone?: string };
+  riel: number;
+  dollar: number;
 }
 
 /** One invitation's gifts, entry by entry in the order invited, with the totals. */
@@ -129,6 +147,8 @@ export const NAMED_METHODS = {
   getInvitationTotalReport: method<[category?: string | null], TotalReportRow[]>(),
   getInvitationTotalSummaryReport: method<[invitation: string], [GiftSums]>(),
   getInvitationLedger: method<[invitation: string], Ledger>(),
+  /** records a gift by KHQR; answers the entry that holds it */
+  recordKhqrGift: method<[gift: KhqrGiftRequest], string>(),
 
   // cards and the door
   generateQrcode: method<[invitation: string], CardGuest[]>(),

@@ -25,6 +25,7 @@ export function useFoundQrcode() {
 
   return {
     view,
+    idate: computed(() => invitation.value?.idate),
     backgroundUrl: computed(() => storedFileUrl(config.PUBLIC_SETTINGS.url.image, view.value.background)),
     state: computed<'loading' | 'shown' | 'missing'>(() =>
       invitation.value ? 'shown' : invitationSet.ready.value ? 'missing' : 'loading',

@@ -68,4 +68,16 @@ describe('resultQrcode', () => {
       invitation: 'i9',
     });
   });
+
+  it.each([
+    ['no account: no gift code', inv({ bakong_name: 'SOKHA' }), null],
+    ['an account alone', inv({ bakong_account: 'sokha@aclb' }), { account: 'sokha@aclb' }],
+    [
+      'an account with its name and currency',
+      inv({ bakong_account: 'sokha@aclb', bakong_name: 'SOKHA', bakong_currency: 'dollar' }),
+      { account: 'sokha@aclb', name: 'SOKHA', currency: 'dollar' },
+    ],
+  ])('gift: %s', (_name, i, gift) => {
+    expect(resultQrcode('i1', i, []).gift).toEqual(gift);
+  });
 });

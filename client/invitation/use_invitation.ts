@@ -5,6 +5,7 @@ import { confirmDelete } from '../core/prompts.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { invitationSearchData, invitationUserSearchData, type SearchValues } from './search_filter.ts';
 import { log } from '../core/log.ts';
+import { shareInvitation } from './share_invitation.ts';
 
 const SEARCH_KEYS = ['inputcategory', 'inputdatefrom', 'inputdateto', 'inputkeyword'] as const;
 
@@ -40,7 +41,9 @@ export function useInvitation() {
   );
 
   async function onAction(id: string, record: CachedRecord) {
-    if (id === 'printing') {
+    if (id === 'share_invitation') {
+      await shareInvitation(record._id, typeof record.title === 'string' ? record.title : '');
+    } else if (id === 'printing') {
       session.set('invitationid', record._id);
       printing.value = true;
     } else if (id === 'delete_invitation' && (await confirmDelete())) {

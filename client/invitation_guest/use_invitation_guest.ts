@@ -74,5 +74,6 @@ export function useInvitationGuest() {
     printPath: computed(() => `/print_qrcode/${invitationId.value ?? ''}`),
     qrcodeOf,
     onAction,
+    invitationId,
   };
 }

@@ -9,6 +9,7 @@ import { profile } from '../core/profile.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
 import { useSubscriptionWhile } from '../core/use_subscription_while.ts';
 import { afterInvitationSave } from '../invitation/invitation_form.ts';
+import { shareInvitation } from '../invitation/share_invitation.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { takePicture } from '../platform/camera.ts';
 import { ownerFields } from './owner_fields.ts';
@@ -96,5 +97,10 @@ export function useRecordInvitation() {
   const background = computed(() =>
     typeof doc.value?.background === 'string' ? doc.value.background : undefined,
   );
-  return { form, shown, submit, takePhoto, uploadData, background, cid, t };
+  const share = () => {
+    const invitation = doc.value;
+    if (invitation)
+      void shareInvitation(invitation._id, typeof invitation.title === 'string' ? invitation.title : '');
+  };
+  return { form, shown, submit, takePhoto, uploadData, background, cid, t, share };
 }

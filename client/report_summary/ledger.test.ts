@@ -11,6 +11,9 @@ const headings: LedgerHeadings = {
   joined: 'បានមក',
   yes: 'បាទ/ចាស',
   total: 'សរុប',
+  khqrRiel: 'KHQR រៀល',
+  khqrDollar: 'KHQR ដុល្លារ',
+  afar: 'ផ្ញើពីចម្ងាយ',
 };
 
 const ledger = (entries: Ledger['entries'], riel: number, dollar: number): Ledger => ({
@@ -27,6 +30,8 @@ const entry = (name: string, riel: number, dollar: number, joined = false) => ({
   riel,
   dollar,
   joined,
+  khqr: { riel: 0, dollar: 0 },
+  afar: false,
 });
 
 const parse = (csv: string) =>
@@ -40,10 +45,31 @@ describe('the ledger as CSV', () => {
     );
     expect(csv.charCodeAt(0)).toBe(0xfeff);
     expect(parse(csv)).toEqual([
-      ['ងារ', 'ឈ្មោះ', 'ទូរស័ព្ទ', 'រៀល', 'ដុល្លារ', 'បានមក'],
-      ['លោក', 'សុខ', '012345678', '20000', '10.00', 'បាទ/ចាស'],
-      ['លោក', 'ដារា', '012345678', '500', '0.10', ''],
-      ['សរុប', '', '', '20500', '10.10', ''],
+      ['ងារ', 'ឈ្មោះ', 'ទូរស័ព្ទ', 'រៀល', 'ដុល្លារ', 'បានមក', 'KHQR រៀល', 'KHQR ដុល្លារ'],
+      ['លោក', 'សុខ', '012345678', '20000', '10.00', 'បាទ/ចាស', '0', '0.00'],
+      ['លោក', 'ដារា', '012345678', '500', '0.10', '', '0', '0.00'],
+      ['សរុប', '', '', '20500', '10.10', '', '0', '0.00'],
+    ]);
+  });
+
+  it('says which gifts came by KHQR, and who sent one from afar', () => {
+    const rows = parse(
+      ledgerCsv(
+        ledger(
+          [
+            { ...entry('សុខ', 30000, 5.1, true), khqr: { riel: 20000, dollar: 0.1 } },
+            { ...entry('Bopha', 0, 50.2), khqr: { riel: 0, dollar: 50.2 }, afar: true },
+          ],
+          30000,
+          55.3,
+        ),
+        headings,
+      ),
+    );
+    expect(rows.slice(1)).toEqual([
+      ['លោក', 'សុខ', '012345678', '30000', '5.10', 'បាទ/ចាស', '20000', '0.10'],
+      ['លោក', 'Bopha', '012345678', '0', '50.20', 'ផ្ញើពីចម្ងាយ', '0', '50.20'],
+      ['សរុប', '', '', '30000', '55.30', '', '20000', '50.30'],
     ]);
   });
 
@@ -67,7 +93,9 @@ describe('the ledger as CSV', () => {
   });
 
   it('gives an invitation without guests the totals row alone', () => {
-    expect(parse(ledgerCsv(ledger([], 0, 0), headings)).slice(1)).toEqual([['សរុប', '', '', '0', '0.00', '']]);
+    expect(parse(ledgerCsv(ledger([], 0, 0), headings)).slice(1)).toEqual([
+      ['សរុប', '', '', '0', '0.00', '', '0', '0.00'],
+    ]);
   });
 
   it.each([

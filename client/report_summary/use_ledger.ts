@@ -12,6 +12,9 @@ export const ledgerHeadings = (): LedgerHeadings => ({
   joined: texts.t('label_join'),
   yes: texts.t('label_yes'),
   total: texts.t('label_total'),
+  khqrRiel: `${texts.t('label_khqr_column')}: ${texts.t('schemas.invitation_guest.riel.label')}`,
+  khqrDollar: `${texts.t('label_khqr_column')}: ${texts.t('schemas.invitation_guest.dollar.label')}`,
+  afar: texts.t('label_afar'),
 });
 
 export const fetchLedger = (invitationId: string) => connection.call('getInvitationLedger', invitationId);

@@ -56,6 +56,7 @@ export const EDIT: CellContent = { icon: 'edit', text: key('label_edit') };
 export const DELETE: CellContent = { icon: 'delete', text: key('label_delete') };
 export const ADD: CellContent = { icon: 'add', text: key('label_add') };
 export const PRINT: CellContent = { icon: 'print', text: key('label_print') };
+export const SHARE: CellContent = { icon: 'share', text: key('label_share') };
 
 export const link = <F extends string>(
   path: readonly PathPart<F>[],

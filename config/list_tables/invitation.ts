@@ -4,6 +4,7 @@ import {
   DELETE,
   EDIT,
   PRINT,
+  SHARE,
   action,
   categoryName,
   classes,
@@ -33,6 +34,10 @@ const completed = column(
   { classes: classes('text-center', 'not-mobile') },
 );
 
+// Last, so the saved orders of the columns before it keep their places; shown on phones too, where
+// the chat apps are.
+const share = idColumn(key('label_share'), action('share_invitation', SHARE));
+
 // The owner test: the page's row lacks `partner` (not a column); only the whole record, through
 // `InvitationById`, carries it.
 const owned = (otherwise: string): Pick<ColumnOf<'Invitation'>, 'subscribe' | 'ownerTest' | 'classes'> => ({
@@ -61,6 +66,7 @@ export const Invitation: TableOf<'Invitation'> = {
     idColumn(inv('printing'), action('printing', ADD), owned('label_noadd')),
     idColumn(key('label_edit'), link(pathWithId('/record/invitation_edit/'), EDIT), owned('label_noedit')),
     idColumn(key('label_delete'), action('delete_invitation', DELETE), owned('label_nodelete')),
+    share,
   ],
 };
 
@@ -94,6 +100,7 @@ export const InvitationUser: TableOf<'Invitation'> = {
       subscribe: byId,
     }),
     idColumn(key('label_delete'), action('delete_invitation', DELETE), { classes: notMobile }),
+    share,
   ],
 };
 

@@ -17,6 +17,7 @@ export type ActionId =
   | 'delete_guest'
   | 'printing'
   | 'delete_invitation'
+  | 'share_invitation'
   | 'view_qrcode'
   | 'delete_invit_guest'
   | 'edit_category'
@@ -29,7 +30,7 @@ export type TextRef = { key: string } | { fixed: string };
 
 /** What a link or action shows: an icon, then a blank and a text (or the cell's own value). */
 export interface CellContent {
-  icon?: 'edit' | 'delete' | 'add' | 'print' | 'qr_code';
+  icon?: 'edit' | 'delete' | 'add' | 'print' | 'qr_code' | 'share';
   text?: TextRef | 'value';
 }
 

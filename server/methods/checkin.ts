@@ -19,7 +19,8 @@ export function checkinMethods({
       if (!(await mayRead(store, viewer, 'Invitation', invitation))) throw refused();
       const entries = await store.find(
         'InvitationGuest',
-        { invitation: id },
+        // a gift sent from afar needs no card
+        { invitation: id, afar: { $ne: true } },
         {
           fields: ['title', 'name', 'phone'],
           sort: [

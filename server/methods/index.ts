@@ -3,6 +3,7 @@ import { agentMethods } from './agent.ts';
 import { checkinMethods } from './checkin.ts';
 import { deleteMethods } from './deletes.ts';
 import { guestImportMethods } from './guest_import.ts';
+import { khqrGiftMethods } from './khqr_gifts.ts';
 import type { Handlers, MethodDeps, MethodRegistry, ServiceMethodName } from './deps.ts';
 import { optionMethods } from './options.ts';
 import { photoMethods } from './photo.ts';
@@ -24,6 +25,7 @@ export function registerMethods(ddp: MethodRegistry, deps: MethodDeps): void {
     ...checkinMethods(deps),
     ...deleteMethods(deps),
     ...guestImportMethods(deps),
+    ...khqrGiftMethods(deps),
     ...optionMethods(deps),
     ...photoMethods(deps),
     ...reportMethods(deps),

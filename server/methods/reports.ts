@@ -6,6 +6,7 @@ import { idArg, optionalIdArg } from './args.ts';
 import { profileId } from '../access/viewer.ts';
 import { notFound, refused, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
+import { khqrSums } from './khqr_gifts.ts';
 
 interface Sums {
   dollar: number;
@@ -28,7 +29,7 @@ const storedSums = (inv: Doc): Sums => ({
 /** Dollar sums keep their cents without binary leftovers (0.1 + 0.2). */
 const cents = (n: number) => Math.round(n * 100) / 100;
 
-const LEDGER_FIELDS = ['title', 'name', 'phone', 'riel', 'dollar', 'joined'];
+const LEDGER_FIELDS = ['title', 'name', 'phone', 'riel', 'dollar', 'joined', 'khqr_gifts', 'afar'];
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -40,6 +41,8 @@ const ledgerEntry = (e: Doc) => ({
   riel: amount(e.riel),
   dollar: amount(e.dollar),
   joined: e.joined === true,
+  khqr: khqrSums(e),
+  afar: e.afar === true,
 });
 
 async function reportInvitations(

@@ -5,10 +5,17 @@ const GUEST_COPIES = ['title', 'name', 'phone', 'email', 'address'] as const;
 
 /** An invited guest carries the invitation's category and the guest's own details, whatever the client sent. */
 export async function invitationGuestShape(store: Reader, doc: Doc): Promise<Doc> {
+  // someone who sent a gift from afar is in no guest book: the entry keeps the name it was given
+  const afar = doc.afar === true && doc.guest === undefined;
   const [guest, invitation] = await Promise.all([
-    store.findOne('Guest', String(doc.guest)),
+    afar ? null : store.findOne('Guest', String(doc.guest)),
     store.findOne('Invitation', String(doc.invitation)),
   ]);
+  if (afar) {
+    if (!invitation) throw refuse('notFound', 'Invitation not found');
+    const { category: _sent, ...out } = doc;
+    return invitation.category === undefined ? out : { ...out, category: invitation.category };
+  }
   if (!guest) throw refuse('notFound', 'Guest not found');
   if (!invitation) throw refuse('notFound', 'Invitation not found');
   const out: Doc = { ...doc };

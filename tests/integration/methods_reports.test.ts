@@ -125,6 +125,8 @@ describe('gift reports', () => {
       riel,
       dollar,
       joined: false,
+      khqr: { riel: 0, dollar: 0 },
+      afar: false,
     });
     expect(await host.client.call('getInvitationLedger', inv.A)).toEqual({
       title: 'A wedding',

@@ -11,7 +11,8 @@ describe('responsive columns', () => {
     ['Guest', 375, [0, 1, 2]],
     ['Guest', 800, [0, 1, 2, 3, 4]],
     ['Guest', 1280, [0, 1, 2, 3, 4, 6, 7]],
-    ['Invitation', 375, [0]],
+    // the share action stays on phones, where the chat apps are
+    ['Invitation', 375, [0, 9]],
     ['Invitation', 800, [0, 1, 2, 3, 4, 5, 6, 7, 8]],
     // classed columns take their room first; plain ones hide from the right
     ['InvitationGuest', 800, [0, 1, 2, 5, 6, 7]],

@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomId } from '../../ddp/random_id.ts';
+import type { KhqrGiftRequest, Ledger } from '../../contract/methods.ts';
+import { openWorld, type Actor, type World } from './support/access_world.ts';
+
+let world: World;
+let host: Actor;
+let other: Actor;
+let printer: Actor;
+let wedding: string;
+let dara: string;
+
+const totals = async (id: string) => {
+  const inv = await world.server.store.findOne('Invitation', id);
+  return { riel: inv?.total_riel, dollar: inv?.total_dollar };
+};
+const ledger = (id: string) => host.client.call<Ledger>('getInvitationLedger', id);
+const gift = (over: Partial<KhqrGiftRequest>): KhqrGiftRequest => ({
+  gift: randomId(),
+  invitation: wedding,
+  riel: 0,
+  dollar: 0,
+  ...over,
+});
+
+beforeAll(async () => {
+  world = await openWorld();
+  [host, other, printer] = await Promise.all([world.actor(), world.actor(), world.actor(['printing'])]);
+  wedding = await host.insert('Invitation', {
+    partner: host.profileId,
+    title: 'Wedding',
+    note: 'n',
+    printing: printer.profileId,
+    bakong_account: 'sokha_chan@aclb',
+    bakong_name: 'SOKHA CHAN',
+    bakong_currency: 'both',
+  });
+  const guest = await host.insert('Guest', {
+    partner: host.profileId,
+    title: 'Mr',
+    name: 'Dara',
+    phone: '011',
+  });
+  dara = await host.insert('InvitationGuest', { partner: host.profileId, invitation: wedding, guest });
+  // an envelope at the door first
+  await host.update('InvitationGuest', dara, { riel: 10000, dollar: 5 });
+}, 60_000);
+
+afterAll(() => world.close());
+
+describe('a gift by KHQR', () => {
+  it('from a guest on the list adds to their entry, the totals and the ledger, marked as KHQR', async () => {
+    const entry = await host.client.call('recordKhqrGift', gift({ entry: dara, riel: 20000 }));
+    expect(entry).toBe(dara);
+    expect(await totals(wedding)).toEqual({ riel: 30000, dollar: 5 });
+    const line = (await ledger(wedding)).entries.find((e) => e.name === 'Dara');
+    expect(line).toMatchObject({ riel: 30000, dollar: 5, khqr: { riel: 20000, dollar: 0 }, afar: false });
+  });
+
+  it('from someone not on the list is a new entry sent from afar, with no card', async () => {
+    const request = gift({ sender: { name: 'Bopha (Paris)', phone: '+33 6 12 34 56 78' }, dollar: 50.25 });
+    const entry = await host.client.call<string>('recordKhqrGift', request);
+    expect(await world.server.store.findOne('InvitationGuest', entry)).toMatchObject({
+      invitation: wedding,
+      partner: host.profileId,
+      name: 'Bopha (Paris)',
+      phone: '+33 6 12 34 56 78',
+      afar: true,
+      riel: 0,
+      dollar: 50.25,
+    });
+    expect(await totals(wedding)).toEqual({ riel: 30000, dollar: 55.25 });
+    const l = await ledger(wedding);
+    expect(l.entries.at(-1)).toMatchObject({
+      name: 'Bopha (Paris)',
+      afar: true,
+      khqr: { riel: 0, dollar: 50.25 },
+    });
+    expect(l.totals).toEqual({ riel: 30000, dollar: 55.25 });
+    const cards = await host.client.call<{ _id: string }[]>('generateQrcode', wedding);
+    expect(cards.map((c) => c._id)).toEqual([dara]);
+  });
+
+  it('sent again (a reconnect resends the call) counts once', async () => {
+    const before = await totals(wedding);
+    const onList = gift({ entry: dara, dollar: 10 });
+    const afar = gift({ sender: { name: 'Vanna' }, riel: 40000 });
+    for (const request of [onList, onList, afar, afar]) await host.client.call('recordKhqrGift', request);
+    expect(await totals(wedding)).toEqual({
+      riel: (before.riel as number) + 40000,
+      dollar: (before.dollar as number) + 10,
+    });
+    const daraLine = (await ledger(wedding)).entries.find((e) => e.name === 'Dara');
+    expect(daraLine?.khqr).toEqual({ riel: 20000, dollar: 10 });
+  });
+
+  it('may be recorded by a co-host, not by a stranger, the printing shop or a visitor', async () => {
+    const shared = await host.insert('Invitation', {
+      partner: host.profileId,
+      title: 'Shared',
+      note: 'n',
+      partner_child: [{ par_id: other.profileId }],
+    });
+    await other.client.call(
+      'recordKhqrGift',
+      gift({ invitation: shared, sender: { name: 'Kim' }, riel: 1000 }),
+    );
+    expect(await totals(shared)).toEqual({ riel: 1000, dollar: 0 });
+    const visitor = await world.visitor();
+    for (const [client, code] of [
+      [printer.client, 403],
+      [visitor, 403],
+    ] as const) {
+      expect((await client.refusal('recordKhqrGift', gift({ entry: dara, riel: 1 }))).error).toBe(code);
+    }
+    expect((await other.client.refusal('recordKhqrGift', gift({ entry: dara, riel: 1 }))).error).toBe(403);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['no amount', { entry: 'ENTRY', riel: 0, dollar: 0 }, 400],
+    ['a negative amount', { entry: 'ENTRY', riel: -100, dollar: 0 }, 400],
+    ['riel with cents', { entry: 'ENTRY', riel: 1.5, dollar: 0 }, 400],
+    ['dollars with three decimals', { entry: 'ENTRY', riel: 0, dollar: 1.005 }, 400],
+    ['an amount as text', { entry: 'ENTRY', riel: '20000', dollar: 0 }, 400],
+    ['both an entry and a sender', { entry: 'ENTRY', sender: { name: 'A' }, riel: 1, dollar: 0 }, 400],
+    ['neither an entry nor a sender', { riel: 1, dollar: 0 }, 400],
+    ['a sender without a name', { sender: { name: '  ' }, riel: 1, dollar: 0 }, 400],
+    ['a bad gift id', { gift: '../x', entry: 'ENTRY', riel: 1, dollar: 0 }, 400],
+    ['an unknown invitation', { invitation: 'noSuchInvitation1', entry: 'ENTRY', riel: 1, dollar: 0 }, 404],
+    ['an unknown entry', { entry: 'noSuchEntry000001', riel: 1, dollar: 0 }, 404],
+  ])('refuses %s', async (_, over, code) => {
+    const request = { gift: randomId(), invitation: wedding, ...(over as object) } as Record<string, unknown>;
+    if (request.entry === 'ENTRY') request.entry = dara;
+    const before = await totals(wedding);
+    expect((await host.client.refusal('recordKhqrGift', request)).error).toBe(code);
+    expect(await totals(wedding)).toEqual(before);
+  });
+
+  it('refuses an entry of another invitation', async () => {
+    const elsewhere = await host.insert('Invitation', { partner: host.profileId, title: 'Other', note: 'n' });
+    const refusal = await host.client.refusal(
+      'recordKhqrGift',
+      gift({ invitation: elsewhere, entry: dara, riel: 1 }),
+    );
+    expect(refusal.error).toBe(404);
+  });
+});
+
+describe('the host’s Bakong account', () => {
+  it.each([
+    ['without a bank', { bakong_account: 'sokha' }, /Bakong account ID/],
+    ['with a space', { bakong_account: 'sokha chan@aclb' }, /Bakong account ID/],
+    ['a receiver’s name in Khmer', { bakong_name: 'សុខា' }, /Latin/],
+  ])('is refused by the server %s, as by the form', async (_, set, reason) => {
+    const refusal = await host.client.refusal('/Invitation/update', { _id: wedding }, { $set: set });
+    expect(refusal.error).toBe(400);
+    expect(refusal.reason).toMatch(reason);
+    expect(await world.server.store.findOne('Invitation', wedding)).toMatchObject({
+      bakong_account: 'sokha_chan@aclb',
+      bakong_name: 'SOKHA CHAN',
+    });
+  });
+
+  it('is shown to a guest without an account, on the invitation’s public page', async () => {
+    const visitor = await world.visitor();
+    const sub = await visitor.subscribe('publishInvitationById', wedding);
+    expect(visitor.collection('Invitation').get(wedding)).toMatchObject({
+      title: 'Wedding',
+      bakong_account: 'sokha_chan@aclb',
+      bakong_name: 'SOKHA CHAN',
+      bakong_currency: 'both',
+    });
+    expect(visitor.collection('Invitation').get(wedding)).not.toHaveProperty('total_riel');
+    await sub.stop();
+  });
+});
