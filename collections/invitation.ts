@@ -5,6 +5,14 @@ const l = (f: string) => labelKey('invitation', f);
 /** The currencies a host takes gifts by KHQR in. */
 export const BAKONG_CURRENCIES = ['riel', 'dollar', 'both'] as const;
 export type BakongCurrency = (typeof BAKONG_CURRENCIES)[number];
+
+/**
+ * The receiver's name a KHQR code carries and the page shows under it: the host's, else the
+ * account's own part before the `@`.
+ * @example bakongReceiver('sokha@aclb', '') // 'sokha'
+ */
+export const bakongReceiver = (account: string, name: string | undefined): string =>
+  name?.trim() || account.split('@')[0]!.slice(0, 25);
 const flag = (f: string) =>
   ({ type: 'boolean', defaultValue: () => false, label: l(f), widget: 'checkbox' }) as const;
 

@@ -59,6 +59,16 @@ export interface LedgerEntry {
   afar: boolean;
 }
 
+/** The currency of one KHQR code. */
+export type KhqrCurrency = 'riel' | 'dollar';
+
+/** A "Send a gift" code asked for on an invitation's public page; no amount lets the sender choose. */
+export interface KhqrCodeRequest {
+  invitation: string;
+  currency: KhqrCurrency;
+  amount: number | null;
+}
+
 /**
  * A gift by KHQR the host saw arrive, for a guest on the list (`entry`) or from someone not on it
  * (`sender`, a new entry marked as sent from afar).
@@ -147,6 +157,8 @@ export const NAMED_METHODS = {
   getInvitationTotalReport: method<[category?: string | null], TotalReportRow[]>(),
   getInvitationTotalSummaryReport: method<[invitation: string], [GiftSums]>(),
   getInvitationLedger: method<[invitation: string], Ledger>(),
+  /** the KHQR payload of an invitation's Bakong account, for anybody who holds the invitation */
+  khqrGiftCode: method<[request: KhqrCodeRequest], string>(),
   /** records a gift by KHQR; answers the entry that holds it */
   recordKhqrGift: method<[gift: KhqrGiftRequest], string>(),
 

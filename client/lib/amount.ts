@@ -1,4 +1,4 @@
-import type { KhqrCurrency } from './khqr.ts';
+import type { KhqrCurrency } from '../../contract/methods.ts';
 
 const KHMER_ZERO = 0x17e0;
 

@@ -3,6 +3,7 @@ import { agentMethods } from './agent.ts';
 import { checkinMethods } from './checkin.ts';
 import { deleteMethods } from './deletes.ts';
 import { guestImportMethods } from './guest_import.ts';
+import { khqrCodeMethods } from './khqr_code.ts';
 import { khqrGiftMethods } from './khqr_gifts.ts';
 import type { Handlers, MethodDeps, MethodRegistry, ServiceMethodName } from './deps.ts';
 import { optionMethods } from './options.ts';
@@ -25,6 +26,7 @@ export function registerMethods(ddp: MethodRegistry, deps: MethodDeps): void {
     ...checkinMethods(deps),
     ...deleteMethods(deps),
     ...guestImportMethods(deps),
+    ...khqrCodeMethods(deps),
     ...khqrGiftMethods(deps),
     ...optionMethods(deps),
     ...photoMethods(deps),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomId } from '../../ddp/random_id.ts';
 import type { KhqrGiftRequest, Ledger } from '../../contract/methods.ts';
+import { BakongKHQR } from 'bakong-khqr';
 import { openWorld, type Actor, type World } from './support/access_world.ts';
 
 let world: World;
@@ -172,5 +173,65 @@ describe('the host’s Bakong account', () => {
     });
     expect(visitor.collection('Invitation').get(wedding)).not.toHaveProperty('total_riel');
     await sub.stop();
+  });
+});
+
+describe('the Send a gift code', () => {
+  it('is made for anybody holding the invitation, from its account, for any amount or a chosen one', async () => {
+    const visitor = await world.visitor();
+    const open = await visitor.call<string>('khqrGiftCode', {
+      invitation: wedding,
+      currency: 'riel',
+      amount: null,
+    });
+    expect(BakongKHQR.verify(open).isValid).toBe(true);
+    expect(BakongKHQR.decode(open).data).toMatchObject({
+      bakongAccountID: 'sokha_chan@aclb',
+      merchantName: 'SOKHA CHAN',
+      transactionCurrency: '116',
+    });
+    const chosen = await visitor.call<string>('khqrGiftCode', {
+      invitation: wedding,
+      currency: 'dollar',
+      amount: 25.5,
+    });
+    expect(BakongKHQR.decode(chosen).data).toMatchObject({
+      transactionCurrency: '840',
+      transactionAmount: '25.50',
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['riel with cents', { currency: 'riel', amount: 10.5 }, 400],
+    ['a negative amount', { currency: 'dollar', amount: -1 }, 400],
+    ['another currency', { currency: 'euro', amount: null }, 400],
+    ['an amount as text', { currency: 'riel', amount: '100' }, 400],
+    ['an unknown invitation', { invitation: 'noSuchInvitation1', currency: 'riel', amount: null }, 404],
+  ])('refuses %s', async (_, over, code) => {
+    const visitor = await world.visitor();
+    const refusal = await visitor.refusal('khqrGiftCode', { invitation: wedding, ...over });
+    expect(refusal.error).toBe(code);
+  });
+
+  it('is refused for an invitation without an account, or in a currency its host does not take', async () => {
+    const visitor = await world.visitor();
+    const plain = await host.insert('Invitation', { partner: host.profileId, title: 'No KHQR', note: 'n' });
+    expect(
+      (await visitor.refusal('khqrGiftCode', { invitation: plain, currency: 'riel', amount: null })).error,
+    ).toBe(404);
+    const dollars = await host.insert('Invitation', {
+      partner: host.profileId,
+      title: 'Dollars only',
+      note: 'n',
+      bakong_account: 'dara@wing',
+      bakong_currency: 'dollar',
+    });
+    expect(
+      (await visitor.refusal('khqrGiftCode', { invitation: dollars, currency: 'riel', amount: null })).error,
+    ).toBe(400);
+    const name = BakongKHQR.decode(
+      await visitor.call<string>('khqrGiftCode', { invitation: dollars, currency: 'dollar', amount: null }),
+    ).data.merchantName;
+    expect(name).toBe('dara');
   });
 });

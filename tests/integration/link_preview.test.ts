@@ -100,7 +100,7 @@ describe('an invitation page read by a link-preview crawler', () => {
       'twitter:image': `${ROOT}/files/bg-1.jpg`,
     });
     // Khmer by default: the day and month in Khmer, at the hour in Cambodia
-    expect(tags['og:description']).toMatch(/^សុក្រ 25 ធ្នូ 2026 .*5:30/);
+    expect(tags['og:description']).toMatch(/^ថ្ងៃសុក្រ ទី25 ខែធ្នូ ឆ្នាំ2026 ម៉ោង 17:30 · /);
     expect(tags['og:description']).toContain('សូមគោរពអញ្ជើញ');
     expect(tags['twitter:description']).toBe(tags['og:description']);
     expect(titleOf(html)).toBe(`${TITLE} · Velmora`);

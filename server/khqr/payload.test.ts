@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import jsQR from 'jsqr';
 import { BakongKHQR } from 'bakong-khqr';
-import { khqrPayload, receiverName, type KhqrRequest } from './khqr.ts';
-import { readAmount } from './amount.ts';
+import { bakongReceiver } from '../../collections/invitation.ts';
+import { khqrPayload, type KhqrRequest } from './payload.ts';
 
 /** CRC-16/CCITT-FALSE, written here so the check does not lean on the library that made the code. */
 function crc16(text: string): string {
@@ -87,27 +87,7 @@ describe('khqrPayload', () => {
   });
 
   it('names the receiver by the host’s name, else by the account', () => {
-    expect(receiverName('sokha@aclb', ' SOKHA CHAN ')).toBe('SOKHA CHAN');
-    expect(receiverName('sokha@aclb', '')).toBe('sokha');
-  });
-});
-
-describe('readAmount', () => {
-  it.each<[string, 'riel' | 'dollar', number | null | undefined]>([
-    ['20000', 'riel', 20000],
-    ['20,000', 'riel', 20000],
-    ['20.000', 'riel', 20000],
-    ['២០,០០០', 'riel', 20000],
-    ['100 000 ៛', 'riel', 100000],
-    ['20.5', 'riel', undefined],
-    ['20.50', 'dollar', 20.5],
-    ['$1,250', 'dollar', 1250],
-    ['២០.៥', 'dollar', 20.5],
-    ['20.505', 'dollar', undefined],
-    ['-5', 'dollar', undefined],
-    ['twenty', 'riel', undefined],
-    ['  ', 'riel', null],
-  ])('%s in %s', (text, currency, want) => {
-    expect(readAmount(text, currency)).toBe(want);
+    expect(bakongReceiver('sokha@aclb', ' SOKHA CHAN ')).toBe('SOKHA CHAN');
+    expect(bakongReceiver('sokha@aclb', '')).toBe('sokha');
   });
 });

@@ -1,7 +1,6 @@
 import generateKHQR from 'bakong-khqr/src/controller/generateKHQR.js';
 import { IndividualInfo } from 'bakong-khqr/src/model/information.js';
-
-export type KhqrCurrency = 'riel' | 'dollar';
+import type { KhqrCurrency } from '../../contract/methods.ts';
 
 /** ISO 4217 numbers, as the code carries them. */
 const CURRENCY_CODE: Record<KhqrCurrency, number> = { riel: 116, dollar: 840 };
@@ -36,10 +35,9 @@ export function khqrPayload(r: KhqrRequest): KhqrResult {
       ? { amount: r.amount, expirationTimestamp: (r.now ?? Date.now()) + AMOUNT_CODE_LIFETIME_MS }
       : {}),
   });
-  const made = generateKHQR(info, 'individual');
-  return typeof made === 'string' ? { ok: true, payload: made } : { ok: false, reason: made.status.message };
+  const made: unknown = generateKHQR(info, 'individual');
+  if (typeof made === 'string') return { ok: true, payload: made };
+  // the library answers its own refusals as a response, and passes on any other error it caught
+  const reason = (made as { status?: { message?: string } } | null)?.status?.message;
+  return { ok: false, reason: reason ?? String(made) };
 }
-
-/** The receiver's name a code carries: the host's, else the account's own part before the `@`. */
-export const receiverName = (account: string, name: string | undefined): string =>
-  name?.trim() || account.split('@')[0]!.slice(0, 25);
