@@ -3,7 +3,7 @@ import { bakongReceiver, type BakongCurrency } from '../../collections/invitatio
 import type { KhqrCurrency } from '../../contract/methods.ts';
 import { connection } from '../core/index.ts';
 import { log } from '../core/log.ts';
-import { readAmount } from '../lib/amount.ts';
+import { readAmount } from '../../collections/amount.ts';
 import { qrImage } from '../platform/qr_image.ts';
 
 export interface GiftAccount {
@@ -41,7 +41,11 @@ export function useKhqrGift(invitation: Ref<string>, host: Ref<GiftAccount>) {
     if (!c.includes(currency.value)) currency.value = c[0]!;
   });
   const amountText = ref('');
-  const amount = computed(() => readAmount(amountText.value, currency.value));
+  // none (`null`) lets the sender choose; `undefined` is a text no amount can be read from
+  const amount = computed(() => {
+    const read = readAmount(amountText.value, currency.value);
+    return read.ok ? (read.value ?? null) : undefined;
+  });
   const name = computed(() => bakongReceiver(host.value.account, host.value.name));
 
   // what the form asks for now, and the code last made (with what it was made for)

@@ -1,5 +1,5 @@
 import type { KhqrGiftRequest } from '../../contract/methods.ts';
-import { readAmount } from '../lib/amount.ts';
+import { readAmount, type Money } from '../../collections/amount.ts';
 
 export type GiftFrom = 'list' | 'afar';
 
@@ -11,6 +11,12 @@ export interface GiftForm {
   phone: string;
   riel: string;
   dollar: string;
+}
+
+/** An amount as typed: its value, `null` for none, `undefined` for a text that reads as no amount. */
+function amountOf(text: string, money: Money): number | null | undefined {
+  const read = readAmount(text, money);
+  return read.ok ? (read.value ?? null) : undefined;
 }
 
 export const blank = (): GiftForm => ({
@@ -31,8 +37,8 @@ export function giftRequest(
   invitation: string,
   gift: string,
 ): { request: KhqrGiftRequest } | { problem: string } {
-  const riel = readAmount(form.riel, 'riel');
-  const dollar = readAmount(form.dollar, 'dollar');
+  const riel = amountOf(form.riel, 'riel');
+  const dollar = amountOf(form.dollar, 'dollar');
   if (riel === undefined || dollar === undefined) return { problem: 'label_khqr_bad_amount' };
   if (!riel && !dollar) return { problem: 'label_khqr_needs_amount' };
   const amounts = { gift, invitation, riel: riel ?? 0, dollar: dollar ?? 0 };
