@@ -2,14 +2,14 @@ import { isPlainObject } from '../../contract/checks.ts';
 import type { KhqrCodeRequest, KhqrCurrency } from '../../contract/methods.ts';
 import { dollarField, rielField } from '../../collections/schema.ts';
 import { describeError, validateValues } from '../../collections/validate.ts';
-import { DDPError } from '../ddp/types.ts';
+import { refuse } from '../ddp/refuse.ts';
 import { khqrPayload } from '../khqr/payload.ts';
 import { bakongReceiver } from '../../collections/invitation.ts';
 import { idArg } from './args.ts';
 import { notFound } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
 
-const bad = (reason: string) => new DDPError(400, reason);
+const bad = (reason: string) => refuse('badRequest', reason);
 
 const AMOUNT = {
   riel: { amount: { ...rielField, required: true, widget: 'none' } },

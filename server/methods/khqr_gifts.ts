@@ -3,7 +3,7 @@ import { describeError, validateValues } from '../../collections/validate.ts';
 import { isPlainObject } from '../../contract/checks.ts';
 import type { KhqrGiftRequest } from '../../contract/methods.ts';
 import { mayUpdate } from '../access/policy.ts';
-import { DDPError } from '../ddp/types.ts';
+import { refuse } from '../ddp/refuse.ts';
 import type { Doc, Modifier } from '../store/types.ts';
 import { idArg, textArg } from './args.ts';
 import { notFound, refused, signedInCaller } from './caller.ts';
@@ -16,7 +16,7 @@ export interface KhqrGift {
   at: Date;
 }
 
-const bad = (reason: string) => new DDPError(400, reason);
+const bad = (reason: string) => refuse('badRequest', reason);
 
 const AMOUNTS = {
   riel: { ...rielField, required: true, widget: 'none' },
