@@ -4,6 +4,8 @@ import { isPlainObject } from '../../contract/checks.ts';
 import type { KhqrGiftRequest } from '../../contract/methods.ts';
 import { mayUpdate } from '../access/policy.ts';
 import { refuse } from '../ddp/refuse.ts';
+import { DDPError } from '../ddp/types.ts';
+import { isConflict } from '../../contract/conflict.ts';
 import type { Doc, Modifier } from '../store/types.ts';
 import { idArg, textArg } from './args.ts';
 import { notFound, refused, signedInCaller } from './caller.ts';
@@ -49,18 +51,23 @@ export function khqrGiftArg(value: unknown): KhqrGiftRequest {
   return { ...out, sender: phone ? { name, phone } : { name } };
 }
 
+/** Door saves of one entry rarely come closer together than this many times in a row. */
+const SAVE_ATTEMPTS = 5;
+
+const numberOrNull = (v: unknown) => (typeof v === 'number' ? v : null);
+
 const cents = (n: number) => Math.round(n * 100) / 100;
 const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /**
  * The entry with one more KHQR payment: its gift grows by the payment, which is listed with the
- * others. A payment listed already changes nothing, so a call sent twice counts once.
+ * others; `null` for a payment listed already, so a call sent twice counts once.
  * @example withKhqrGift({ _id: 'e', riel: 0, dollar: 5 }, { gift: 'g1', riel: 0, dollar: 20, at })
  * // { $set: { riel: 0, dollar: 25, khqr_gifts: [{ gift: 'g1', riel: 0, dollar: 20, at }] } }
  */
-export function withKhqrGift(entry: Doc, gift: KhqrGift): Modifier {
+export function withKhqrGift(entry: Doc, gift: KhqrGift): Modifier | null {
   const listed = Array.isArray(entry.khqr_gifts) ? (entry.khqr_gifts as KhqrGift[]) : [];
-  if (listed.some((g) => g.gift === gift.gift)) return { $set: { khqr_gifts: listed } };
+  if (listed.some((g) => g.gift === gift.gift)) return null;
   return {
     $set: {
       riel: amount(entry.riel) + gift.riel,
@@ -84,6 +91,26 @@ export function khqrSums(entry: Doc): { riel: number; dollar: number } {
  * token and the internet (`BAKONG_TOKEN`, not built): the host records what the bank app showed.
  */
 export function khqrGiftMethods({ store, records }: MethodDeps): Handlers<'recordKhqrGift'> {
+  /**
+   * The payment goes onto the entry as it is stored: the write names the amounts it started from,
+   * so a door save of the same entry meanwhile is never overwritten; the sum is made again on it.
+   */
+  async function addToEntry(userId: string | null, entryId: string, gift: KhqrGift): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const entry = await store.findOne('InvitationGuest', entryId);
+      if (!entry) throw notFound('Invitation guest');
+      const modifier = withKhqrGift(entry, gift);
+      if (!modifier) return;
+      const expect = { riel: numberOrNull(entry.riel), dollar: numberOrNull(entry.dollar) };
+      try {
+        await records.update(userId, 'InvitationGuest', entryId, modifier, { trusted: true, expect });
+        return;
+      } catch (err) {
+        if (attempt >= SAVE_ATTEMPTS || !(err instanceof DDPError && isConflict(err.details))) throw err;
+      }
+    }
+  }
+
   return {
     async recordKhqrGift(ctx, value) {
       const req = khqrGiftArg(value);
@@ -112,14 +139,7 @@ export function khqrGiftMethods({ store, records }: MethodDeps): Handlers<'recor
         );
       }
       const gift: KhqrGift = { gift: req.gift, riel: req.riel, dollar: req.dollar, at: new Date() };
-      const n = await records.update(
-        ctx.userId,
-        'InvitationGuest',
-        entryId,
-        (entry) => withKhqrGift(entry, gift),
-        { trusted: true },
-      );
-      if (!n) throw notFound('Invitation guest');
+      await addToEntry(ctx.userId, entryId, gift);
       return entryId;
     },
   };

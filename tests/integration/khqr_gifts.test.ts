@@ -95,6 +95,34 @@ describe('a gift by KHQR', () => {
     expect(daraLine?.khqr).toEqual({ riel: 20000, dollar: 10 });
   });
 
+  it('never overwrites a door save of the same entry made at the same moment', async () => {
+    for (let round = 0; round < 5; round++) {
+      const stored = await world.server.store.findOne('InvitationGuest', dara);
+      const before = stored!.riel as number;
+      const door = host.client
+        .call(
+          '/InvitationGuest/update',
+          { _id: dara },
+          { $set: { riel: before + 1000 } },
+          {
+            expect: { riel: before, dollar: stored!.dollar as number, joined: stored!.joined === true },
+          },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      const khqr = host.client.call('recordKhqrGift', gift({ entry: dara, riel: 500 }));
+      const [doorSaved] = await Promise.all([door, khqr]);
+      const after = (await world.server.store.findOne('InvitationGuest', dara))!.riel;
+      // the door's save stands with the gift added to it, or it was refused as stale: never lost
+      expect(after).toBe(before + 500 + (doorSaved ? 1000 : 0));
+    }
+    const inv = await world.server.store.findOne('Invitation', wedding);
+    const sums = await host.client.call<Ledger>('getInvitationLedger', wedding);
+    expect(inv!.total_riel).toBe(sums.totals.riel);
+  });
+
   it('may be recorded by a co-host, not by a stranger, the printing shop or a visitor', async () => {
     const shared = await host.insert('Invitation', {
       partner: host.profileId,
