@@ -3,11 +3,13 @@ import { flash } from '../core/flash.ts';
 import { shareLink } from '../platform/share.ts';
 
 /**
- * The address of an invitation's public page, as a guest opens it. A host reading English shares
+ * The address of an invitation's public page, as a guest opens it: a whole address, for a chat app. A host reading English shares
  * the English page, whose link preview is in English too.
  */
-export function invitationPageUrl(id: string, language: string): string {
-  const page = `${config.ROOT_URL.replace(/\/+$/, '')}/found_qrcode/${encodeURIComponent(id)}`;
+export function invitationPageUrl(id: string, language: string, origin = location.origin): string {
+  // without a configured address the page is where this one was loaded from
+  const root = (config.ROOT_URL || origin).replace(/\/+$/, '');
+  const page = `${root}/found_qrcode/${encodeURIComponent(id)}`;
   return language === 'en' ? `${page}?lang=en` : page;
 }
 
