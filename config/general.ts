@@ -17,3 +17,10 @@ export const LANGUAGE_WAIT_MS = 3000;
 
 /** The device keeps this many scanned invitations, newest first. */
 export const SCAN_HISTORY_MAX = 20;
+
+/**
+ * While a host's door screen is open the connection pings after one second of silence and gives
+ * up after one and a half more without an answer, so a dropped network shows within 3 seconds and
+ * scans go to the cards kept on the phone; elsewhere the usual 17.5 s + 15 s.
+ */
+export const DOOR_HEARTBEAT = { idleMs: 1_000, timeoutMs: 1_500 } as const;

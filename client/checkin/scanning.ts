@@ -1,4 +1,5 @@
-import { computed, ref } from 'vue';
+import { computed, onScopeDispose, ref, watch } from 'vue';
+import { DOOR_HEARTBEAT } from '../../config/general.ts';
 import type { Router } from 'vue-router';
 import { config, connection, device, session, texts } from '../core/index.ts';
 import { showAlert } from '../core/prompts.ts';
@@ -42,6 +43,18 @@ export const offlineDoor = computed(
     holdsCards.value &&
     !!device.getLoginToken(),
 );
+
+/**
+ * While a signed-in host's door screen is drawn, a lost network must show within seconds, so that
+ * scans go straight to the kept cards instead of waiting on a dead connection.
+ */
+export function useDoorHeartbeat(): void {
+  const atTheDoor = computed(() => scanButtonsShown.value && !!connection.userId.value);
+  watch(atTheDoor, (on) => connection.setHeartbeat(on ? { ...DOOR_HEARTBEAT } : undefined), {
+    immediate: true,
+  });
+  onScopeDispose(() => connection.setHeartbeat(undefined));
+}
 
 const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

@@ -127,6 +127,37 @@ describe('DdpClient handshake and status', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('knows a dead network within 2.5 s on the door’s heartbeat, and back on the usual one after', () => {
+    const { client, sockets, connect } = setup();
+    client.start();
+    const s = connect();
+    client.setHeartbeat({ idleMs: 1_000, timeoutMs: 1_500 });
+    vi.advanceTimersByTime(1_000);
+    expect(s.frames('ping')).toHaveLength(1);
+    s.serverSends({ msg: 'pong' });
+    vi.advanceTimersByTime(2_499);
+    expect(client.status.value.connected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(client.status.value.status).toBe('waiting');
+
+    vi.advanceTimersByTime(100);
+    const next = sockets.at(-1)!;
+    connect();
+    client.setHeartbeat(undefined);
+    vi.advanceTimersByTime(17_499);
+    expect(next.frames('ping')).toHaveLength(0);
+  });
+
+  it('gives the connection up at once when the device says it is offline', () => {
+    const { client, sockets, connect } = setup();
+    client.start();
+    connect();
+    client.dropped();
+    expect(client.status.value).toMatchObject({ connected: false, status: 'waiting' });
+    vi.advanceTimersByTime(100);
+    expect(sockets).toHaveLength(2);
+  });
+
   it('stays offline after disconnect and comes back on reconnect', () => {
     const { client, sockets } = setup();
     client.start();

@@ -70,6 +70,16 @@ export class DdpClient<M extends MethodMap = Methods, S extends RecordSetMap = R
     this.link.stop();
   }
 
+  /** The device says it is offline: the connection counts as lost now, not after the heartbeat. */
+  dropped(): void {
+    this.link.dropped();
+  }
+
+  /** A shorter heartbeat while a screen must learn of a lost network within seconds; none: the usual. */
+  setHeartbeat(hb: DdpClientOptions['heartbeat']): void {
+    this.link.setHeartbeat(hb);
+  }
+
   /** Tries at once, skipping the wait; used when the device says it is online again. */
   reconnect(): void {
     this.link.reconnect();

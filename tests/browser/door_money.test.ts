@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
@@ -191,6 +192,83 @@ describe('one card on two phones', () => {
       await expect.poll(p.stored).toMatchObject({ riel: 35000 });
     } finally {
       await p.close();
+    }
+  });
+});
+
+/**
+ * A network between the phone and the server that can go silent, as a dropped Wi-Fi does: nothing
+ * is closed, nothing more gets through.
+ */
+async function silentNetwork(port: number) {
+  let silent = false;
+  const pairs: net.Socket[][] = [];
+  const held: net.Socket[] = [];
+  const proxy = net.createServer((phone) => {
+    phone.on('error', () => phone.destroy());
+    if (silent) return void held.push(phone.pause());
+    const server = net.connect(port, '127.0.0.1');
+    phone.pipe(server);
+    server.pipe(phone);
+    const pair = [phone, server];
+    pairs.push(pair);
+    for (const s of pair) s.on('error', () => pair.forEach((x) => x.destroy()));
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://localhost:${(proxy.address() as net.AddressInfo).port}`,
+    goSilent() {
+      silent = true;
+      for (const [phone, server] of pairs) {
+        phone!.unpipe();
+        server!.unpipe();
+        phone!.pause();
+        server!.pause();
+      }
+    },
+    close: () => {
+      [...pairs.flat(), ...held].forEach((s) => s.destroy());
+      return new Promise<void>((resolve) => proxy.close(() => resolve()));
+    },
+  };
+}
+
+describe('knowing when the network is gone', () => {
+  it('shows the connection line within 3 s of a silent drop, and a scan then opens the kept card', async () => {
+    const host = await app.account(['partner'], 'Silent');
+    const { entries } = await seedInvitation(app, host.userId, { title: 'Silent' }, ['Nary', 'Pisey']);
+    const network = await silentNetwork(Number(new URL(app.url).port));
+    const { context, page } = await doorPhone();
+    try {
+      await signIn(page, { ...app, url: network.url }, host);
+      await scan(page, { text: entries[0] });
+      await expect.poll(() => panel(page).locator('[data-test="door-come"]').innerText()).toBe('0 / 2');
+      await panel(page).locator('[data-test="checkin-close"]').click();
+      await panelShut(page);
+
+      network.goSilent();
+      await page.locator('[data-test="status-velmora"]').waitFor({ timeout: 3_000 });
+      await scan(page, { text: entries[1] });
+      await panel(page).locator('[data-test="checkin-from-device"]').waitFor({ timeout: 2_000 });
+      expect(await panel(page).locator('[data-test="checkin-guest"]').innerText()).toContain('Pisey');
+    } finally {
+      await context.close();
+      await network.close();
+    }
+  });
+
+  it('shows the connection line as soon as the phone says it is offline, and goes back online with it', async () => {
+    const host = await app.account(['partner'], 'Airplane');
+    const { context, page } = await doorPhone();
+    try {
+      await signIn(page, app, host);
+      await page.locator('[data-test="welcome"]').waitFor();
+      await context.setOffline(true);
+      await page.locator('[data-test="status-velmora"]').waitFor({ timeout: 1_000 });
+      await context.setOffline(false);
+      await page.locator('[data-test="status-velmora"]').waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
     }
   });
 });

@@ -36,6 +36,7 @@ export class SocketLink implements FrameSender {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private pongTimer: ReturnType<typeof setTimeout> | undefined;
+  private heartbeat: DdpClientOptions['heartbeat'];
 
   constructor(
     private readonly opts: LinkOptions,
@@ -59,6 +60,23 @@ export class SocketLink implements FrameSender {
     this.clearTimers();
     this.dropSocket();
     this.status.value = { connected: false, status: 'offline', retryCount: 0 };
+  }
+
+  /**
+   * The socket is taken as gone at once (the device says it is offline): the status says so and
+   * a new socket is tried after the usual wait, rather than when the silence would tell.
+   */
+  dropped(): void {
+    if (this.socket) this.lost(undefined);
+  }
+
+  /**
+   * Pings after a shorter silence while a screen needs to know soon that the network is gone (the
+   * door); `undefined` goes back to the usual pace. The current silence is measured afresh.
+   */
+  setHeartbeat(hb: DdpClientOptions['heartbeat']): void {
+    this.heartbeat = hb;
+    if (this.socket && !this.pongTimer) this.heard();
   }
 
   /** A new socket at once, skipping the wait. */
@@ -188,7 +206,7 @@ export class SocketLink implements FrameSender {
 
   /** Any frame is a sign of life: ping only after a silence, and give up if the pong never comes. */
   private heard(): void {
-    const hb = this.opts.heartbeat ?? { idleMs: 17_500, timeoutMs: 15_000 };
+    const hb = this.heartbeat ?? this.opts.heartbeat ?? { idleMs: 17_500, timeoutMs: 15_000 };
     clearTimeout(this.idleTimer);
     clearTimeout(this.pongTimer);
     this.pongTimer = undefined;
