@@ -137,9 +137,9 @@ describe('searchSelector', () => {
 
   it('takes metacharacters literally', () => {
     expect(escapeRegex('a.b*(c)[d]^$|?+{1}\\')).toBe('a\\.b\\*\\(c\\)\\[d\\]\\^\\$\\|\\?\\+\\{1\\}\\\\');
-    const sel = searchSelector(listTables.Category, '.*') as { $or: { name?: { $regex: string } }[] };
+    const sel = searchSelector(listTables.Category, 'x.*') as { $or: { name?: { $regex: string } }[] };
     const re = new RegExp(sel.$or[0]!.name!.$regex, 'i');
-    expect(re.test('anything')).toBe(false);
+    expect(re.test('xanything')).toBe(false);
     expect(re.test('x.*y')).toBe(true);
   });
 
