@@ -8,7 +8,8 @@
  * X-Forwarded-For says); the attacks run in another child process. On the embedded store, and on
  * PostgreSQL too when DATABASE_URL is set (a database of its own is made and dropped).
  *
- * `npx tsx bench/fair_share.ts` (`BENCH_SECONDS` per phase, default 8; `BENCH_ATTACKS=pages,frames`)
+ * `npx tsx bench/fair_share.ts` (`BENCH_SECONDS` per phase, default 8; `BENCH_ATTACKS=pages,frames`;
+ * `BENCH_STORES=postgres`)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -381,7 +382,9 @@ async function measureStore(databaseUrl: string | undefined) {
     console.log(rows.at(-1));
   }
   await phone.close();
-  await request(server, { cmd: 'close' }).catch(() => {});
+  const exited = new Promise((r) => server.once('exit', r));
+  server.send({ cmd: 'close' });
+  await Promise.race([exited, sleep(10_000)]);
   server.kill();
   return { kind, rows };
 }
@@ -390,9 +393,11 @@ async function main() {
   console.log(
     `One client's attacks beside a door phone (a save, then ${PAUSE_MS} ms), ${SECONDS} s per phase`,
   );
-  const results = [await measureStore(undefined)];
+  // BENCH_STORES=postgres: that store only
+  const stores = process.env.BENCH_STORES?.split(',') ?? ['pglite', 'postgres'];
+  const results = stores.includes('pglite') ? [await measureStore(undefined)] : [];
   const base = process.env.DATABASE_URL;
-  if (base) {
+  if (base && stores.includes('postgres')) {
     const name = `velmora_bench_${randomBytes(4).toString('hex')}`;
     const admin = new pg.Client({ connectionString: base });
     await admin.connect();

@@ -72,6 +72,8 @@ export class LiveQueries {
     observer.refs++;
     try {
       await observer.ready;
+      // a follower that may not hold this many is refused before one record goes out
+      callbacks.admit?.(observer.docs.size);
     } catch (err) {
       this.release(observer);
       throw err;

@@ -10,6 +10,8 @@ export interface ObserveCallbacks {
   added(id: string, fields: Fields): void;
   changed(id: string, fields: Fields, cleared: string[]): void;
   removed(id: string): void;
+  /** told how many records the cursor holds before they are delivered; throws to refuse them all */
+  admit?(count: number): void;
 }
 
 export interface ObserveHandle {

@@ -133,6 +133,16 @@ export class Session implements SubscriptionHost {
     return this.userId ? tenantOf(this.userId, undefined) : null;
   }
 
+  mayHold(count: number): boolean {
+    const { sets } = this.registry.share;
+    const account = this.accountKey;
+    return (
+      this.held + count <= sets.recordsPerConnection &&
+      (!account || this.registry.records.get(account) + count <= sets.recordsPerAccount) &&
+      this.registry.records.get(this.addressKey) + count <= sets.recordsPerAddress
+    );
+  }
+
   /**
    * A set delivered (`delta` > 0) or took back records; false when this connection, its account
    * or its address now holds more than it may, and the set is to end.

@@ -21,6 +21,8 @@ export interface SubscriptionHost {
   subFailed(sub: Subscription, err: unknown): void;
   /** counts records a set took on (or gave back); false when the connection may hold no more */
   holding(delta: number): boolean;
+  /** whether the connection may take on `count` more records */
+  mayHold(count: number): boolean;
   readonly share: { readonly sets: { readonly recordsPerConnection: number } };
 }
 
@@ -177,6 +179,9 @@ export class Subscription implements Dependent {
 
   private follow(collection: string): ObserveCallbacks {
     return {
+      admit: (count) => {
+        if (!this.host.mayHold(count)) throw tooManyRecords(this.host.share.sets.recordsPerConnection);
+      },
       added: (id, fields) => {
         if (this.stopped) return;
         if (this.track(collection, id, true)) this.box.added(this, collection, id, fields);

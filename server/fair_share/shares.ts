@@ -69,7 +69,7 @@ export const DEFAULT_FAIR_SHARE: FairShare = Object.freeze({
     perConnection: 100,
     tablePagesPerConnection: 20,
     recordsPerConnection: 20_000,
-    recordsPerAccount: 100_000,
+    recordsPerAccount: 50_000,
     recordsPerAddress: 100_000,
   },
   sending: { bytesPerConnection: 4 * 1024 * 1024, bytesPerAddress: 64 * 1024 * 1024 },
