@@ -47,7 +47,7 @@ export interface FairShare {
   store: {
     /** store calls running at once, over all clients (0: the store's own: 1 embedded, its pool on PostgreSQL) */
     slots: number;
-    /** of them, calls of one client; the rest wait and are served in turn with other clients' */
+    /** of them, calls of one client (0: 1); the rest wait and are served in turn with other clients' */
     slotsPerClient: number;
   };
   search: {
@@ -82,7 +82,9 @@ export const DEFAULT_FAIR_SHARE: FairShare = Object.freeze({
 export function storeSlots(share: FairShare['store'], kind: 'pglite' | 'postgres', poolSize: number) {
   // the embedded store runs one statement at a time: more in flight would only queue inside it
   const slots = share.slots || (kind === 'pglite' ? 1 : poolSize);
-  const perClient = share.slotsPerClient || Math.max(1, Math.ceil(slots / 2));
+  // one call of a client at a time: on PostgreSQL, more let one client's answers flood the
+  // server's own thread (bench/fair_share.ts: list pages 0.57× with half the pool, 0.84× with one)
+  const perClient = share.slotsPerClient || 1;
   // the embedded store works on this thread: its calls take turns of the event loop
   return { slots, perClient: Math.min(perClient, slots), yields: kind === 'pglite' };
 }
