@@ -87,6 +87,10 @@ export async function startServer(
     instruments?.store(opened) ?? opened,
     new FairQueue(slots.slots, slots.perClient, slots.yields),
   );
+  // the write pipeline and the record sets read the caller's account and profile from memory, kept
+  // by the change feed; it listens before the record sets do, so a set that runs again on a change
+  // of its caller's rights reads them afresh
+  const viewers = createViewerCache(store);
   const rawDdp = createDdpServer({
     store,
     httpServer: app.server,
@@ -112,8 +116,6 @@ export async function startServer(
   });
 
   const accounts = createAccounts(store, { tokenDays: config.loginTokenDays });
-  // the write pipeline reads the caller's account and profile from memory, kept by the change feed
-  const viewers = createViewerCache(store);
   const records = createRecords(
     store,
     { ...policy, loadViewer: (_s, userId) => viewers.load(userId) },
@@ -126,8 +128,8 @@ export async function startServer(
   registerAccountMethods(ddp, accounts, signInLimits);
   ddp.methods(recordMethods(records));
   registerMethods(ddp, { store, records, accounts, config, files });
-  registerPublications(ddp, { store, records, accounts, config, files });
-  registerTables(ddp, { store });
+  registerPublications(ddp, { store, records, accounts, config, files, viewers: viewers.load });
+  registerTables(ddp, { store, viewers: viewers.load });
   await registerUploadRoute(app, { config, store, records, accounts, files });
 
   await app.listen({ port: config.port, host: config.host });

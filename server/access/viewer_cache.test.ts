@@ -46,6 +46,17 @@ describe.each(testStoreKinds())('the callers kept in memory, on the $kind store'
     reads = 0;
     await viewers.load('u1');
     expect(reads).toBe(0);
+
+    // a record set re-run by the same change, told after the cache, reads the profile as it now is
+    const seen: Promise<unknown>[] = [];
+    const stop = t.store.onChange((c) => {
+      if (c.collection === 'Partners') seen.push(viewers.load('u1').then((v) => v.profile?.name));
+    });
+    await t.store.update('Partners', 'P1', { $set: { name: 'Again' } });
+    await eventually(async () => expect(seen.length).toBe(1));
+    stop();
+    await expect(seen[0]).resolves.toBe('Again');
+
     await t.store.remove('users', 'u1');
     await eventually(async () => expect((await viewers.load('u1')).user).toBeNull());
   });

@@ -4,19 +4,29 @@ import { loadViewer, SIGNED_OUT, type Viewer } from './viewer.ts';
 // an upper bound on the accounts kept; the oldest go first
 const MAX_KEPT = 10_000;
 
+/** Where the callers' accounts and profiles come from: the store, or memory kept by the change feed. */
+export type ViewerSource = (userId: string | null) => Promise<Viewer>;
+
+interface Kept {
+  viewer: Promise<Viewer>;
+  /** the profile read, once the read is in (undefined before) */
+  profileId?: string | null;
+}
+
 /**
  * The callers' accounts and profiles, read once and kept until the change feed says they changed:
- * a phone at the door saves gift after gift without reading its own account each time. A gap in
- * another process's changes (a cut listener) forgets them all.
+ * a phone at the door saves gift after gift, and opens card after card, without reading its own
+ * account each time. A gap in another process's changes (a cut listener) forgets them all.
+ * Forgetting happens in the change's own turn, so a listener told after this one reads afresh.
  * @example const viewers = createViewerCache(store); const v = await viewers.load(userId);
  */
 export function createViewerCache(store: Store) {
-  const kept = new Map<string, Promise<Viewer>>();
+  const kept = new Map<string, Kept>();
   const forget = (userId: string) => kept.delete(userId);
   const forgetProfile = (profileId: string) => {
-    for (const [userId, viewer] of kept) {
-      void viewer.then((v) => v.profile?._id === profileId && kept.get(userId) === viewer && forget(userId));
-    }
+    // a read still under way may have read the profile before it changed
+    for (const [userId, k] of kept)
+      if (k.profileId === undefined || k.profileId === profileId) forget(userId);
   };
   const stops = [
     store.onChange((change) => {
@@ -29,19 +39,20 @@ export function createViewerCache(store: Store) {
     store.onResync(() => kept.clear()),
   ];
 
-  return {
-    load(userId: string | null): Promise<Viewer> {
-      if (!userId) return Promise.resolve(SIGNED_OUT);
-      let viewer = kept.get(userId);
-      if (!viewer) {
-        if (kept.size >= MAX_KEPT) forget(kept.keys().next().value!);
-        viewer = loadViewer(store, userId);
-        kept.set(userId, viewer);
-        // a failed read is not kept
-        viewer.catch(() => kept.get(userId) === viewer && forget(userId));
-      }
-      return viewer;
-    },
-    close: () => stops.forEach((s) => s()),
+  const load: ViewerSource = (userId) => {
+    if (!userId) return Promise.resolve(SIGNED_OUT);
+    const found = kept.get(userId);
+    if (found) return found.viewer;
+    if (kept.size >= MAX_KEPT) forget(kept.keys().next().value!);
+    const entry: Kept = { viewer: loadViewer(store, userId) };
+    kept.set(userId, entry);
+    entry.viewer.then(
+      (v) => (entry.profileId = v.profile?._id ?? null),
+      // a failed read is not kept
+      () => kept.get(userId) === entry && forget(userId),
+    );
+    return entry.viewer;
   };
+
+  return { load, close: () => stops.forEach((s) => s()) };
 }

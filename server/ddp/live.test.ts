@@ -190,6 +190,43 @@ describe('LiveQueries', () => {
     live.close();
   });
 
+  it('follows records by the ids and invitations their sets fix: in, changed, moved away and gone', async () => {
+    const live = new LiveQueries(store);
+    const entry = (id: string, invitation: string) => ({
+      _id: id,
+      partner: 'P',
+      invitation,
+      guest: `g-${id}`,
+      riel: 0,
+      dollar: 0,
+    });
+    await store.insert('InvitationGuest', entry('e1', 'I1'));
+    await store.insert('InvitationGuest', entry('e2', 'I2'));
+    const one = follower();
+    const ofI1 = follower();
+    const ofI2 = follower();
+    await live.observe(
+      { collection: 'InvitationGuest', selector: { $and: [{ _id: 'e1' }, { partner: 'P' }] } },
+      one.callbacks,
+    );
+    await live.observe({ collection: 'InvitationGuest', selector: { invitation: 'I1' } }, ofI1.callbacks);
+    await live.observe(
+      { collection: 'InvitationGuest', selector: { invitation: { $in: ['I2'] } } },
+      ofI2.callbacks,
+    );
+    await store.update('InvitationGuest', 'e1', { $set: { riel: 100 } });
+    await store.insert('InvitationGuest', entry('e3', 'I2'));
+    // the store itself lets an entry move (the write rules do not): its old set must drop it
+    await store.update('InvitationGuest', 'e2', { $set: { invitation: 'I1' } });
+    await store.remove('InvitationGuest', 'e1');
+    await live.fence();
+    expect(one.events).toEqual(['added e1', 'changed e1', 'removed e1']);
+    expect(ofI1.events).toEqual(['added e1', 'changed e1', 'added e2', 'removed e1']);
+    expect(ofI2.events).toEqual(['added e2', 'added e3', 'removed e2']);
+    await store.remove('InvitationGuest', {});
+    live.close();
+  });
+
   it('refuses a selector it cannot match in memory with QueryError', async () => {
     const live = new LiveQueries(store);
     await expect(

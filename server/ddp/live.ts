@@ -2,6 +2,7 @@ import { stringify } from '../../ddp/ejson.ts';
 import type { Change, Doc, Store, StoreCollection } from '../store/types.ts';
 import { ChangeFences } from './change_fences.ts';
 import { Observer, project, type ObserveCallbacks, type ObserveHandle } from './observer.ts';
+import { ObserverIndex } from './observer_index.ts';
 import type { Cursor } from './types.ts';
 import { logger } from '../log.ts';
 import { asTenant } from '../fair_share/tenant.ts';
@@ -22,11 +23,12 @@ const READ_BATCH = 500;
  * Live queries over the store's change feed. A change is re-read once (in batches by id) however
  * many observers follow its collection, matched in memory with mingo, and turned into
  * added/changed/removed; sorted and limited queries run again, debounced, and are diffed.
- * Observers are shared by identical cursors.
+ * Observers are shared by identical cursors, and filed by the ids and owners their selectors fix,
+ * so that a change is matched only against the observers it may concern.
  */
 export class LiveQueries {
   private readonly byKey = new Map<string, Observer>();
-  private readonly byCollection = new Map<StoreCollection, Set<Observer>>();
+  private readonly byCollection = new Map<StoreCollection, ObserverIndex>();
   private readonly dirty = new Set<Observer>();
   private pending: Change[] = [];
   private announced = 0;
@@ -64,9 +66,14 @@ export class LiveQueries {
     if (!observer) {
       observer = new Observer(key, cursor);
       this.byKey.set(key, observer);
-      let set = this.byCollection.get(cursor.collection);
-      if (!set) this.byCollection.set(cursor.collection, (set = new Set()));
-      set.add(observer);
+      let index = this.byCollection.get(cursor.collection);
+      if (!index) this.byCollection.set(cursor.collection, (index = new ObserverIndex()));
+      index.add(observer);
+      index.starting.add(observer);
+      const filed = index;
+      const o = observer;
+      // (a stopped observer has left the index and files nothing more)
+      observer.onHeld = (id, holds) => !o.stopped && filed.held(o, id, holds);
       observer.ready = this.start(observer);
     }
     observer.refs++;
@@ -127,15 +134,15 @@ export class LiveQueries {
     try {
       const rows = await this.store.find(collection, selector, { sort, limit });
       if (o.stopped) return;
-      for (const row of rows) o.docs.set(row._id, project(row, o.cursor.fields));
+      for (const row of rows) o.keep(row._id, project(row, o.cursor.fields));
       if (o.resync) {
-        o.initializing = false;
+        this.started(o);
         o.missed.clear();
         this.scheduleRerun(o, this.announced);
         return;
       }
       if (o.limited) {
-        o.initializing = false;
+        this.started(o);
         if (o.missed.size > 0) {
           o.missed.clear();
           this.scheduleRerun(o, o.dirtySince);
@@ -150,12 +157,17 @@ export class LiveQueries {
         const docs = await this.readByIds(collection, missed);
         for (const id of missed) o.applyOne(id, docs.get(id) ?? null);
       }
-      o.initializing = false;
+      this.started(o);
       if (o.dirtySince !== Infinity) this.markClean(o);
     } catch (err) {
       this.destroy(o);
       throw err;
     }
+  }
+
+  private started(o: Observer) {
+    o.initializing = false;
+    this.byCollection.get(o.cursor.collection)?.starting.delete(o);
   }
 
   private release(o: Observer) {
@@ -217,8 +229,11 @@ export class LiveQueries {
               log.error({ err, collection }, 'Live queries could not re-read a changed record');
               return;
             }
-            for (const o of this.byCollection.get(collection) ?? []) {
-              for (const id of list) this.applyChange(o, id, docs.get(id) ?? null, upTo);
+            const index = this.byCollection.get(collection);
+            if (!index) return;
+            for (const id of list) {
+              const doc = docs.get(id) ?? null;
+              for (const o of index.concerned(id, doc)) this.applyChange(o, id, doc, upTo);
             }
           }),
         );

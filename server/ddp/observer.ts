@@ -58,6 +58,8 @@ export class Observer {
   stopped = false;
   /** a resync came while the first read was under way: read everything again once it is in */
   resync = false;
+  /** told when a record joins or leaves `docs` (the live queries file observers by what they hold) */
+  onHeld: (id: string, holds: boolean) => void = () => {};
 
   constructor(
     readonly key: string,
@@ -69,6 +71,16 @@ export class Observer {
       throw new QueryError(err instanceof Error ? err.message : String(err));
     }
     this.limited = cursor.limit !== undefined;
+  }
+
+  /** Keeps a record's fields; `docs` changes only through here and `drop`. */
+  keep(id: string, fields: Fields) {
+    const had = this.docs.has(id);
+    this.docs.set(id, fields);
+    if (!had) this.onHeld(id, true);
+  }
+  drop(id: string) {
+    if (this.docs.delete(id)) this.onHeld(id, false);
   }
 
   emitAdded(id: string, fields: Fields) {
@@ -86,14 +98,14 @@ export class Observer {
     const had = this.docs.get(id);
     if (doc && this.query.test(doc)) {
       const fields = project(doc, this.cursor.fields);
-      this.docs.set(id, fields);
+      this.keep(id, fields);
       if (!had) this.emitAdded(id, fields);
       else {
         const d = diff(had, fields);
         if (d) this.emitChanged(id, d.fields, d.cleared);
       }
     } else if (had) {
-      this.docs.delete(id);
+      this.drop(id);
       this.emitRemoved(id);
     }
   }
@@ -105,7 +117,7 @@ export class Observer {
       seen.add(row._id);
       const fields = project(row, this.cursor.fields);
       const had = this.docs.get(row._id);
-      this.docs.set(row._id, fields);
+      this.keep(row._id, fields);
       if (!had) this.emitAdded(row._id, fields);
       else {
         const d = diff(had, fields);
@@ -114,7 +126,7 @@ export class Observer {
     }
     for (const id of [...this.docs.keys()]) {
       if (!seen.has(id)) {
-        this.docs.delete(id);
+        this.drop(id);
         this.emitRemoved(id);
       }
     }

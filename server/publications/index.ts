@@ -1,9 +1,10 @@
 import { PUBLIC_USER_FIELDS, ROLES } from '../../collections/index.ts';
 import { loadViewer, mayRead, mayUpdate, type Viewer } from '../access/policy.ts';
-import { REACH_FIELDS } from '../access/scopes.ts';
+import type { ViewerSource } from '../access/viewer_cache.ts';
+import { REACH_FIELDS, type ScopeOptions } from '../access/scopes.ts';
 import { type Cursor, type DdpServer, type PublicationContext } from '../ddp/types.ts';
 import type { MethodDeps } from '../methods/deps.ts';
-import type { Store } from '../store/types.ts';
+import type { Selector, Store, StoreCollection } from '../store/types.ts';
 import { deliver, scopedCursor } from './scoped.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
 import { refuse } from '../ddp/refuse.ts';
@@ -12,7 +13,11 @@ import { refuse } from '../ddp/refuse.ts';
 export type PublicationRegistry = Pick<DdpServer, 'publish'>;
 
 /** Record sets read the store only; the other server parts may come along unused. */
-export type PublicationDeps = Partial<MethodDeps> & { store: Store };
+export type PublicationDeps = Partial<MethodDeps> & {
+  store: Store;
+  /** the callers' accounts and profiles; read from the store each time when not given */
+  viewers?: ViewerSource;
+};
 
 /** What a guest without an account sees of an invitation: its page, not its owners or gifts. */
 export const INVITATION_PUBLIC_FIELDS = [
@@ -74,10 +79,19 @@ function idParam(value: unknown, what: string): string {
  * over is simply not sent, and the set is ready all the same. Sets re-run on sign-in and sign-out.
  * @example registerPublications(ddp, { store });
  */
-export function registerPublications(ddp: PublicationRegistry, { store }: PublicationDeps): void {
+export function registerPublications(ddp: PublicationRegistry, { store, viewers }: PublicationDeps): void {
+  const viewerOf: ViewerSource = viewers ?? ((userId) => loadViewer(store, userId));
+  const scoped = async (
+    ctx: PublicationContext,
+    collection: StoreCollection,
+    selector: Selector,
+    fields?: readonly string[],
+    opts: ScopeOptions = {},
+    viewer?: Viewer,
+  ) => scopedCursor(store, ctx, collection, selector, fields, opts, viewer ?? (await viewerOf(ctx.userId)));
   const byId =
     (collection: 'Partners' | 'Guest', what: string) => async (ctx: PublicationContext, id: unknown) =>
-      deliver(ctx, await scopedCursor(store, ctx, collection, { _id: idParam(id, what) }));
+      deliver(ctx, await scoped(ctx, collection, { _id: idParam(id, what) }));
 
   /**
    * An invitation for a caller who may read it: whole for its hosts, the printed fields for its
@@ -85,8 +99,8 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
    */
   async function readableInvitation(ctx: PublicationContext, id: string) {
     ctx.dependsOn('Invitation', id, REACH_FIELDS.Invitation);
-    const viewer = await loadViewer(store, ctx.userId);
-    const cursor = await scopedCursor(store, ctx, 'Invitation', { _id: id }, undefined, {}, viewer);
+    const viewer = await viewerOf(ctx.userId);
+    const cursor = await scoped(ctx, 'Invitation', { _id: id }, undefined, {}, viewer);
     const invitation = cursor && (await store.findOne('Invitation', id));
     if (!cursor || !invitation || !(await mayRead(store, viewer, 'Invitation', invitation))) return null;
     if (await mayUpdate(store, viewer, 'Invitation', invitation, invitation)) return cursor;
@@ -107,7 +121,7 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
   });
 
   ddp.publish('signedinPartner', async (ctx) =>
-    deliver(ctx, ctx.userId ? await scopedCursor(store, ctx, 'Partners', { account: ctx.userId }) : null),
+    deliver(ctx, ctx.userId ? await scoped(ctx, 'Partners', { account: ctx.userId }) : null),
   );
 
   /**
@@ -120,16 +134,8 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
       const id = idParam(idValue, what);
       const doc = await store.findOne(collection, id);
       const invitations = typeof doc?.invitation === 'string' ? [doc.invitation] : [];
-      const viewer = await loadViewer(store, ctx.userId);
-      const cursor = await scopedCursor(
-        store,
-        ctx,
-        collection,
-        { _id: id },
-        undefined,
-        { invitations },
-        viewer,
-      );
+      const viewer = await viewerOf(ctx.userId);
+      const cursor = await scoped(ctx, collection, { _id: id }, undefined, { invitations }, viewer);
       return deliver(ctx, collection === 'InvitationGuest' ? await asPrinted(viewer, id, cursor) : cursor);
     };
 
@@ -151,7 +157,7 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
 
   ddp.publish('InvitationMediaByInvitionId', async (ctx, idValue) => {
     const invitation = idParam(idValue, 'The invitation');
-    const cursor = await scopedCursor(store, ctx, 'InvitationMedia', { invitation }, undefined, {
+    const cursor = await scoped(ctx, 'InvitationMedia', { invitation }, undefined, {
       invitations: [invitation],
     });
     return deliver(ctx, cursor);
@@ -163,12 +169,11 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
     const invitation = idParam(idValue, 'The invitation');
     ctx.dependsOn('Invitation', invitation, REACH_FIELDS.Invitation);
     const doc = await store.findOne('Invitation', invitation);
-    const viewer = await loadViewer(store, ctx.userId);
+    const viewer = await viewerOf(ctx.userId);
     if (!doc || !(await mayUpdate(store, viewer, 'Invitation', doc, doc))) {
       return deliver(ctx, null);
     }
-    const cursor = await scopedCursor(
-      store,
+    const cursor = await scoped(
       ctx,
       'InvitationGuest',
       { invitation },
@@ -186,20 +191,17 @@ export function registerPublications(ddp: PublicationRegistry, { store }: Public
   }));
 
   ddp.publish('PartnerByAccount', async (ctx, account) =>
-    deliver(ctx, await scopedCursor(store, ctx, 'Partners', { account: idParam(account, 'The account') })),
+    deliver(ctx, await scoped(ctx, 'Partners', { account: idParam(account, 'The account') })),
   );
 
   ddp.publish('UserById', async (ctx, id) =>
-    deliver(
-      ctx,
-      await scopedCursor(store, ctx, 'users', { _id: idParam(id, 'The account') }, PUBLIC_USER_FIELDS),
-    ),
+    deliver(ctx, await scoped(ctx, 'users', { _id: idParam(id, 'The account') }, PUBLIC_USER_FIELDS)),
   );
 
   ddp.publish('UserByRole', async (ctx, role) => {
     if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) {
       throw refuse('badRequest', `The role must be one of ${ROLES.join(', ')}`);
     }
-    return deliver(ctx, await scopedCursor(store, ctx, 'users', { roles: role }, PUBLIC_USER_FIELDS));
+    return deliver(ctx, await scoped(ctx, 'users', { roles: role }, PUBLIC_USER_FIELDS));
   });
 }

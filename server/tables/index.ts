@@ -7,8 +7,9 @@ import { createChangeFanout, type HoldUpdates } from './fanout.ts';
 import { createLivePages } from './live_page.ts';
 import { recordsSelector } from './page.ts';
 import { checkIds, checkTableName, parsePageRequest } from './request.ts';
-import { loadTableViewer } from './viewer.ts';
-import { loadViewer, restrict, scopeOf, type Scope } from '../access/policy.ts';
+import { tableViewerOf } from './viewer.ts';
+import { loadViewer, restrict, scopeOf, type Scope, type Viewer } from '../access/policy.ts';
+import type { ViewerSource } from '../access/viewer_cache.ts';
 import { logger } from '../log.ts';
 
 const log = logger('tables');
@@ -20,10 +21,10 @@ const log = logger('tables');
 async function readScope(
   store: Store,
   ctx: PublicationContext,
+  viewer: Viewer,
   collection: CollectionName,
   ids: readonly string[],
 ): Promise<Scope> {
-  const viewer = await loadViewer(store, ctx.userId);
   if (collection !== 'InvitationGuest' && collection !== 'InvitationMedia') {
     return scopeOf(store, viewer, collection, 'read', followed(ctx));
   }
@@ -42,6 +43,8 @@ export type TablesDdp = Pick<DdpServer, 'publish'> & { holdUpdates?: HoldUpdates
 
 export interface TablesDeps {
   store: Store;
+  /** the callers' accounts and profiles; read from the store each time when not given */
+  viewers?: ViewerSource;
 }
 
 /**
@@ -53,10 +56,14 @@ export interface TablesDeps {
  */
 export function registerTables(ddp: TablesDdp, deps: TablesDeps): void {
   const { store } = deps;
+  const viewerOf: ViewerSource = deps.viewers ?? ((userId) => loadViewer(store, userId));
   const fanout = createChangeFanout(store, ddp.holdUpdates);
   const pages = createLivePages({
     store,
     fanout,
+    ...(deps.viewers
+      ? { viewerOf: async (userId: string | null) => tableViewerOf(await viewerOf(userId)) }
+      : {}),
     ...(ddp.holdUpdates ? { holdUpdates: ddp.holdUpdates } : {}),
     onError: (err) => log.error({ err }, 'A live page could not be counted again'),
   });
@@ -73,10 +80,10 @@ export function registerTables(ddp: TablesDdp, deps: TablesDeps): void {
   ddp.publish(TABLE_RECORDS_SET, async (ctx, name, ids): Promise<Cursor | void> => {
     const table = checkTableName(name);
     const wanted = checkIds(ids);
-    const rows = wanted.length
-      ? recordsSelector({ table }, await loadTableViewer(store, ctx.userId), wanted)
-      : null;
-    const selector = rows ? restrict(rows, await readScope(store, ctx, table.collection, wanted)) : null;
+    const viewer = wanted.length ? await viewerOf(ctx.userId) : null;
+    const rows = viewer ? recordsSelector({ table }, tableViewerOf(viewer), wanted) : null;
+    const selector =
+      viewer && rows ? restrict(rows, await readScope(store, ctx, viewer, table.collection, wanted)) : null;
     if (!selector) {
       ctx.ready();
       return;

@@ -17,6 +17,8 @@ export type LivePageState = 'starting' | 'standing' | 'due' | 'counting' | 'coun
 export interface LivePagesOptions {
   store: Store;
   fanout: ChangeFanout;
+  /** the caller as the row restrictions see it; read from the store each time when not given */
+  viewerOf?: (userId: string | null) => Promise<TableViewer>;
   /** keeps methods' `updated` back until the page record has followed their writes */
   holdUpdates?: HoldUpdates;
   /** where a failed re-count is reported; the page keeps its last answer */
@@ -276,7 +278,7 @@ export function createLivePages(opts: LivePagesOptions) {
     // moves to the page that the viewer as it now stands gives
     async function follow(): Promise<void> {
       stale = false;
-      const next = await loadTableViewer(opts.store, ctx.userId);
+      const next = await (opts.viewerOf ?? ((id) => loadTableViewer(opts.store, id)))(ctx.userId);
       if (stopped || (current && pageKey(req, next) === current.page.key)) return;
       viewer = next;
       const joined = await join(req, next, ctx);
