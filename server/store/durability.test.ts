@@ -35,7 +35,7 @@ function insertUntilKilled(dataDir: string, atLeast: number, mode: string): Prom
 }
 
 describe('the embedded store keeps every acknowledged write when its process is killed', () => {
-  it.each(['flush', 'noflush'])(
+  it.each(['flush', 'noflush', 'together'])(
     'with %s',
     async (mode) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-kill-'));

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { lockDataDir } from './data_dir_lock.ts';
 import { seedFromImage } from './pglite_image.ts';
+import { createGroupCommit } from './group_commit.ts';
 import { asQueryable, PGLITE_EXTENSIONS } from './pglite_query.ts';
 import { createPreparedRunner } from './pglite_prepared.ts';
 import { applySchema } from './schema.ts';
@@ -101,9 +102,26 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
   }
   const open = db;
   const prepared = createPreparedRunner(open);
+  const direct = asQueryable(open, prepared.run);
+  // writes of many connections share a commit, and so a flush: one flush at a time holds the thread
+  const group = createGroupCommit({
+    alone: (s) => direct.query(s.text, s.params, { prepared: s.prepared }),
+    together: (fn) =>
+      open.transaction(async (tx) => {
+        const q = asQueryable(tx, prepared.runInTransaction);
+        await fn((s) => q.query(s.text, s.params, { prepared: s.prepared }));
+      }),
+  });
   return {
     kind: 'pglite',
-    ...asQueryable(open, prepared.run),
+    query<T>(
+      text: string,
+      params: readonly unknown[] = [],
+      opts: { prepared?: boolean; writes?: boolean } = {},
+    ) {
+      if (opts.writes) return group.submit<T>({ text, params, prepared: !!opts.prepared });
+      return direct.query<T>(text, params, opts);
+    },
     transaction: (fn) => open.transaction((tx) => fn(asQueryable(tx, prepared.runInTransaction))),
     async close() {
       try {

@@ -13,9 +13,14 @@ export const isStoreCollection = (name: unknown): name is StoreCollection =>
 export interface Queryable {
   /**
    * `prepared`: a statement the store runs often whose plan does not depend on its values (one
-   * record by id); a backend may keep it prepared
+   * record by id); a backend may keep it prepared. `writes`: one statement that changes rows; run
+   * outside a transaction it commits alone, and a backend may let several share one commit
    */
-  query<T>(text: string, params?: readonly unknown[], opts?: { prepared?: boolean }): Promise<T[]>;
+  query<T>(
+    text: string,
+    params?: readonly unknown[],
+    opts?: { prepared?: boolean; writes?: boolean },
+  ): Promise<T[]>;
 }
 
 /** A record as the server handles it: plain values, dates as `Date`. */

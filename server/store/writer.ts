@@ -132,9 +132,10 @@ export function createWriter(
     text: string,
     params: readonly unknown[],
     prepared = false,
+    writes = false,
   ): Promise<T[]> {
     try {
-      return await db.query<T>(text, params, { prepared });
+      return await db.query<T>(text, params, { prepared, writes });
     } catch (err) {
       throw storeError(err, collection);
     }
@@ -177,7 +178,7 @@ export function createWriter(
     fields: readonly string[] | undefined,
     removed = false,
   ): Promise<number> {
-    const rows = await run<Row & { side: number }>(collection, statement.text, statement.params, true);
+    const rows = await run<Row & { side: number }>(collection, statement.text, statement.params, true, true);
     const children = rows.filter((r) => r.side === 0);
     announceAll(collection, children, fields, removed);
     announceAll(
@@ -219,6 +220,7 @@ export function createWriter(
         `INSERT INTO ${t} (_id, doc) VALUES ($1, $2::text::jsonb) ${returning}`,
         [id, body(doc)],
         true,
+        true,
       );
       announceAll(collection, rows);
     },
@@ -255,6 +257,7 @@ export function createWriter(
         `UPDATE ${t} SET doc = ${expr} WHERE ${cond} ${returning}`,
         params.values,
         byId(selector),
+        true,
       );
       announceAll(collection, rows, fields);
       return rows.length;
@@ -273,6 +276,7 @@ export function createWriter(
         `DELETE FROM ${t} WHERE ${cond} RETURNING _id`,
         params.values,
         byId(selector),
+        true,
       );
       announceAll(collection, rows, undefined, true);
       return rows.length;
