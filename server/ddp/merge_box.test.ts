@@ -10,6 +10,33 @@ const A = { name: 'A' };
 const B = { name: 'B' };
 
 describe('MergeBox', () => {
+  it("sends a set's own fields object when it is the whole change, so every session encodes one frame", () => {
+    const sessions = [box(), box()];
+    const added = { name: 'Sok', riel: 0 };
+    const change = { riel: 100 };
+    for (const { box: b } of sessions) {
+      b.added(A, 'InvitationGuest', 'e1', added);
+      b.changed(A, 'InvitationGuest', 'e1', change);
+    }
+    const [one, two] = sessions.map((s) => s.sent);
+    expect(one).toEqual(two);
+    for (const sent of [one!, two!]) {
+      expect((sent[0] as { fields: Fields }).fields).toBe(added);
+      expect((sent[1] as { fields: Fields }).fields).toBe(change);
+    }
+    // a change another set's value hides is not the set's change: it gets its own object
+    const { box: b, sent } = box();
+    b.added(B, 'InvitationGuest', 'e1', { name: 'Sok', riel: 0 });
+    b.added(A, 'InvitationGuest', 'e1', { name: 'Sok', riel: 0, note: 'x' });
+    b.changed(A, 'InvitationGuest', 'e1', { riel: 5, note: 'y' });
+    expect(sent.at(-1)).toEqual({
+      msg: 'changed',
+      collection: 'InvitationGuest',
+      id: 'e1',
+      fields: { note: 'y' },
+    });
+  });
+
   it('sends a record once, with the union of the fields of both sets, _id never inside', () => {
     const { box: b, sent } = box();
     b.added(A, 'Guest', 'g1', { _id: 'g1', name: 'Sok', riel: 100 });

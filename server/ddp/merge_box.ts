@@ -38,14 +38,22 @@ export class MergeBox {
     const doc = docs.get(id);
     if (!doc) {
       const view: DocView = { sets: new Set([set]), fields: new Map() };
-      const shown: Fields = {};
+      let shown: Fields | undefined;
+      let all = true;
       for (const key in fields) {
-        if (key === '_id' || fields[key] === undefined) continue;
+        if (key === '_id' || fields[key] === undefined) {
+          all = false;
+          continue;
+        }
         view.fields.set(key, [{ set, value: fields[key] }]);
-        shown[key] = fields[key];
+      }
+      if (!all) {
+        shown = {};
+        for (const [key, [first]] of view.fields) shown[key] = first!.value;
       }
       docs.set(id, view);
-      this.send?.({ msg: 'added', collection, id, fields: shown });
+      // the live query's own object, when shown whole: every session that shows it so sends one frame
+      this.send?.({ msg: 'added', collection, id, fields: shown ?? fields });
       return;
     }
     doc.sets.add(set);
@@ -74,7 +82,7 @@ export class MergeBox {
       else setField(doc, set, key, fields[key], changes, false);
     }
     for (const key of cleared) clearField(doc, set, key, changes);
-    this.sendChanged(collection, id, changes);
+    this.sendChanged(collection, id, changes, fields);
   }
 
   removed(set: SetKey, collection: string, id: string): void {
@@ -113,15 +121,21 @@ export class MergeBox {
     return n;
   }
 
-  private sendChanged(collection: string, id: string, changes: Fields): void {
+  /** `told`: the fields as the set told them; sent as they are when they are exactly the change */
+  private sendChanged(collection: string, id: string, changes: Fields, told?: Fields): void {
     if (!this.send) return;
     let fields: Fields | undefined;
     let cleared: string[] | undefined;
+    let same = told !== undefined;
+    let n = 0;
     for (const key in changes) {
+      n++;
       if (changes[key] === undefined) (cleared ??= []).push(key);
       else (fields ??= {})[key] = changes[key];
+      if (same && told![key] !== changes[key]) same = false;
     }
     if (!fields && !cleared) return;
+    if (same && !cleared && n === Object.keys(told!).length) fields = told;
     this.send({ msg: 'changed', collection, id, ...(fields && { fields }), ...(cleared && { cleared }) });
   }
 }

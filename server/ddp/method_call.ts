@@ -12,6 +12,8 @@ export interface MethodSession {
   readonly userId: string | null;
   setUserId(userId: string | null): Promise<void>;
   send(msg: ServerMessage): void;
+  /** writes what is queued for the client now instead of at the end of the tick */
+  flush?(): void;
 }
 
 /** What the server lends a method: its handler, the rate limits, and the writes to wait for. */
@@ -104,5 +106,10 @@ function answer(
   const updated: ServerMessage = { msg: 'updated', methods: [msg.id] };
   const fence = server.live.fence();
   if (!fence) return void session.send(updated);
-  return fence.then(() => session.send(updated));
+  // the writer's `updated` leaves before the frames of the other followers of its writes, which
+  // were queued in the same turn: it waits for what its own client is sent, not for everyone's
+  return fence.then(() => {
+    session.send(updated);
+    session.flush?.();
+  });
 }

@@ -107,6 +107,7 @@ function socketOf(ws: WebSocket, budget: ReturnType<typeof sendBudget>): Session
       }
     },
     limitFrames: (bytes) => limitFrames(ws, bytes),
+    flush: () => frames.flush(),
     close(code, reason) {
       frames.flush();
       ws.close(code, reason);

@@ -13,6 +13,7 @@ import { randomId } from '../../ddp/random_id.ts';
 import { toErrorPayload } from './errors.ts';
 import type { Dependencies } from './dependencies.ts';
 import type { LiveQueries } from './live.ts';
+import { dataFrameText } from './shared_frames.ts';
 import { MergeBox, diffViews } from './merge_box.ts';
 import { runMethod, type MethodServer } from './method_call.ts';
 import { MethodQueue, type QueuedMessage } from './method_queue.ts';
@@ -42,6 +43,8 @@ export interface SessionSocket {
   /** drops the connection at once (a peer that stopped answering) */
   terminate(): void;
   readonly isOpen: boolean;
+  /** writes what is queued now (frames are otherwise written together at the end of the tick) */
+  flush?(): void;
 }
 
 /** What sessions share: the registries and the live queries of one server. */
@@ -102,7 +105,7 @@ export class Session implements SubscriptionHost {
   >();
   /** while the sets re-run for a new user: their `ready` and `nosub` wait for the diff */
   private deferred: ServerMessage[] | null = null;
-  private readonly sendData = (msg: DataMessage) => this.send(msg);
+  private readonly sendData = (msg: DataMessage) => this.sendEncoded(msg, dataFrameText);
 
   constructor(
     private readonly socket: SessionSocket,
@@ -179,10 +182,18 @@ export class Session implements SubscriptionHost {
   }
 
   send(msg: ServerMessage): void {
+    this.sendEncoded(msg, stringifyMessage);
+  }
+
+  flush(): void {
+    if (!this.closed) this.socket.flush?.();
+  }
+
+  private sendEncoded<M extends ServerMessage>(msg: M, encode: (msg: M) => string): void {
     if (this.closed || !this.socket.isOpen) return;
     let text: string;
     try {
-      text = stringifyMessage(msg);
+      text = encode(msg);
     } catch (err) {
       // A value without a wire form (a cycle, an invalid date, deep nesting) must not end the session.
       log.error({ err, msg: msg.msg }, 'A message could not be put on the wire');

@@ -1,0 +1,209 @@
+/**
+ * One change to many followers: 1,000 clients (in child processes) follow one record; a writer
+ * changes it through a method, 40 times. Printed: from the writer's call to each follower's
+ * `changed` (p50, p99), beside a bare `ws` server that sends the same frame to the same 1,000
+ * sockets when the writer asks; and the writer's own wait for `updated`, beside the same save with
+ * nobody following. `DATABASE_URL` runs it on PostgreSQL (in a schema of its own).
+ * Settings: FOLLOWERS (1000), ROUNDS (40), PROCESSES (4).
+ *
+ * `npx tsx bench/fanout_broadcast.ts`
+ */
+import type { MethodSpec, RecordSetSpec } from '../contract/index.ts';
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+
+interface Job {
+  url: string;
+  clients: number;
+  /** a DDP server (subscribe), or the bare broadcaster (just listen) */
+  ddp: boolean;
+}
+
+async function runFollowers({ url, clients, ddp }: Job) {
+  const latencies: number[] = [];
+  const sockets = await Promise.all(
+    Array.from({ length: clients }, async () => {
+      const ws = new WebSocket(url);
+      await new Promise<void>((resolve) => {
+        ws.on('message', (data) => {
+          const msg = JSON.parse(data.toString());
+          if (msg.msg === 'connected') {
+            ws.send(JSON.stringify({ msg: 'sub', id: 's', name: 'theRecord', params: [] }));
+          } else if (msg.msg === 'ready') resolve();
+          else if (msg.msg === 'changed' && msg.fields?.address) {
+            latencies.push(Date.now() - Number(msg.fields.address));
+          }
+        });
+        ws.once('open', () => {
+          if (ddp) ws.send('{"msg":"connect","version":"1","support":["1"]}');
+          else resolve();
+        });
+      });
+      return ws;
+    }),
+  );
+  process.send!('ready');
+  process.once('message', () => {
+    for (const ws of sockets) ws.close();
+    process.send!(latencies, () => process.exit(0));
+  });
+}
+
+/** The writer, in a process of its own: a DDP client calling `save` and waiting for `updated`, or the bare trigger. */
+async function runWriter({ url, ddp: ddpWriter, rounds }: { url: string; ddp: boolean; rounds: number }) {
+  const ws = new WebSocket(url);
+  await new Promise((r) => ws.once('open', r));
+  let waiting: (() => void) | undefined;
+  ws.on('message', (data) => {
+    if (!ddpWriter) return waiting?.();
+    const msg = JSON.parse(data.toString());
+    if (msg.msg === 'updated' || msg.msg === 'connected') waiting?.();
+  });
+  const next = () => new Promise<void>((r) => (waiting = r));
+  if (ddpWriter) {
+    const connected = next();
+    ws.send('{"msg":"connect","version":"1","support":["1"]}');
+    await connected;
+  }
+  const waits: number[] = [];
+  for (let n = 1; n <= rounds; n++) {
+    const at = Date.now();
+    const t0 = performance.now();
+    const done = next();
+    ws.send(
+      ddpWriter ? JSON.stringify({ msg: 'method', id: `${n}`, method: 'save', params: [at] }) : String(at),
+    );
+    await done;
+    waits.push(performance.now() - t0);
+    // let every follower read its frame before the next change
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  ws.close();
+  process.send!(waits, () => process.exit(0));
+}
+
+if (process.argv[2] === '--followers') {
+  process.once('message', (job: Job) => void runFollowers(job));
+} else if (process.argv[2] === '--writer') {
+  process.once('message', (job: { url: string; ddp: boolean; rounds: number }) => void runWriter(job));
+} else {
+  const { createDdpServer } = await import('../server/ddp/index.ts');
+  const { createStore } = await import('../server/store/index.ts');
+  const FOLLOWERS = Number(process.env.FOLLOWERS ?? 1000);
+  const ROUNDS = Number(process.env.ROUNDS ?? 40);
+  const PROCESSES = Number(process.env.PROCESSES ?? 4);
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const schema = `bench_fanout_${process.pid}`;
+  const store = await createStore({ databaseUrl: process.env.DATABASE_URL, dataDir, schema });
+  await store.insert('InvitationGuest', { _id: 'e1', invitation: 'i1', guest: 'g1', riel: 0, dollar: 0 });
+
+  const httpServer = http.createServer();
+  const ddp = createDdpServer<{ save: MethodSpec<[at: unknown], void> }, { theRecord: RecordSetSpec<[]> }>({
+    store,
+    httpServer,
+  });
+  ddp.publish('theRecord', () => ({ collection: 'InvitationGuest', selector: { _id: 'e1' } }));
+  ddp.methods({
+    save: async (_ctx, at) => {
+      await store.update('InvitationGuest', 'e1', { $set: { address: String(at) } });
+    },
+  });
+  // the floor: the same frame to the same sockets, as a plain broadcast, when the writer asks
+  const bareServer = http.createServer();
+  const bare = new WebSocketServer({ server: bareServer, perMessageDeflate: false });
+  const followers = new Set<WebSocket>();
+  bare.on('connection', (ws, req) => {
+    if (req.url !== '/writer') return void followers.add(ws);
+    ws.on('message', (data) => {
+      const at = String(data);
+      const frame = JSON.stringify({
+        msg: 'changed',
+        collection: 'InvitationGuest',
+        id: 'e1',
+        fields: { address: at },
+      });
+      for (const f of followers) f.send(frame);
+      ws.send(at);
+    });
+  });
+  const listen = async (server: http.Server) => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `ws://127.0.0.1:${(server.address() as { port: number }).port}`;
+  };
+  const ddpUrl = `${await listen(httpServer)}/websocket`;
+  const bareUrl = await listen(bareServer);
+
+  async function run(ddpServer: boolean, followerCount: number) {
+    const per = Math.ceil(followerCount / PROCESSES);
+    const children = Array.from({ length: followerCount ? PROCESSES : 0 }, (_, p) => {
+      const child = fork(import.meta.filename, ['--followers'], { execArgv: ['--import', 'tsx'] });
+      const clients = Math.max(0, Math.min(per, followerCount - p * per));
+      child.send({ url: ddpServer ? ddpUrl : bareUrl, clients, ddp: ddpServer } satisfies Job);
+      return child;
+    });
+    await Promise.all(children.map((c) => new Promise((r) => c.once('message', r))));
+    const writerProcess = fork(import.meta.filename, ['--writer'], { execArgv: ['--import', 'tsx'] });
+    const waits = await new Promise<number[]>((resolve) => {
+      writerProcess.once('message', (m) => resolve(m as number[]));
+      writerProcess.send({ url: ddpServer ? ddpUrl : `${bareUrl}/writer`, ddp: ddpServer, rounds: ROUNDS });
+    });
+    const latencies = (
+      await Promise.all(
+        children.map(
+          (c) =>
+            new Promise<number[]>((resolve) => {
+              c.once('message', (m) => resolve(m as number[]));
+              c.send('stop');
+            }),
+        ),
+      )
+    ).flat();
+    followers.clear();
+    const q = (xs: number[], p: number) => {
+      const s = Float64Array.from(xs).sort();
+      return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))]! : NaN;
+    };
+    return {
+      p50: q(latencies, 0.5),
+      p99: q(latencies, 0.99),
+      frames: latencies.length,
+      writerP50: q(waits, 0.5),
+    };
+  }
+
+  const load = os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+  await run(true, 0); // warm-up
+  const alone = await run(true, 0);
+  const bareRun = await run(false, FOLLOWERS);
+  const ddpRun = await run(true, FOLLOWERS);
+  console.log(
+    `One change to ${FOLLOWERS} followers, ${ROUNDS} changes (${store.kind}, load average ${load})`,
+  );
+  console.log('| | to a follower p50 | p99 | frames received | writer waits (p50) |');
+  console.log('|---|---|---|---|---|');
+  const row = (name: string, r: Awaited<ReturnType<typeof run>>) =>
+    console.log(
+      `| ${name} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.frames} of ${FOLLOWERS * ROUNDS} | ${r.writerP50.toFixed(1)} ms |`,
+    );
+  row('bare ws broadcast', bareRun);
+  row('DDP live query', ddpRun);
+  console.log(`| DDP, nobody following | | | | ${alone.writerP50.toFixed(1)} ms |`);
+  console.log(
+    `DDP / bare broadcast: p50 ${(ddpRun.p50 / bareRun.p50).toFixed(2)}x; the writer's wait with ${FOLLOWERS} followers / alone: ${(ddpRun.writerP50 / alone.writerP50).toFixed(2)}x`,
+  );
+  await ddp.close();
+  httpServer.close();
+  bare.close();
+  bareServer.close();
+  if (store.kind === 'postgres') await store.sql(`DROP SCHEMA "${schema}" CASCADE`);
+  await store.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
