@@ -83,7 +83,8 @@ export async function registerHttpRoutes(
     await app.register(fastifyStatic, {
       root: config.clientDir,
       index: false,
-      wildcard: false,
+      // one route for every file: no listing of the folder and no route per file at start
+      wildcard: true,
       allowedPath: (pathName) => pathName !== '/index.html',
       // the build wrote .br and .gz copies beside each text file
       preCompressed: true,
