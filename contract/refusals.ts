@@ -55,6 +55,12 @@ export const REFUSALS = {
   fileTooLarge: refusal(413, { megabytes: 'number' }),
   wrongFileType: refusal(415, { kinds: 'text' }),
   uploadCancelled: refusal(400),
+  /** a picture of more pixels than a page can show without slowing down */
+  pictureTooLarge: refusal(415, { megapixels: 'number' }),
+  /** the account's uploaded files would pass its storage quota */
+  storageFull: refusal(413, { megabytes: 'number' }),
+  /** an upload that took longer than its time limit as a whole */
+  uploadTooSlow: refusal(408, { minutes: 'number' }),
   /** made by the client: a call larger than a DDP frame may be */
   tooLargeToSend: refusal(413),
 };

@@ -20,6 +20,8 @@ import { logger } from './log.ts';
 import { createFileStore } from './files/index.ts';
 import { registerProbes } from './http/probes.ts';
 import { FairQueue, fairStore, storeSlots } from './fair_share/index.ts';
+import { answerBadUrl, answerClientError } from './http/low_level_answers.ts';
+import { securityHeaders } from './http/security_headers.ts';
 import { sweepExpiredTokens, sweepSignInBudgets } from './accounts/sweep.ts';
 import { SignInLimits } from './accounts/throttle.ts';
 
@@ -69,6 +71,9 @@ export async function startServer(
     forceCloseConnections: true,
     // the same proxies as the DDP side's: request.ip is then the client's own address
     ...(config.fairShare.trustProxy.length ? { trustProxy: [...config.fairShare.trustProxy] } : {}),
+    // requests that never reach a route are answered with the same headers, reflecting nothing
+    clientErrorHandler: answerClientError(securityHeaders(config)),
+    frameworkErrors: (_err, _req, reply) => answerBadUrl(reply, securityHeaders(config)),
   });
   const previews = {
     invitation: async (id: string) =>
@@ -97,6 +102,7 @@ export async function startServer(
     path: '/websocket',
     share: config.fairShare,
     subscriptionCaps: { [TABLE_PAGE_SET]: config.fairShare.sets.tablePagesPerConnection },
+    refusalHeaders: securityHeaders(config),
   });
   const ddp = instruments?.methods(rawDdp) ?? rawDdp;
   const stopCounting = instruments?.countGiftSaves(opened) ?? (() => {});

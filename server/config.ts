@@ -51,6 +51,12 @@ export interface ServerConfig {
   guestImportMaxRows: number;
   /** HTTP_IDLE_TIMEOUT_S: an HTTP request (an upload) that sends nothing for this long is cut off */
   httpIdleTimeoutMs: number;
+  /** UPLOAD_TIMEOUT_S: an upload not wholly received in this long is refused with 408 */
+  uploadTimeoutMs: number;
+  /** MAX_STORAGE_MB_PER_ACCOUNT: most bytes of stored files one account may have uploaded (0: no limit) */
+  maxStorageBytesPerAccount: number;
+  /** MAX_PICTURE_MEGAPIXELS: largest picture (width × height) taken as a background or photo */
+  maxPicturePixels: number;
   /** METRICS_TOKEN: /metrics answers only with `Authorization: Bearer <it>`; empty: not served */
   metricsToken: string;
   /** SHUTDOWN_GRACE_S: on SIGTERM, how long calls in flight may take before the process exits */
@@ -120,6 +126,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     fairShare: readFairShare(env),
     guestImportMaxRows: positive(env.GUEST_IMPORT_MAX_ROWS, 2000, 'GUEST_IMPORT_MAX_ROWS'),
     httpIdleTimeoutMs: positive(env.HTTP_IDLE_TIMEOUT_S, 60, 'HTTP_IDLE_TIMEOUT_S') * 1000,
+    uploadTimeoutMs: positive(env.UPLOAD_TIMEOUT_S, 600, 'UPLOAD_TIMEOUT_S') * 1000,
+    maxStorageBytesPerAccount:
+      int(env.MAX_STORAGE_MB_PER_ACCOUNT, 500, 'MAX_STORAGE_MB_PER_ACCOUNT') * 1024 * 1024,
+    maxPicturePixels: positive(env.MAX_PICTURE_MEGAPIXELS, 50, 'MAX_PICTURE_MEGAPIXELS') * 1_000_000,
     metricsToken: env.METRICS_TOKEN || '',
     shutdownGraceMs: positive(env.SHUTDOWN_GRACE_S, 10, 'SHUTDOWN_GRACE_S') * 1000,
   };

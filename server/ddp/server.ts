@@ -5,6 +5,7 @@ import type { MethodMap, Methods, RecordSetMap, RecordSets } from '../../contrac
 import proxyAddr from '@fastify/proxy-addr';
 import { Dependencies } from './dependencies.ts';
 import { FrameBatcher } from './frames.ts';
+import { rawAnswer } from '../http/low_level_answers.ts';
 import { LiveQueries } from './live.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { Session, type SessionRegistry, type SessionSocket } from './session.ts';
@@ -29,6 +30,7 @@ const DEFAULTS = {
   sendServerId: true,
   rerunDelayMs: 20,
   subscriptionCaps: {},
+  refusalHeaders: {},
 };
 
 /** The fair share with the options that name a figure of it on their own folded in. */
@@ -122,16 +124,9 @@ function socketOf(ws: WebSocket, budget: ReturnType<typeof sendBudget>): Session
   };
 }
 
-const STATUS_TEXT: Record<number, string> = {
-  400: 'Bad Request',
-  429: 'Too Many Requests',
-  503: 'Service Unavailable',
-};
-
-function refuseUpgrade(socket: Duplex, status: 400 | 429 | 503) {
+function refuseUpgrade(socket: Duplex, status: 400 | 429 | 503, headers: Readonly<Record<string, string>>) {
   socket.on('error', () => {});
-  if (socket.writable)
-    socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  if (socket.writable) socket.end(rawAnswer(status, headers));
   socket.destroy();
 }
 
@@ -230,13 +225,13 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
     const pathname = (req.url ?? '').split('?', 1)[0];
     // Node hands an upgraded socket over for good: one left unanswered holds its descriptor for ever.
     if (pathname !== opts.path || closing) {
-      refuseUpgrade(socket, closing ? 503 : 400);
+      refuseUpgrade(socket, closing ? 503 : 400, opts.refusalHeaders);
       return;
     }
     const clientAddress = clientAddressOf(req, share.trustProxy);
     // every connection holds a descriptor: one address may not take them all
     if (connections.get(tenantOf(null, clientAddress)) >= share.connections.perAddress) {
-      refuseUpgrade(socket, 429);
+      refuseUpgrade(socket, 429, opts.refusalHeaders);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, clientAddress));

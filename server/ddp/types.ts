@@ -140,6 +140,8 @@ export interface DdpServerOptions {
   maxSubscriptions?: number;
   /** lower caps for particular record sets, by name: `{ tablePage: 20 }` */
   subscriptionCaps?: Readonly<Record<string, number>>;
+  /** headers of the answer to a refused upgrade (the security headers of every HTTP answer) */
+  refusalHeaders?: Readonly<Record<string, string>>;
 }
 
 export interface RateLimitRule {

@@ -46,3 +46,43 @@ export function sniffKind(head: Uint8Array): StoredKind | null {
     return 'mp4';
   return null;
 }
+
+/** How far into a picture its size must be found: past that it is refused as unreadable. */
+export const PICTURE_HEAD_BYTES = 1024 * 1024;
+
+// JPEG frame headers (SOF0–SOF15), which hold the size; C4, C8 and CC are other segments
+const isFrameHeader = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+
+/**
+ * A JPEG's or PNG's width and height from its first bytes: `'more'` while they are still to come,
+ * null when the file holds none where a browser would look (no PNG header, a JPEG whose image
+ * data starts before its frame header).
+ * @example pictureSize(png) // { width: 20000, height: 20000 }
+ */
+export function pictureSize(head: Buffer): { width: number; height: number } | 'more' | null {
+  if (sniffKind(head) === 'png') {
+    if (head.length < 24) return 'more';
+    if (ascii(head, 12, 16) !== 'IHDR') return null;
+    return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+  }
+  let at = 2;
+  while (at + 4 <= head.length) {
+    if (head[at] !== 0xff) return null;
+    const marker = head[at + 1]!;
+    if (marker === 0xff) {
+      at++; // fill byte
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) return null;
+    if (isFrameHeader(marker)) {
+      if (at + 9 > head.length) return 'more';
+      return { width: head.readUInt16BE(at + 7), height: head.readUInt16BE(at + 5) };
+    }
+    at += 2 + head.readUInt16BE(at + 2);
+  }
+  return 'more';
+}

@@ -12,7 +12,15 @@ import { contentTypeOf, type FileStore } from '../files/index.ts';
 import { releaseStoredFile } from '../methods/files.ts';
 import type { Records } from '../records/index.ts';
 import type { Store } from '../store/types.ts';
-import { HEAD_BYTES, KIND_FILES, sniffKind, type StoredKind } from './file_types.ts';
+import {
+  HEAD_BYTES,
+  KIND_FILES,
+  PICTURE_HEAD_BYTES,
+  pictureSize,
+  sniffKind,
+  type StoredKind,
+} from './file_types.ts';
+import { accountStorage } from '../files/account_storage.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
 import { megabytesOf, refusalDetails, type RefusalDetails } from '../../contract/refusals.ts';
 
@@ -47,6 +55,57 @@ class UploadError extends Error {
   }
 }
 
+const storageFull = (quotaBytes: number) =>
+  new UploadError(
+    413,
+    'The account has used all its storage',
+    refusalDetails('storageFull', { megabytes: megabytesOf(quotaBytes) }),
+  );
+
+const tooSlow = (ms: number) =>
+  new UploadError(
+    408,
+    'The upload took too long',
+    refusalDetails('uploadTooSlow', { minutes: Math.round((ms / 60_000) * 10) / 10 }),
+  );
+
+/**
+ * Reads and throws away what is left of a refused request's body, up to `maxBytes` or `maxMs`:
+ * a browser reads the answer only once its upload has been taken, and a socket closed under a
+ * body still coming is reset, so the refusal would never be seen.
+ */
+function discardRest(
+  stream: NodeJS.ReadableStream & { readableEnded?: boolean },
+  maxBytes: number,
+  maxMs: number,
+) {
+  if (stream.readableEnded) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let seen = 0;
+    const done = () => {
+      clearTimeout(timer);
+      stream.off('data', onData);
+      stream.off('end', done);
+      stream.off('error', done);
+      stream.off('close', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > maxBytes) done();
+    };
+    const timer = setTimeout(done, maxMs);
+    stream.on('data', onData);
+    stream.once('end', done);
+    stream.once('error', done);
+    stream.once('close', done);
+    stream.resume();
+  });
+}
+
+/** What is read of a body refused before its sender is known (no token, no form). */
+const STRANGER_DISCARD = { bytes: 4 * 1024 * 1024, ms: 15_000 };
+
 const tooLarge = (maxBytes: number) =>
   new UploadError(
     413,
@@ -73,22 +132,54 @@ const fieldText = (file: MultipartFile, name: string): string => {
   return part && part.type === 'field' && typeof part.value === 'string' ? part.value : '';
 };
 
-/** Refuses a stream whose first bytes are not of an allowed kind, before the rest reaches the disk. */
+/**
+ * Refuses a stream whose first bytes are not of an allowed kind, before the rest reaches the disk,
+ * and a picture of more than `maxPixels` (a small file can hold a huge picture that would slow
+ * every page that shows it).
+ */
 class KindCheck extends Transform {
   kind: StoredKind | null = null;
   private head = Buffer.alloc(0);
-  constructor(private readonly allowed: readonly StoredKind[]) {
+  private sized = false;
+  constructor(
+    private readonly allowed: readonly StoredKind[],
+    private readonly maxPixels: number,
+  ) {
     super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
     if (this.kind === null && this.head.length < HEAD_BYTES) {
       this.head = Buffer.concat([this.head, chunk]);
       if (this.head.length >= HEAD_BYTES && !this.judge()) return done(this.refusal());
+    } else if (this.needsSize()) {
+      this.head = Buffer.concat([this.head, chunk]);
     }
-    done(null, chunk);
+    done(this.needsSize() ? this.sizeRefusal(false) : null, chunk);
   }
   override _flush(done: TransformCallback) {
-    done(this.kind !== null || this.judge() ? null : this.refusal());
+    if (this.kind === null && !this.judge()) return done(this.refusal());
+    done(this.needsSize() ? this.sizeRefusal(true) : null);
+  }
+  private needsSize() {
+    return (this.kind === 'jpeg' || this.kind === 'png') && !this.sized;
+  }
+  /**
+   * The refusal of a picture too large, or whose size hides past the first megabyte; null while
+   * its size is still to come, and for a file that ends without one (no browser can draw it).
+   */
+  private sizeRefusal(ended: boolean): UploadError | null {
+    const size = pictureSize(this.head);
+    if (size === 'more' && !ended && this.head.length < PICTURE_HEAD_BYTES) return null;
+    this.sized = true;
+    this.head = Buffer.alloc(0);
+    if (size === 'more' && !ended) return this.refusal();
+    if (size === 'more' || size === null || size.width * size.height <= this.maxPixels) return null;
+    const megapixels = Math.floor(this.maxPixels / 1e6);
+    return new UploadError(
+      415,
+      `The picture is ${size.width}×${size.height}: at most ${megapixels} million pixels are taken`,
+      refusalDetails('pictureTooLarge', { megapixels }),
+    );
   }
   private judge(): boolean {
     const kind = sniffKind(this.head);
@@ -131,14 +222,15 @@ async function receive(
   file: MultipartFile,
   allowed: readonly StoredKind[],
   files: FileStore,
-  maxBytes: number,
+  limits: { maxBytes: number; maxPixels: number; room: number; quotaBytes: number },
 ) {
-  const check = new KindCheck(allowed);
+  const { maxBytes } = limits;
+  const check = new KindCheck(allowed, limits.maxPixels);
   let size = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _e, done) {
       size += chunk.length;
-      done(null, chunk);
+      done(size > limits.room ? storageFull(limits.quotaBytes) : null, chunk);
     },
   });
   const out = new PassThrough();
@@ -214,6 +306,7 @@ function answerError(reply: FastifyReply, err: unknown, log: FastifyRequest['log
  */
 export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): Promise<void> {
   const { config, store, records, files } = deps;
+  const storage = accountStorage(store, config.maxStorageBytesPerAccount);
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.maxUploadBytes, files: 1, fields: 8, fieldSize: 1000, parts: 10 },
     throwFileSizeLimit: false,
@@ -223,6 +316,11 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
   app.post('/upload', { bodyLimit: NON_MULTIPART_BODY_BYTES }, async (req, reply) => {
     let stored: string | null = null;
     let file: MultipartFile | undefined;
+    // the whole upload has this long, however slowly it trickles in
+    const timer = setTimeout(() => {
+      if (file) file.file.destroy(tooSlow(config.uploadTimeoutMs));
+      else req.raw.destroy();
+    }, config.uploadTimeoutMs);
     try {
       const userId = await sender(req, deps.accounts);
       if (!req.isMultipart()) throw new UploadError(400, 'Send the file as multipart form data');
@@ -236,14 +334,17 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
         throw new UploadError(400, 'The field "invitationid" must name an invitation');
       const viewer = await loadViewer(store, userId);
       const invitation = await mayStore(deps, viewer, purpose as Purpose, invitationId);
+      const room = await storage.room(userId);
+      if (room <= 0) throw storageFull(config.maxStorageBytesPerAccount);
 
-      const { name, kind, size } = await receive(
-        file,
-        PURPOSES[purpose as Purpose],
-        files,
-        config.maxUploadBytes,
-      );
+      const { name, kind, size } = await receive(file, PURPOSES[purpose as Purpose], files, {
+        maxBytes: config.maxUploadBytes,
+        maxPixels: config.maxPicturePixels,
+        room,
+        quotaBytes: config.maxStorageBytesPerAccount,
+      });
       stored = name;
+      await storage.record(userId, name, size);
 
       if (purpose === 'invitation') {
         // the file name is the server's own field: the caller's right was checked before storing
@@ -276,10 +377,13 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
       return reply.send(answer);
     } catch (err) {
       // a refused upload leaves nothing behind, and is tidied before it is answered
-      if (stored) await files.remove(stored);
+      if (stored) await storage.release(files, stored);
       // a browser reads the answer only once its upload has been taken, so the rest is drained
-      if (file && !file.file.readableEnded) await drain(file.file);
+      if (file && !file.file.readableEnded && !file.file.destroyed) await drain(file.file);
+      else if (!file) await discardRest(req.raw, STRANGER_DISCARD.bytes, STRANGER_DISCARD.ms);
       return answerError(reply, err, req.log, config.maxUploadBytes);
+    } finally {
+      clearTimeout(timer);
     }
   });
 }

@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
 import { randomId } from '../../ddp/random_id.ts';
 import { contentTypeOf, isStoredName, type FileStore } from '../files/index.ts';
-import type { Reader } from '../store/types.ts';
+import type { Reader, Writer } from '../store/types.ts';
+import { forget } from '../files/account_storage.ts';
 
 /** Stores `bytes` under a fresh name with the given extension (".jpg") and answers the name. */
 export async function writeStoredFile(
@@ -27,7 +28,12 @@ async function stillUsed(store: Reader, name: string): Promise<boolean> {
  * Removes a stored file once no record names it; a file already gone is fine, and a record's text
  * that is no stored file's name (a path, say) removes nothing.
  */
-export async function releaseStoredFile(store: Reader, files: FileStore, name: unknown): Promise<void> {
+export async function releaseStoredFile(
+  store: Reader & Pick<Writer, 'sql'>,
+  files: FileStore,
+  name: unknown,
+): Promise<void> {
   if (!isStoredName(name) || (await stillUsed(store, name))) return;
   await files.remove(name);
+  await forget(store, name);
 }

@@ -5,6 +5,8 @@ import { idArg, optionalIdArg } from './args.ts';
 import { notFound, refused, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
 import { releaseStoredFile, writeStoredFile } from './files.ts';
+import { accountStorage } from '../files/account_storage.ts';
+import { pictureSize } from '../http/file_types.ts';
 
 interface Picture {
   extension: '.jpg' | '.png';
@@ -26,7 +28,7 @@ const DATA_URL = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/\s]*={0,2})\s*$/;
 const badPicture = <C extends RefusalCode>(code: C, reason: string, ...figures: FigureArgs<C>) =>
   new DDPError(400, reason, refusalDetails(code, ...figures));
 
-export function pictureFromDataUrl(value: unknown, maxBytes: number): Picture {
+export function pictureFromDataUrl(value: unknown, maxBytes: number, maxPixels = Infinity): Picture {
   const tooLarge = () =>
     badPicture('fileTooLarge', 'The picture is too large', {
       megabytes: megabytesOf(maxBytes),
@@ -43,6 +45,13 @@ export function pictureFromDataUrl(value: unknown, maxBytes: number): Picture {
   if (bytes.length === 0) throw badPicture('badRequest', 'The picture is empty');
   if (bytes.length > maxBytes) throw tooLarge();
   if (!kind.magic.every((b, i) => bytes[i] === b)) throw notPicture(`The picture is not a ${match[1]} image`);
+  // a picture without a readable size is one no browser draws: harmless, and taken as before
+  const size = pictureSize(bytes);
+  if (typeof size === 'object' && size !== null && size.width * size.height > maxPixels) {
+    throw badPicture('pictureTooLarge', `The picture is ${size.width}×${size.height}`, {
+      megapixels: Math.floor(maxPixels / 1e6),
+    });
+  }
   return { extension: kind.extension, bytes };
 }
 
@@ -53,7 +62,7 @@ export function photoMethods({ store, records, config, files }: MethodDeps): Han
       const id = idArg(idValue, 'The invitation');
       // the invitation keeps its owner; the customer only says on whose behalf the agent works
       optionalIdArg(customerValue, 'The customer');
-      const picture = pictureFromDataUrl(dataUrl, config.maxUploadBytes);
+      const picture = pictureFromDataUrl(dataUrl, config.maxUploadBytes, config.maxPicturePixels);
       const viewer = await signedInCaller(store, ctx.userId);
       const invitation = await store.findOne('Invitation', id);
       if (!invitation) throw notFound('Invitation');
@@ -61,12 +70,22 @@ export function photoMethods({ store, records, config, files }: MethodDeps): Han
       if (!(await mayUpdate(store, viewer, 'Invitation', invitation, { ...invitation, background: 'x' }))) {
         throw refused();
       }
+      const storage = accountStorage(store, config.maxStorageBytesPerAccount);
+      if ((await storage.room(viewer.userId!)) < picture.bytes.length) {
+        const megabytes = megabytesOf(config.maxStorageBytesPerAccount);
+        throw new DDPError(
+          413,
+          'The account has used all its storage',
+          refusalDetails('storageFull', { megabytes }),
+        );
+      }
       const name = await writeStoredFile(files, picture.extension, picture.bytes);
+      await storage.record(viewer.userId!, name, picture.bytes.length);
       try {
         // the caller's right was checked above; the background is a field only the server writes
         await records.update(ctx.userId, 'Invitation', id, { $set: { background: name } }, { trusted: true });
       } catch (err) {
-        await files.remove(name);
+        await storage.release(files, name);
         throw err;
       }
       await releaseStoredFile(store, files, invitation.background);

@@ -154,6 +154,9 @@ const ACCOUNT_STATEMENTS = [
   // sign-in budgets (server/accounts/throttle.ts): failures per hashed key, and trusted pairs
   `CREATE TABLE IF NOT EXISTS sign_in_failures (key text PRIMARY KEY, failures integer NOT NULL, last_at bigint NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS sign_in_trusted (key text PRIMARY KEY, at bigint NOT NULL)`,
+  // uploaded files by uploader, for the storage quota (server/files/account_storage.ts)
+  `CREATE TABLE IF NOT EXISTS stored_files (name text PRIMARY KEY, account text NOT NULL, bytes bigint NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS stored_files_account ON stored_files (account)`,
 ];
 
 /** Announces each changed row to every server process on the database, tagged with its origin. */
