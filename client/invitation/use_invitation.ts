@@ -6,6 +6,7 @@ import type { CachedRecord } from '../core/record_cache.ts';
 import { invitationSearchData, invitationUserSearchData, type SearchValues } from './search_filter.ts';
 import { log } from '../core/log.ts';
 import { shareInvitation } from './share_invitation.ts';
+import { flashRefusal } from '../core/refusal_flash.ts';
 
 const SEARCH_KEYS = ['inputcategory', 'inputdatefrom', 'inputdateto', 'inputkeyword'] as const;
 
@@ -50,7 +51,10 @@ export function useInvitation() {
       // the row goes when the list's live data drops it; a refusal leaves it standing
       void connection
         .call(cid.value ? 'deleteInvitationByAgent' : 'deleteInvitation', record._id)
-        .catch((err: unknown) => log.warn('the invitation was not deleted', err));
+        .catch((err: unknown) => {
+          log.warn('the invitation was not deleted', err);
+          flashRefusal(err);
+        });
     }
   }
 

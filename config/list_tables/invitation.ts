@@ -39,11 +39,15 @@ const completed = column(
 const share = idColumn(key('label_share'), action('share_invitation', SHARE));
 
 // The owner test: the page's row lacks `partner` (not a column); only the whole record, through
-// `InvitationById`, carries it.
-const owned = (otherwise: string): Pick<ColumnOf<'Invitation'>, 'subscribe' | 'ownerTest' | 'classes'> => ({
+// `InvitationById`, carries it. A co-host edits and orders the printing too, but only the owner
+// deletes (`mine`).
+const owned = (
+  otherwise: string,
+  mine = false,
+): Pick<ColumnOf<'Invitation'>, 'subscribe' | 'ownerTest' | 'classes'> => ({
   classes: notMobile,
   subscribe: { recordSet: 'InvitationById', arg: 'id' },
-  ownerTest: { has: 'partner', otherwise: key(otherwise) },
+  ownerTest: { has: 'partner', otherwise: key(otherwise), ...(mine ? { mine } : {}) },
 });
 
 /** A host's invitations, their own and those shared with them as co-host. */
@@ -65,7 +69,7 @@ export const Invitation: TableOf<'Invitation'> = {
     }),
     idColumn(inv('printing'), action('printing', ADD), owned('label_noadd')),
     idColumn(key('label_edit'), link(pathWithId('/record/invitation_edit/'), EDIT), owned('label_noedit')),
-    idColumn(key('label_delete'), action('delete_invitation', DELETE), owned('label_nodelete')),
+    idColumn(key('label_delete'), action('delete_invitation', DELETE), owned('label_nodelete', true)),
     share,
   ],
 };

@@ -79,15 +79,18 @@ export interface ColumnDef {
   cell: CellForm;
   /** a record set the cell subscribes to while shown, with the row's `_id` or the cell's value */
   subscribe?: { recordSet: IdRecordSetName; arg: 'id' | 'value' };
-  /** the cell is drawn only when the cached record carries this field; otherwise the text */
-  ownerTest?: { has: string; otherwise: TextRef };
+  /**
+   * the cell is drawn only when the cached record carries this field (with `mine`: naming the
+   * viewer's own profile); otherwise the text
+   */
+  ownerTest?: { has: string; otherwise: TextRef; mine?: boolean };
 }
 
 /** A column whose field is checked against collection `C`'s definition. */
 export interface ColumnOf<C extends CollectionName> extends ColumnDef {
   field: FieldName<C> | '_id';
   cell: CellForm<FieldName<C> | '_id'>;
-  ownerTest?: { has: FieldName<C>; otherwise: TextRef };
+  ownerTest?: { has: FieldName<C>; otherwise: TextRef; mine?: boolean };
 }
 
 export interface TableDef {

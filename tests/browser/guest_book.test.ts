@@ -52,7 +52,7 @@ describe.each(WIDTHS)('the guest book at $name width', (w) => {
       await page.waitForURL(/\/guest$/);
       await page.locator('[data-test="add-guest"]').click();
       await fillGuest(page, { title: 'Mrs.', name: 'Bopha', phone: '012 111 222' });
-      await page.locator('.q-notification').filter({ hasText: texts.label_error }).waitFor();
+      await page.locator('.q-notification').filter({ hasText: texts.refusal.duplicatePhone }).waitFor();
       expect(page.url()).toMatch(/\/record\/guest$/);
       expect(await page.locator('#GuestForm [data-field="name"] input').inputValue()).toBe('Bopha');
       await shot(page, `guest-same-phone-${w.name}`);

@@ -78,7 +78,7 @@ describe.each(WIDTHS)('an invitation’s guests at $name width', (w) => {
       await expect.poll(() => rows(page).count()).toBe(3);
 
       await inviteThroughPicker(page, 'Dara', 'Mr. Dara (012 000 001)', false);
-      await page.locator('.q-notification').filter({ hasText: texts.label_error }).waitFor();
+      await page.locator('.q-notification').filter({ hasText: texts.refusal.alreadyInvited }).waitFor();
       expect(await app.server.store.count('InvitationGuest', { invitation })).toBe(3);
       await shot(page, `invitation-guest-${w.name}`);
 

@@ -176,8 +176,18 @@ describe('the owner test of Invitation', () => {
   });
   it('shows the links once it carries partner', () => {
     const whole = { title: 'W', partner: 'P1' };
-    expect(cell('Invitation', 6, whole)).toMatchObject({ kind: 'action', id: 'printing', text: 'Add' });
-    expect(cell('Invitation', 7, whole)).toMatchObject({ kind: 'link', to: '/record/invitation_edit/r1' });
-    expect(cell('Invitation', 8, whole)).toMatchObject({ kind: 'action', id: 'delete_invitation' });
+    const mine = { ...lookups, ownProfileId: 'P1' };
+    const view = (c: number) => cellView(listTables.Invitation.columns[c]!, { _id: 'r1', ...whole }, mine);
+    expect(view(6)).toMatchObject({ kind: 'action', id: 'printing', text: 'Add' });
+    expect(view(7)).toMatchObject({ kind: 'link', to: '/record/invitation_edit/r1' });
+    expect(view(8)).toMatchObject({ kind: 'action', id: 'delete_invitation' });
+  });
+  it('offers a co-host the printing order and the edit, but no Delete', () => {
+    const shared = { title: 'W', partner: 'OWNER' };
+    const cohost = { ...lookups, ownProfileId: 'P1' };
+    const view = (c: number) => cellView(listTables.Invitation.columns[c]!, { _id: 'r1', ...shared }, cohost);
+    expect(view(6)).toMatchObject({ kind: 'action', id: 'printing' });
+    expect(view(7)).toMatchObject({ kind: 'link' });
+    expect(view(8)).toEqual(text('Cannot Delete'));
   });
 });

@@ -15,6 +15,8 @@ export interface CellLookups {
   t(key: string): string;
   /** a record of another collection in the cache */
   findOne(collection: string, id: string): CachedRecord | undefined;
+  /** the viewer's own profile `_id`, for the cells only an owner is offered */
+  readonly ownProfileId?: string;
 }
 
 const EMPTY: CellView = { kind: 'empty' };
@@ -56,13 +58,18 @@ function lookupText(
   return present(v) ? String(v) : '';
 }
 
+function passesOwnerTest(test: NonNullable<ColumnDef['ownerTest']>, record: CachedRecord, x: CellLookups) {
+  const v = record[test.has];
+  return present(v) && (!test.mine || v === x.ownProfileId);
+}
+
 /**
  * The view of one cell. Pure: a screen redraws it whenever the record, a looked-up record or the
  * language changes.
  * @example cellView(column, { _id: 'g1', riel: 1500000 }, lookups) // {kind: 'text', text: '1.500.000៛'}
  */
 export function cellView(column: ColumnDef, record: CachedRecord, x: CellLookups): CellView {
-  if (column.ownerTest && !present(record[column.ownerTest.has])) {
+  if (column.ownerTest && !passesOwnerTest(column.ownerTest, record, x)) {
     return { kind: 'text', text: textOf(column.ownerTest.otherwise, x.t) };
   }
   const value = record[column.field];
