@@ -99,6 +99,15 @@ export interface CardGuest {
   phone?: string;
 }
 
+/** A page of the guest picker: guests of the book not on the invitation yet, by name. */
+export interface GuestPickerPage {
+  guests: Option[];
+  /** more guests match after this page */
+  more: boolean;
+  /** guests on the invitation already */
+  invited: number;
+}
+
 export interface PartnerForAdmin {
   invitationlimit: number;
   role: Role | '';
@@ -151,6 +160,11 @@ export const NAMED_METHODS = {
     getGuestOptions: chooser(),
     getPartnersOptions: chooser(),
   } satisfies Record<ChooserMethodName, ReturnType<typeof chooser>>),
+
+  // the invitation's guest picker
+  guestPickerPage: method<[invitation: string, search: string, skip: number], GuestPickerPage>(),
+  /** the number of guests added; those on the invitation already are left as they are */
+  inviteGuests: method<[invitation: string, guests: readonly string[], customer?: string | null], number>(),
 
   // reports
   getInvitationGrandTotalReport: method<[], GiftSums>(),

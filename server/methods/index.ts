@@ -5,6 +5,7 @@ import { deleteMethods } from './deletes.ts';
 import { guestImportMethods } from './guest_import.ts';
 import { khqrCodeMethods } from './khqr_code.ts';
 import { khqrGiftMethods } from './khqr_gifts.ts';
+import { inviteGuestMethods } from './invite_guests.ts';
 import type { Handlers, MethodDeps, MethodRegistry, ServiceMethodName } from './deps.ts';
 import { optionMethods } from './options.ts';
 import { photoMethods } from './photo.ts';
@@ -28,6 +29,7 @@ export function registerMethods(ddp: MethodRegistry, deps: MethodDeps): void {
     ...guestImportMethods(deps),
     ...khqrCodeMethods(deps),
     ...khqrGiftMethods(deps),
+    ...inviteGuestMethods(deps),
     ...optionMethods(deps),
     ...photoMethods(deps),
     ...reportMethods(deps),

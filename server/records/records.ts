@@ -247,6 +247,43 @@ export function createRecords<V>(
   }
 
   /**
+   * New records of one collection, checked one by one as `insert` checks one, and written with their
+   * rules in a single transaction: all of them or, on any refusal, none. Ids are the server's own.
+   */
+  async function insertMany(
+    userId: string | null,
+    collection: CollectionName,
+    inputs: readonly Record<string, unknown>[],
+    opts: WriteOptions = {},
+  ): Promise<string[]> {
+    const rule = rules[collection].insert ?? {};
+    const shapeCtx: RuleContext = { userId, trusted: !!opts.trusted, roles, releaseFile: () => {} };
+    const docs: Doc[] = [];
+    for (const input of inputs) {
+      const _id = validId(input._id);
+      const { _id: _ignored, ...fields } = input;
+      const filled = withDefaults(def(collection), fields, 'server');
+      const errors = validateDocument(def(collection), filled, opts);
+      if (errors.length) throw refusal(errors);
+      const shaped = rule.shape ? await rule.shape(store, { ...filled, _id }, shapeCtx) : { ...filled, _id };
+      const doc: Doc = { ...shaped, createdAt: new Date() };
+      await allowed(userId, opts, (v) => policy.mayInsert(store, v, collection, doc));
+      docs.push(doc);
+    }
+    if (docs.length === 0) return [];
+    await run(userId, opts, collection, true, async (tx, ctx) => {
+      await lockAll(
+        tx,
+        docs.flatMap((doc) => rule.lock?.(doc) ?? []),
+      );
+      for (const doc of docs) await rule.before?.(tx, doc, ctx);
+      for (const doc of docs) await tx.insert(collection, doc, rules[collection].totals);
+      for (const doc of docs) await rule.after?.(tx, doc, ctx);
+    });
+    return docs.map((d) => d._id);
+  }
+
+  /**
    * A client resends an insert whose answer it missed: when the stored record holds what was sent,
    * answer as before. Another record under the same id is a conflict, not a success.
    */
@@ -333,7 +370,7 @@ export function createRecords<V>(
     });
   }
 
-  return { insert, update, remove };
+  return { insert, insertMany, update, remove };
 }
 
 export type Records = ReturnType<typeof createRecords>;

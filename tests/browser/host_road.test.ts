@@ -7,7 +7,6 @@ import {
   checkinPanel,
   fakeScanner,
   launchBrowser,
-  pickOption,
   newDevice,
   OUTPUT_DIR,
   saveProfile,
@@ -109,20 +108,17 @@ describe('a new host, from sign-up to the reports, on a phone in Khmer', () => {
       await page.locator('[data-test="/invitation"]').click();
       await page.locator(`a[href="/invitation/${invitation._id}/guest"]`).first().click();
       await page.waitForURL(`**/invitation/${invitation._id}/guest`);
-      const picker = page.locator('#InvitationGuestForm [data-field="guest"] input');
+      const picker = page.locator('[data-test="guest-picker"]');
       for (const name of ['វុទ្ធី', 'បុប្ផា', 'Kosal']) {
-        const items = page.locator('.q-menu .q-item');
-        // a person types once the list has opened, and picks once it has narrowed
-        await picker.click();
-        await items.first().waitFor();
-        await picker.fill(name);
+        // a person types once the list has come, and ticks once it has narrowed
+        await picker.locator('.q-checkbox').first().waitFor();
+        await picker.locator('[data-test="picker-search"]').fill(name);
         await expect
-          .poll(async () => (await items.allInnerTexts()).join('|'))
+          .poll(async () => (await picker.locator('.q-checkbox').allInnerTexts()).join('|'))
           .toMatch(new RegExp(`^[^|]*${name}[^|]*$`));
-        await pickOption(page, name);
-        await page.locator('#InvitationGuestForm [data-test="record-submit"]').click();
-        await expect.poll(() => picker.inputValue()).toBe('');
+        await picker.locator('.q-checkbox', { hasText: name }).click();
       }
+      await picker.locator('[data-test="record-submit"]').click();
       await expect.poll(() => rows(page).count()).toBe(3);
       await shot(page, 'road-invitation-guests-phone');
       const screenText = await page.locator('main, .q-page, body').first().innerText();

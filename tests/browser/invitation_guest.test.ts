@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
-import { launchBrowser, newDevice, pickOption, shot, startApp, WIDTHS, type App } from './support.ts';
+import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
 import {
   addGuests,
   addInvitation,
@@ -27,23 +27,23 @@ afterAll(async () => {
 
 const rows = (page: Page) => page.locator('[data-table] tbody tr:not(.vl-list-table__details)');
 
-/** Types into the guest picker, takes the option of that label and saves the add form. */
-async function inviteThroughPicker(page: Page, typed: string, label: string, added = true) {
-  const picker = page.locator('#InvitationGuestForm [data-field="guest"] input');
-  await picker.click();
-  await picker.fill(typed);
-  // the list narrows to the typed text once the server has answered it
-  const items = page.locator('.q-menu .q-item');
+const picker = (page: Page) => page.locator('[data-test="guest-picker"]');
+const offered = (page: Page) => picker(page).locator('[data-test="picker-list"] .q-checkbox').allInnerTexts();
+
+/** Searches the guest picker and ticks the guest of that label once the server has answered. */
+async function tickInPicker(page: Page, typed: string, label: string) {
+  await picker(page).locator('[data-test="picker-search"]').fill(typed);
   await expect
-    .poll(async () =>
-      (await items.allInnerTexts()).every((t) => t.toLowerCase().includes(typed.toLowerCase())),
-    )
+    .poll(async () => {
+      const shown = await offered(page);
+      return shown.length > 0 && shown.every((t) => t.toLowerCase().includes(typed.toLowerCase()));
+    })
     .toBe(true);
-  await pickOption(page, label);
-  await page.locator('#InvitationGuestForm [data-test="record-submit"]').click();
-  // the picker empties itself once the guest is on the list
-  if (added) await expect.poll(() => picker.inputValue()).toBe('');
+  await picker(page).locator('.q-checkbox', { hasText: label }).click();
 }
+
+/** Adds the ticked guests with the one Add button. */
+const addTicked = (page: Page) => picker(page).locator('[data-test="record-submit"]').click();
 
 /** A cell's action link: in the row on a wide screen, in its details block once the row is opened. */
 async function rowAction(page: Page, row: number, selector: string) {
@@ -57,7 +57,7 @@ describe.each(WIDTHS)('an invitation’s guests at $name width', (w) => {
   const lang = w.name === 'phone' ? 'km' : 'en';
   const texts = lang === 'km' ? km : en;
 
-  it('invites from the guest book, refuses the same guest twice, shows a code, edits an entry and prints', async () => {
+  it('invites several guests from the guest book at once, offers none twice, shows a code, edits an entry and prints', async () => {
     const owner = await host(app, `Host ${w.name}`);
     const [dara, , sokha] = await addGuests(app, owner, [
       { title: 'Mr.', name: 'Dara', phone: '012 000 001' },
@@ -71,14 +71,36 @@ describe.each(WIDTHS)('an invitation’s guests at $name width', (w) => {
     try {
       await openSignedIn(page, app, owner, `/invitation/${invitation}/guest`, lang);
       await page.locator('#InvitationGuestForm').waitFor();
-      await inviteThroughPicker(page, 'dara', 'Mr. Dara (012 000 001)');
-      await page.locator('.q-notification').filter({ hasText: texts.label_success }).waitFor();
-      await inviteThroughPicker(page, 'PICH', 'Ms. Srey Pich (012 000 002)');
-      await inviteThroughPicker(page, 'សុ', 'លោក សុខា (012 000 003)');
+      await tickInPicker(page, 'dara', 'Mr. Dara (012 000 001)');
+      await addTicked(page);
+      const added = (n: number) => texts.label_guests_added.replace('{count}', String(n));
+      await page
+        .locator('.q-notification')
+        .filter({ hasText: added(1) })
+        .waitFor();
+      // ticks stay through later searches; one Add takes them all
+      await tickInPicker(page, 'PICH', 'Ms. Srey Pich (012 000 002)');
+      await tickInPicker(page, 'សុ', 'លោក សុខា (012 000 003)');
+      expect(await picker(page).locator('[data-test="record-submit"]').innerText()).toBe(
+        texts.label_picker_add.replace('{count}', '2'),
+      );
+      await addTicked(page);
+      await page
+        .locator('.q-notification')
+        .filter({ hasText: added(2) })
+        .waitFor();
       await expect.poll(() => rows(page).count()).toBe(3);
 
-      await inviteThroughPicker(page, 'Dara', 'Mr. Dara (012 000 001)', false);
-      await page.locator('.q-notification').filter({ hasText: texts.refusal.alreadyInvited }).waitFor();
+      // an invited guest is no longer offered, and the picker says how many are on the invitation
+      await picker(page).locator('[data-test="picker-search"]').fill('Dara');
+      await picker(page).getByText(texts.label_picker_none).waitFor();
+      await picker(page).locator('[data-test="picker-search"]').fill('');
+      await expect
+        .poll(() => offered(page))
+        .toEqual(['Mrs. Bopha (012 000 005)', 'Dr. Vannak (012 000 004)']);
+      expect(await picker(page).locator('[data-test="picker-counts"]').innerText()).toContain(
+        texts.label_picker_invited.replace('{count}', '3'),
+      );
       expect(await app.server.store.count('InvitationGuest', { invitation })).toBe(3);
       await shot(page, `invitation-guest-${w.name}`);
 
@@ -171,7 +193,8 @@ describe('an invitation’s guests for an agent’s customer', () => {
         await expect
           .poll(() => page.locator('[data-test="customer-line"]').innerText())
           .toBe(`${en.label_customer}៖ Sophea`);
-        await inviteThroughPicker(page, 'rith', 'Mr. Rith (016 000 001)');
+        await tickInPicker(page, 'rith', 'Mr. Rith (016 000 001)');
+        await addTicked(page);
         await expect.poll(() => rows(page).filter({ hasText: 'Rith' }).count()).toBe(1);
         const entry = await app.server.store.findOne('InvitationGuest', { invitation, guest });
         expect([entry?.partner, entry?.agent]).toEqual([cid, agent.profileId]);
@@ -200,50 +223,31 @@ describe('an invitation’s guests for an agent’s customer', () => {
 describe.each(WIDTHS)('the guest picker, tapped while typing pauses, at $name width', (w) => {
   const lang = w.name === 'phone' ? 'km' : 'en';
 
-  it('closes on the tap and shows the choice, also on a slow phone, and opens again on the next tap', async () => {
+  it('keeps the tick made before the typed search answers, also on a slow phone, and adds that guest', async () => {
     const owner = await host(app, `Picker ${w.name}`);
-    await addGuests(app, owner, [{ title: 'Mr.', name: 'Rith', phone: '016 000 002' }]);
+    await addGuests(app, owner, [
+      { title: 'Mr.', name: 'Rith', phone: '016 000 002' },
+      { title: 'Ms.', name: 'Sopheap', phone: '016 000 003' },
+    ]);
     const invitation = await addInvitation(app, owner, 'Engagement');
     const { context, page } = await newDevice(browser, w);
     try {
       await openSignedIn(page, app, owner, `/invitation/${invitation}/guest`, lang);
       // a busy phone: every step of the page takes four times as long
       await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const picker = page.locator('#InvitationGuestForm [data-field="guest"] input');
-      const menu = page.locator('.q-menu');
-      await picker.click();
-      await menu.locator('.q-item', { hasText: 'Rith' }).waitFor();
+      const rith = picker(page).locator('.q-checkbox', { hasText: 'Rith' });
+      await rith.waitFor();
       // the person types and taps the guest already shown before the typed search goes out
-      await page.evaluate(() => {
-        const seen = window as unknown as { typedAt: number; tappedAt: number };
-        addEventListener('input', () => (seen.typedAt = performance.now()), true);
-        addEventListener('click', () => (seen.tappedAt = performance.now()), true);
+      await picker(page).locator('[data-test="picker-search"]').fill('ri');
+      await rith.click();
+      // the search's answer redraws the list: the tick stays
+      await expect.poll(() => offered(page)).toEqual(['Mr. Rith (016 000 002)']);
+      expect(await rith.getAttribute('aria-checked')).toBe('true');
+      await addTicked(page);
+      await expect.poll(() => app.server.store.count('InvitationGuest', { invitation })).toBe(1);
+      expect(await app.server.store.findOne('InvitationGuest', { invitation })).toMatchObject({
+        name: 'Rith',
       });
-      await picker.fill('ri');
-      await pickOption(page, 'Mr. Rith (016 000 002)');
-      const gap = await page.evaluate(() => {
-        const seen = window as unknown as { typedAt: number; tappedAt: number };
-        return seen.tappedAt - seen.typedAt;
-      });
-      expect(gap).toBeLessThan(250);
-      // the typed search's pause ends and its answer comes: the list must stay shut over Save
-      const reopened = await menu
-        .waitFor({ state: 'attached', timeout: 1_500 })
-        .then(() => true)
-        .catch(() => false);
-      expect(reopened).toBe(false);
-      expect(await picker.inputValue()).toBe('Mr. Rith (016 000 002)');
-
-      // the next tap on the field opens the whole list again, and Escape shuts it
-      await picker.click();
-      await menu.locator('.q-item', { hasText: 'Rith' }).waitFor();
-      await page.keyboard.press('Escape');
-      await menu.waitFor({ state: 'detached' });
-      expect(await picker.inputValue()).toBe('Mr. Rith (016 000 002)');
-
-      await page.locator('#InvitationGuestForm [data-test="record-submit"]').click();
-      await expect.poll(() => picker.inputValue()).toBe('');
-      expect(await app.server.store.count('InvitationGuest', { invitation })).toBe(1);
     } finally {
       await context.close();
     }

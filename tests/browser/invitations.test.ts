@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
+import km from '../../i18n/km.i18n.json' with { type: 'json' };
 import { randomId } from '../../ddp/random_id.ts';
 import { addInvitation, host, openSignedIn } from './guests_support.ts';
 import { launchBrowser, newDevice, shot, startApp, WIDTHS, type App } from './support.ts';
@@ -236,13 +237,13 @@ describe('invitation media', () => {
     }
   });
 
-  it('an upload the server refuses shows why in the control, and nothing is stored', async () => {
+  it('an upload the server refuses shows why in the control, in the screen’s language, and nothing is stored', async () => {
     const owner = await host(app, 'Refused host');
     const other = await host(app, 'Other host');
     const id = await addInvitation(app, owner, 'Refusals');
     const { context, page } = await newDevice(browser, DESKTOP);
     try {
-      await openSignedIn(page, app, owner, `/invitation/${id}/media`, 'en');
+      await openSignedIn(page, app, owner, `/invitation/${id}/media`, 'km');
       const before = await storedFiles();
       await page.locator('[data-test="upload-input"]').setInputFiles({
         name: 'photo.jpg',
@@ -252,7 +253,9 @@ describe('invitation media', () => {
       await page.locator('[data-test="upload-start"]').click();
       await expect
         .poll(() => page.locator('[data-test="upload-label"]').innerText())
-        .toBe('Failed: Only JPEG, PNG, PDF, MP4 files may be uploaded here (415)');
+        .toBe(
+          `${km.label_upload_failed}${km.refusal.wrongFileType.replace('{kinds}', 'JPEG, PNG, PDF, MP4')}`,
+        );
 
       // the same path as the control takes, from this browser: too large, someone else's, no token
       const otherToken = (await app.server.accounts.issueToken(other.userId)).token;
