@@ -2,6 +2,7 @@ import { computed, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import type { ActionId } from '../../config/list_tables/index.ts';
 import { connection, session } from '../core/index.ts';
+import { clearFlash } from '../core/flash.ts';
 import { flashRefusal } from '../core/refusal_flash.ts';
 import { confirmDelete } from '../core/prompts.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
@@ -32,7 +33,11 @@ export function useInvitationGuest() {
   const qrcodeOf = ref<string | undefined>(undefined);
 
   async function onAction(id: ActionId, record: CachedRecord): Promise<void> {
-    if (id === 'view_qrcode') qrcodeOf.value = record._id;
+    if (id === 'view_qrcode') {
+      // a flash over the dialog would hide the code from the reader held to it
+      clearFlash();
+      qrcodeOf.value = record._id;
+    }
     if (id !== 'delete_invit_guest' || !(await confirmDelete())) return;
     // the guest deleted is offered again; a refused delete leaves the row standing and says why
     await connection

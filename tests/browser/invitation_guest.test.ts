@@ -120,7 +120,10 @@ describe.each(WIDTHS)('an invitation’s guests at $name width', (w) => {
       await qr.click();
       const dialog = page.locator('[data-test="qr-dialog"]');
       await dialog.waitFor();
-      expect((await decodeCards(page, '[data-test="qr-dialog"]')).map((d) => d.text)).toEqual([shownFor]);
+      // read once the dialog has finished opening
+      await expect
+        .poll(async () => (await decodeCards(page, '[data-test="qr-dialog"]')).map((d) => d.text))
+        .toEqual([shownFor]);
       await shot(page, `invitation-guest-qrcode-${w.name}`);
       await page.mouse.click(5, 5);
       await dialog.waitFor({ state: 'detached' });
