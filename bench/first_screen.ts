@@ -11,7 +11,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { randomId } from '../ddp/random_id.ts';
@@ -24,6 +26,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const BUDGET_KB = 170;
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+const br = (file: string) =>
+  brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 const kb = (n: number) => (n / 1024).toFixed(1);
 
 /** The files the start page names: its entry script, module preloads and style sheets. */
@@ -36,11 +40,11 @@ function startPageAssets(): string[] {
   return [...new Set(refs)];
 }
 
-function sizeTable(files: string[]) {
+function sizeTable(files: string[], size1 = gz) {
   let js = 0;
   let css = 0;
   for (const f of files) {
-    const size = gz(path.join(DIST, f.replace(/^\//, '')));
+    const size = size1(path.join(DIST, f.replace(/^\//, '')));
     if (f.endsWith('.css')) css += size;
     else js += size;
   }
@@ -61,6 +65,7 @@ if (!existsSync(path.join(DIST, 'index.html'))) {
 }
 
 const staticSizes = sizeTable(startPageAssets());
+const staticBrotli = sizeTable(startPageAssets(), br);
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
@@ -86,24 +91,41 @@ try {
     if (/\.(js|css)$/.test(u.pathname)) loaded.add(u.pathname);
   });
   await hostPage.goto(`${server.url}/sign-in`);
-  await hostPage.locator('[data-test="field-username"] input').fill(username);
-  await hostPage.locator('[data-test="field-password"] input').fill('secret12');
-  await hostPage.locator('[data-test="submit"]').click();
+  // the sign-in form as the browser tests fill it (tests/browser/support.ts)
+  await hostPage.locator('[data-field="username"] input').fill(username);
+  await hostPage.locator('[data-field="password"] input').fill('secret12');
+  await hostPage.locator('[data-test="record-submit"]').click();
   await hostPage.locator('[data-test="dashboard"]').waitFor();
 
   const visitor = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
   const visitorPage = await visitor.newPage();
 
+  // the baseline: a page of one line, from a bare node:http server on the same machine
+  const oneLine = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><p id="line">Velmora</p>');
+  });
+  await new Promise<void>((r) => oneLine.listen(0, '127.0.0.1', r));
+  const oneLineUrl = `http://127.0.0.1:${(oneLine.address() as AddressInfo).port}/`;
+  const linePage = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+
   const hostTimes: number[] = [];
   const visitorTimes: number[] = [];
+  const lineTimes: number[] = [];
   // alternate, so both see the same machine load; the first of each warms the caches
   for (let i = 0; i <= RUNS; i++) {
     loaded.clear();
     const h = await timeToDrawn(hostPage, `${server.url}/`, '[data-test="dashboard"]');
-    const v = await timeToDrawn(visitorPage, `${server.url}/`, '[data-test="landing"]');
+    const v = await timeToDrawn(
+      visitorPage,
+      `${server.url}/`,
+      '[data-test="landing"], [data-test="dashboard"]',
+    );
+    const l = await timeToDrawn(linePage, oneLineUrl, '#line');
     if (i > 0) {
       hostTimes.push(h);
       visitorTimes.push(v);
+      lineTimes.push(l);
     }
   }
   const fetched = sizeTable([...loaded]);
@@ -145,6 +167,9 @@ try {
     `  start page names:  JS ${kb(staticSizes.js)} KB + CSS ${kb(staticSizes.css)} KB = ${kb(staticSizes.total)} KB (budget ${BUDGET_KB} KB)`,
   );
   console.log(
+    `  start page names, brotli: JS ${kb(staticBrotli.js)} KB + CSS ${kb(staticBrotli.css)} KB = ${kb(staticBrotli.total)} KB (aim 110 KB)`,
+  );
+  console.log(
     `  browser fetched:   JS ${kb(fetched.js)} KB + CSS ${kb(fetched.css)} KB = ${kb(fetched.total)} KB in ${loaded.size} files`,
   );
   console.log('First screen as transferred on a first visit (bodies and headers, everything fetched):');
@@ -158,6 +183,12 @@ try {
   console.log(`  visitor, landing part:        ${median(visitorTimes).toFixed(0)} ms`);
   console.log(`  ratio host / visitor:         ${(median(hostTimes) / median(visitorTimes)).toFixed(2)}`);
   console.log(`  host, nothing cached:         ${median(coldTimes).toFixed(0)} ms`);
+  console.log(`  a one-line page (baseline):   ${median(lineTimes).toFixed(0)} ms`);
+  console.log(
+    `  host / one-line page:         ${(median(hostTimes) / median(lineTimes)).toFixed(1)}x (aim 4x)`,
+  );
+  console.log(`  cold host / one-line page:    ${(median(coldTimes) / median(lineTimes)).toFixed(1)}x`);
+  oneLine.close();
   if (wire.compressed.code / 1024 > BUDGET_KB) {
     console.log(`OVER BUDGET: ${kb(wire.compressed.code)} KB > ${BUDGET_KB} KB`);
     process.exitCode = 1;
