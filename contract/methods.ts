@@ -180,6 +180,8 @@ export const NAMED_METHODS = {
   generateQrcode: method<[invitation: string], CardGuest[]>(),
   scanQrcodeGuest: method<[scanned: string], string>(),
   updateInvitationGuestJoin: method<[entry: string], boolean>(),
+  /** the invitations the caller hosts from yesterday to a week ahead, nearest first: kept on a door phone */
+  doorInvitations: method<[], string[]>(),
   takeInvitationPhoto: method<[invitation: string, customer: string | null, picture: string], string>(),
 
   // the guest book as a file

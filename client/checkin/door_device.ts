@@ -84,6 +84,8 @@ export function restoreCard(card: GuestEntry): void {
 
 /** The phone has been used at a door: it keeps the cards of at least one invitation. */
 export const holdsCards = computed(() => cards.value.size > 0);
+/** How many guests' cards this phone keeps for the door. */
+export const cardCount = computed(() => cards.value.size);
 
 export const deviceCard = (entryId: string): GuestEntry | undefined => cards.value.get(entryId);
 export const deviceInvitation = (id: string): DoorInvitation | undefined => invitations.value.get(id);

@@ -117,7 +117,8 @@ export function useCheckin(writer: CheckinWriter) {
     loading: computed(() => !!entryId.value && !entrySet.ready.value && !entry.value),
     entry,
     invitation,
-    fromDevice: computed(() => !served.value && !!entry.value),
+    // offline, what the panel shows is the phone's copy, whether the cache or the kept cards hold it
+    fromDevice: computed(() => !!entry.value && (offline.value || !served.value)),
     waiting: computed(() => !!entryId.value && (writer.isWaiting?.(entryId.value) ?? false)),
     data: computed(() => invitationGuestData(entry.value, invitation.value)),
     problem,

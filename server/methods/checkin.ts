@@ -1,16 +1,39 @@
-import { mayRead } from '../access/policy.ts';
+import { loadViewer, mayRead, restrict, scopeOf } from '../access/policy.ts';
 import { idArg } from './args.ts';
 import { notFound, refused, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
 import { refuse } from '../ddp/refuse.ts';
 
-/** The card sheet and the two scans of a guest's card. */
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A door phone keeps the cards of the invitations of the coming week, at most this many. */
+const DOOR_DAYS_AHEAD = 7;
+const DOOR_INVITATIONS_MAX = 10;
+
+/** The card sheet, the two scans of a guest's card, and the invitations a door phone keeps. */
 export function checkinMethods({
   store,
   records,
-}: MethodDeps): Handlers<'generateQrcode' | 'scanQrcodeGuest' | 'updateInvitationGuestJoin'> {
+}: MethodDeps): Handlers<
+  'generateQrcode' | 'scanQrcodeGuest' | 'updateInvitationGuestJoin' | 'doorInvitations'
+> {
   return {
+    /** Those whose cards the door may save gifts on: the invitations the caller may update. */
+    async doorInvitations(ctx) {
+      if (!ctx.userId) throw refused('Please sign in first');
+      const viewer = await loadViewer(store, ctx.userId);
+      const now = Date.now();
+      const window = { $gte: new Date(now - DAY_MS), $lte: new Date(now + DOOR_DAYS_AHEAD * DAY_MS) };
+      const selector = restrict({ idate: window }, await scopeOf(store, viewer, 'Invitation', 'update'));
+      if (!selector) return [];
+      const found = await store.find('Invitation', selector, {
+        fields: [],
+        sort: [['idate', 1]],
+        limit: DOOR_INVITATIONS_MAX,
+      });
+      return found.map((d) => d._id);
+    },
+
     async generateQrcode(ctx, idValue) {
       const id = idArg(idValue, 'The invitation');
       const viewer = await signedInCaller(store, ctx.userId);

@@ -272,3 +272,42 @@ describe('knowing when the network is gone', () => {
     }
   });
 });
+
+describe('offline from the first minute', () => {
+  it('keeps the cards of today’s invitation before any scan, and records a gift offline from them', async () => {
+    const host = await app.account(['partner'], 'First minute');
+    const { entries } = await seedInvitation(app, host.userId, { title: 'Today', idate: new Date() }, [
+      'Chenda',
+      'Rotha',
+    ]);
+    await seedInvitation(
+      app,
+      host.userId,
+      { title: 'Last year', idate: new Date(Date.now() - 400 * 864e5) },
+      ['Old'],
+    );
+    const network = await silentNetwork(Number(new URL(app.url).port));
+    const { context, page } = await doorPhone('km');
+    try {
+      await signIn(page, { ...app, url: network.url }, host);
+      await expect
+        .poll(() => page.locator('[data-test="ready-offline"]').innerText())
+        .toBe(km.label_ready_offline.replace('{count}', '2'));
+      await shot(page, 'door-ready-offline-phone-km');
+
+      network.goSilent();
+      await page.locator('[data-test="status-velmora"]').waitFor({ timeout: 3_000 });
+      await scan(page, { text: entries[1] });
+      // the card opens at once from what the phone holds, without looking it up
+      await field(page, 'riel').locator('input').waitFor({ timeout: 2_000 });
+      expect(await panel(page).locator('[data-test="checkin-guest"]').innerText()).toContain('Rotha');
+      await typeGift(page, '50.000', '0');
+      await submit(page).click();
+      await page.getByText(km.label_saved_on_device).waitFor();
+      await expect.poll(() => page.locator('[data-test="door-waiting"]').count()).toBe(1);
+    } finally {
+      await context.close();
+      await network.close();
+    }
+  });
+});

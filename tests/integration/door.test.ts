@@ -119,6 +119,28 @@ describe('a gift save names the amounts it started from', () => {
   });
 });
 
+describe('the invitations a door phone keeps', () => {
+  it('are the coming days’ invitations of the caller, for the hosts only', async () => {
+    const day = 864e5;
+    const own = await world.actor();
+    const at = (offset: number) =>
+      own.insert('Invitation', {
+        partner: own.profileId,
+        title: 'W',
+        note: 'n',
+        idate: new Date(Date.now() + offset),
+      });
+    const [soon, today, old, far] = [await at(3 * day), await at(0), await at(-30 * day), await at(60 * day)];
+    const kept = (await own.client.call('doorInvitations')) as string[];
+    expect(kept).toEqual(expect.arrayContaining([today, soon]));
+    expect(kept.indexOf(today)).toBeLessThan(kept.indexOf(soon));
+    expect(kept).not.toContain(old);
+    expect(kept).not.toContain(far);
+    expect(await stranger.client.call('doorInvitations')).toEqual([]);
+    expect(await printer.client.call('doorInvitations')).toEqual([]);
+  });
+});
+
 describe('InvitationDoorGuests', () => {
   it("delivers the invitation's cards to its host with the door's fields only", async () => {
     const { invitation, entries } = await invitationWithGuests(['Dara', 'Sok']);
