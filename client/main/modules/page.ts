@@ -1,6 +1,9 @@
 import type { StartupModule } from './types.ts';
 
-/** Draws the page body (the router then draws the current path's screen) and marks it. */
+/**
+ * Draws the page body (the router then draws the current path's screen) and marks it, beside the UI
+ * kit's own classes on the body (platform, focus rules, safe-area padding), never in their place.
+ */
 export const pageModule: StartupModule = {
   name: 'page',
   install({ app, whenReady }) {
@@ -8,7 +11,7 @@ export const pageModule: StartupModule = {
       app.mount('#app');
     });
     whenReady(() => {
-      document.body.setAttribute('class', 'front-page');
+      document.body.classList.add('front-page');
     });
   },
 };

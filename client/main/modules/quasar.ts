@@ -13,7 +13,8 @@ export const quasarModule: StartupModule = {
       config: {
         brand: {
           primary: '#8c1d40',
-          secondary: '#b8862b',
+          // dark enough for white text on it (4.8:1)
+          secondary: '#936b21',
           accent: '#4a1326',
           positive: '#2e7d32',
           negative: '#c62828',
