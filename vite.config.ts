@@ -1,29 +1,48 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.ts';
 import { doorServiceWorker } from './scripts/service_worker.ts';
+import { readConfig, type ServerConfig } from './server/config.ts';
+import { injectConfig, runtimeConfig } from './server/http/runtime_config.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-export default defineConfig({
-  root: `${root}client`,
-  publicDir: `${root}public`,
-  plugins: [
-    vue({ template: { transformAssetUrls } }),
-    quasar(),
-    doorServiceWorker(),
-    precompress(`${root}dist/client`),
-  ],
-  build: { outDir: `${root}dist/client`, emptyOutDir: true, chunkSizeWarningLimit: 600 },
-  server: {
-    fs: { allow: [root] },
-    proxy: {
-      '/websocket': { target: 'ws://localhost:3000', ws: true },
-      '/upload': 'http://localhost:3000',
-      '/i18n': 'http://localhost:3000',
-      '/cfs': 'http://localhost:3000',
+/** `npm run dev`: the start page carries the settings the server (same environment) would write. */
+const devStartPage = (server: ServerConfig): Plugin => ({
+  name: 'velmora-dev-start-page',
+  transformIndexHtml: (html) => injectConfig(html, runtimeConfig(server)),
+});
+
+/** `npm run dev`: vite serves the client; the server's own paths go to the server on `PORT`. */
+function devProxy(server: ServerConfig) {
+  const http = `http://localhost:${server.port}`;
+  return {
+    '/websocket': { target: `ws://localhost:${server.port}`, ws: true },
+    '/upload': http,
+    '/i18n': http,
+    '/files': http,
+    '/cfs': http,
+  };
+}
+
+export default defineConfig(({ command }) => {
+  const server = command === 'serve' ? readConfig() : undefined;
+  return {
+    root: `${root}client`,
+    publicDir: `${root}public`,
+    plugins: [
+      vue({ template: { transformAssetUrls } }),
+      quasar(),
+      doorServiceWorker(),
+      precompress(`${root}dist/client`),
+      ...(server ? [devStartPage(server)] : []),
+    ],
+    build: { outDir: `${root}dist/client`, emptyOutDir: true, chunkSizeWarningLimit: 600 },
+    server: {
+      fs: { allow: [root] },
+      proxy: server ? devProxy(server) : {},
     },
-  },
+  };
 });
