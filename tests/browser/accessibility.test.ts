@@ -141,16 +141,27 @@ describe('by keyboard and zoom', () => {
       expect(box!.y).toBeGreaterThanOrEqual(0);
       await page.keyboard.press('Enter');
       await page.keyboard.press('Tab');
-      const focused = await page.evaluate(() => {
-        const el = document.activeElement!;
-        const helper = el.querySelector(':scope > .q-focus-helper');
-        return {
-          inMain: !!el.closest('main'),
-          helperOpacity: helper ? Number(getComputedStyle(helper).opacity) : null,
-        };
-      });
-      expect(focused.inMain).toBe(true);
-      expect(focused.helperOpacity).toBeGreaterThan(0);
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement!;
+          const helper = el.querySelector(':scope > .q-focus-helper');
+          return {
+            inMain: !!el.closest('main'),
+            helperOpacity: helper ? Number(getComputedStyle(helper).opacity) : 0,
+          };
+        });
+      expect((await focused()).inMain).toBe(true);
+      // the UI kit fades its focus mark in
+      await expect.poll(async () => (await focused()).helperOpacity).toBeGreaterThan(0);
+
+      // the account form's fixed Khmer texts are marked as Khmer on an English screen
+      await page.goto(`${app.url}/sign-in`);
+      await page.locator('main h1').waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+      expect(await page.locator('main h1').getAttribute('lang')).toBe('km');
+      expect(await page.locator('[data-field="username"] .field-widget__label').getAttribute('lang')).toBe(
+        'km',
+      );
     } finally {
       await context.close();
     }
