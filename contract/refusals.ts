@@ -63,6 +63,11 @@ export const REFUSALS = {
   uploadTooSlow: refusal(408, { minutes: 'number' }),
   /** made by the client: a call larger than a DDP frame may be */
   tooLargeToSend: refusal(413),
+
+  /** the fair share of one client (server/fair_share/shares.ts) */
+  tooManyConnections: refusal('too-many-connections', { limit: 'number' }),
+  tooManySubscriptions: refusal('too-many-subscriptions', { limit: 'number' }),
+  tooManyRecords: refusal('too-many-records', { limit: 'number' }),
 };
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -1,3 +1,4 @@
+import { refusalDetails } from '../../contract/refusals.ts';
 import {
   parseMessage,
   pickVersion,
@@ -283,10 +284,11 @@ export class Session implements SubscriptionHost {
       const cap = this.registry.share.connections.perAccount;
       if (this.registry.connections.get(tenantOf(userId, undefined)) >= cap) {
         return Promise.reject(
-          new DDPError('too-many-connections', `At most ${cap} connections may be signed in to one account`, {
-            code: 'too-many-connections',
-            limit: cap,
-          }),
+          new DDPError(
+            'too-many-connections',
+            `At most ${cap} connections may be signed in to one account`,
+            refusalDetails('tooManyConnections', { limit: cap }),
+          ),
         );
       }
     }

@@ -1,3 +1,4 @@
+import { refusalDetails } from '../../contract/refusals.ts';
 import { DDPError } from './types.ts';
 import { refuse } from './refuse.ts';
 
@@ -31,7 +32,11 @@ export function subscriptionLimitReached(
 ): DDPError | null {
   const { subscriptions, perName } = limits;
   if (open.size >= subscriptions) {
-    return new DDPError('too-many-subscriptions', `At most ${subscriptions} record sets may be open at once`);
+    return new DDPError(
+      'too-many-subscriptions',
+      `At most ${subscriptions} record sets may be open at once`,
+      refusalDetails('tooManySubscriptions', { limit: subscriptions }),
+    );
   }
   const cap = Object.hasOwn(perName, name) ? perName[name] : undefined;
   if (cap !== undefined) {
@@ -41,6 +46,7 @@ export function subscriptionLimitReached(
       return new DDPError(
         'too-many-subscriptions',
         `At most ${cap} '${name}' record sets may be open at once`,
+        refusalDetails('tooManySubscriptions', { limit: cap }),
       );
     }
   }

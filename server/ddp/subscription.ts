@@ -1,3 +1,4 @@
+import { refusalDetails } from '../../contract/refusals.ts';
 import { clone } from '../../ddp/ejson.ts';
 import type { Fields } from '../../ddp/messages.ts';
 import type { Dependencies, Dependency, Dependent } from './dependencies.ts';
@@ -37,7 +38,7 @@ const tooManyRecords = (cap: number) =>
   new DDPError(
     'too-many-records',
     `The open record sets hold as many records as they may (${cap} for one connection, fewer for a busy account or address)`,
-    { code: 'too-many-records', limit: cap },
+    refusalDetails('tooManyRecords', { limit: cap }),
   );
 
 /**

@@ -106,6 +106,7 @@ describe('connections', () => {
     const extra = await client();
     await expect(extra.login(owner.phone, owner.password)).rejects.toMatchObject({
       error: 'too-many-connections',
+      details: { code: 'tooManyConnections', limit: 3 },
     });
     expect(extra.userId).toBeNull();
     more[0]!.close();
@@ -152,7 +153,10 @@ describe('records held by live sets', () => {
     await door.login(host.phone, host.password);
     expect((await door.subscribe('InvitationDoorGuests', small)).error).toBeUndefined();
     const refused = await door.subscribe('InvitationDoorGuests', big);
-    expect(refused.error).toMatchObject({ error: 'too-many-records', details: { limit: 25 } });
+    expect(refused.error).toMatchObject({
+      error: 'too-many-records',
+      details: { code: 'tooManyRecords', limit: 25 },
+    });
     await door.waitFor(() => door.ids('InvitationGuest').length === 10);
     // the first set stands; the account's own record counts too, which leaves room for 14
     expect((await door.subscribe('InvitationDoorGuests', await invitationOf(14))).error).toBeUndefined();
