@@ -102,5 +102,5 @@ export function useRecordInvitation() {
     if (invitation)
       void shareInvitation(invitation._id, typeof invitation.title === 'string' ? invitation.title : '');
   };
-  return { form, shown, submit, takePhoto, uploadData, background, cid, t, share };
+  return { id, form, shown, submit, takePhoto, uploadData, background, cid, t, share };
 }

@@ -97,5 +97,19 @@ export function useInvitationMedia() {
     invitationid: invitationId.value,
   });
 
-  return { cid, form, link, example, saveButton, titleKeyUp, save, edit, remove, cards, uploadData, t };
+  return {
+    cid,
+    invitationId,
+    form,
+    link,
+    example,
+    saveButton,
+    titleKeyUp,
+    save,
+    edit,
+    remove,
+    cards,
+    uploadData,
+    t,
+  };
 }
