@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.ts';
-import { doorServiceWorker } from './scripts/service_worker.ts';
+import { catalogueVersions, installableApp } from './scripts/installable_app.ts';
 import { readConfig, type ServerConfig } from './server/config.ts';
 import { injectConfig, runtimeConfig } from './server/http/runtime_config.ts';
 
@@ -35,10 +35,11 @@ export default defineConfig(({ command }) => {
     plugins: [
       vue({ template: { transformAssetUrls } }),
       quasar(),
-      doorServiceWorker(),
+      installableApp(),
       precompress(`${root}dist/client`),
       ...(server ? [devStartPage(server)] : []),
     ],
+    define: { 'import.meta.env.VELMORA_CATALOGUES': JSON.stringify(catalogueVersions) },
     build: { outDir: `${root}dist/client`, emptyOutDir: true, chunkSizeWarningLimit: 600 },
     server: {
       fs: { allow: [root] },

@@ -5,24 +5,24 @@ import { config, connection, device, session, texts } from '../core/index.ts';
 import { showAlert } from '../core/prompts.ts';
 import { holdsCards } from './door_device.ts';
 import { isPhoneApp } from '../platform/phone_app.ts';
+import { inShell } from '../platform/shell.ts';
 import { cameraPresent, chooseScanner, SCAN_SETTINGS, type ScanResult } from '../platform/scanner/index.ts';
 import { registerScanAction } from '../public/scan_actions.ts';
 import { startDoorQueue } from './door_writer.ts';
-import { keepAppFilesOffline } from './offline_files.ts';
 import { log } from '../core/log.ts';
 
 const hasCamera = ref(false);
 export const webScannerOn = (): boolean => config.PUBLIC_SETTINGS.webScanner === true;
 
 /** The scan buttons show in the phone app, and in a browser with a camera when the deployment allows it. */
-export const scanButtonsShown = computed(() => isPhoneApp || (webScannerOn() && hasCamera.value));
+export const scanButtonsShown = computed(() => isPhoneApp.value || (webScannerOn() && hasCamera.value));
 
 const scanner = computed(() =>
   chooseScanner({
-    win: typeof window === 'undefined' ? undefined : window,
-    isPhoneApp,
+    inShell: inShell(),
+    isPhoneApp: isPhoneApp.value,
     webScanner: webScannerOn(),
-    hasCamera: hasCamera.value || isPhoneApp,
+    hasCamera: hasCamera.value || isPhoneApp.value,
     cameraTexts: () => ({
       cancel: texts.t('label_cancel'),
       torch: texts.t('label_torch'),
@@ -38,7 +38,7 @@ const scanner = computed(() =>
  */
 export const offlineDoor = computed(
   () =>
-    (isPhoneApp || webScannerOn()) &&
+    (isPhoneApp.value || webScannerOn()) &&
     !connection.status.value.connected &&
     holdsCards.value &&
     !!device.getLoginToken(),
@@ -90,11 +90,10 @@ export async function guestScan(router: Pick<Router, 'push'>): Promise<void> {
 /** Registers both scans with the home screen and looks for a camera once, without opening it. */
 export function installScanning(router: Pick<Router, 'push'>): void {
   // only a device that can scan has door writes to keep
-  if (isPhoneApp || webScannerOn()) {
+  if (isPhoneApp.value || webScannerOn()) {
     void startDoorQueue().catch((err: unknown) => log.warn('the door queue could not start', err));
-    void keepAppFilesOffline().catch((err: unknown) => log.warn('the app files are not kept offline', err));
   }
   registerScanAction('readqrcode_guest', () => void checkinScan());
   registerScanAction('readqrcode', () => void guestScan(router));
-  if (webScannerOn() && !isPhoneApp) void cameraPresent().then((has) => (hasCamera.value = has));
+  if (webScannerOn() && !isPhoneApp.value) void cameraPresent().then((has) => (hasCamera.value = has));
 }

@@ -8,6 +8,7 @@ import { createTextCatalog, type CatalogTree, type LanguageCode } from './text_c
 import type { RecordSetArgs, RecordSetName } from '../../contract/index.ts';
 import { bindSubscription, type ReactiveArgs } from './use_subscription.ts';
 import { ddpCodec } from './wire.ts';
+import { cataloguePath } from '../offline/catalogues.ts';
 
 /** The deployment's settings from the start page, read before anything else. */
 export const config = readRuntimeConfig();
@@ -39,7 +40,7 @@ const rootUrl = (config.ROOT_URL || pageLocation().origin).replace(/\/+$/, '');
 export const serverUrl = (path: string): string => `${rootUrl}${config.ROOT_URL_PATH_PREFIX}${path}`;
 
 async function fetchCatalog(code: LanguageCode): Promise<CatalogTree> {
-  const res = await fetch(`${rootUrl}${config.ROOT_URL_PATH_PREFIX}/i18n/${code}.json`);
+  const res = await fetch(`${rootUrl}${config.ROOT_URL_PATH_PREFIX}${cataloguePath(code)}`);
   if (!res.ok) throw new Error(`The ${code} texts could not be loaded (${res.status})`);
   return (await res.json()) as CatalogTree;
 }

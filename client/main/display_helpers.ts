@@ -12,7 +12,7 @@ export const imageurl = (): string => config.PUBLIC_SETTINGS.url.image;
 export const displayHelpers = {
   partner: () => profile.value,
   imageurl,
-  isPhoneApp: () => isPhoneApp,
+  isPhoneApp: () => isPhoneApp.value,
   formartcurrency,
   velmoradate,
   getVideoId,

@@ -1,3 +1,6 @@
+import type { CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
+import { inShell } from './shell.ts';
+
 /** What the take-photo flow asks for: a JPEG of about this size and quality (0 to 100). */
 export interface PictureRequest {
   width: number;
@@ -5,40 +8,31 @@ export interface PictureRequest {
   quality: number;
 }
 
-/** The phone app's camera plugin, as its bridge offers it on `navigator.camera`. */
-interface CameraPlugin {
-  getPicture(
-    ok: (base64: string) => void,
-    fail: (reason: unknown) => void,
-    options: Record<string, unknown>,
-  ): void;
-}
+/** The part of the shell's camera plugin the take-photo flow uses; tests hand in a fake. */
+export type ShellCamera = Pick<CameraPlugin, 'getPhoto'>;
 
-const plugin = (): CameraPlugin | undefined =>
-  typeof navigator === 'undefined' ? undefined : (navigator as unknown as { camera?: CameraPlugin }).camera;
+const loadCamera = (): Promise<ShellCamera> => import('@capacitor/camera').then((m) => m.Camera);
 
-/** The plugin's constants: base64 text, the camera, JPEG. */
-const DATA_URL = 0;
-const CAMERA = 1;
-const JPEG = 0;
-
-function fromPlugin(camera: CameraPlugin, req: PictureRequest): Promise<string | null> {
-  return new Promise((resolve) => {
-    camera.getPicture(
-      (base64) => resolve(base64 || null),
-      // cancelled, refused or failed: the flow sends nothing and says nothing
-      () => resolve(null),
-      {
-        quality: req.quality,
-        targetWidth: req.width,
-        targetHeight: req.height,
-        destinationType: DATA_URL,
-        sourceType: CAMERA,
-        encodingType: JPEG,
-        correctOrientation: true,
-      },
-    );
-  });
+/** The shell's camera: a new picture as base64 JPEG, or null when cancelled, refused or failed. */
+export async function fromShell(req: PictureRequest, load: () => Promise<ShellCamera> = loadCamera) {
+  try {
+    const photo = await (
+      await load()
+    ).getPhoto({
+      quality: req.quality,
+      width: req.width,
+      height: req.height,
+      // the plugin's own names, written out: its module loads only inside the shell
+      resultType: 'base64' as CameraResultType.Base64,
+      source: 'CAMERA' as CameraSource.Camera,
+      correctOrientation: true,
+      saveToGallery: false,
+    });
+    return photo.base64String || null;
+  } catch {
+    // the flow sends nothing and says nothing, as with the browser's camera
+    return null;
+  }
 }
 
 /** The browser's own camera: a capture input, the picture scaled down and made a JPEG. */
@@ -73,9 +67,8 @@ async function scaledJpeg(file: Blob, req: PictureRequest): Promise<string | nul
 
 /**
  * One picture from the camera as base64 JPEG text, or null when none came (cancelled, refused,
- * failed). The phone app's camera where it offers one, else the browser's capture input.
+ * failed). The shell's camera inside the Android shell, else the browser's capture input.
  */
 export function takePicture(req: PictureRequest): Promise<string | null> {
-  const camera = plugin();
-  return camera ? fromPlugin(camera, req) : fromBrowser(req);
+  return inShell() ? fromShell(req) : fromBrowser(req);
 }

@@ -1,21 +1,43 @@
-/** The phone app's web view marks its user agent with this word (see README.md). */
+import { readonly, ref, type Ref } from 'vue';
+import { inShellWindow } from './shell.ts';
+
+/** The Android shell's web view adds this word to its user agent (mobile/capacitor.config.ts). */
 export const PHONE_APP_MARKER = 'VelmoraApp';
 
+const STANDALONE = '(display-mode: standalone)';
+
 interface HostWindow {
-  cordova?: unknown;
   navigator: { userAgent: string };
+  matchMedia?: (query: string) => { matches: boolean };
 }
 
 /**
- * True inside the phone app's web view: the app shell injects the `cordova` bridge (scanner,
- * camera, position) or, for shells without it, adds `VelmoraApp/<version>` to the user agent.
- * @example isPhoneAppWindow(window) // false in a plain browser
+ * True in the phone app: the Android shell (its bridge, or its mark in the user agent) or the web
+ * app installed on the home screen, which opens in a window of its own.
+ * @example isPhoneAppWindow(window) // false in a plain browser tab
  */
 export function isPhoneAppWindow(win: HostWindow): boolean {
-  if (win.cordova !== undefined && win.cordova !== null) return true;
-  return new RegExp(`\\b${PHONE_APP_MARKER}\\b`).test(win.navigator.userAgent);
+  if (inShellWindow(win)) return true;
+  if (new RegExp(`\\b${PHONE_APP_MARKER}\\b`).test(win.navigator.userAgent)) return true;
+  return win.matchMedia?.(STANDALONE).matches === true;
 }
 
-/** Decided once at start: the web view does not change what it is while the app runs. */
-export const isPhoneApp: boolean =
-  typeof window === 'undefined' ? false : isPhoneAppWindow(window as unknown as HostWindow);
+const hostWindow = (): HostWindow | undefined =>
+  typeof window === 'undefined' ? undefined : (window as unknown as HostWindow);
+
+const state = ref(hostWindow() ? isPhoneAppWindow(hostWindow()!) : false);
+
+function look(): void {
+  const win = hostWindow();
+  if (win) state.value = isPhoneAppWindow(win);
+}
+
+// the shell's bridge may come after our first look, and an installed app may open this very tab
+if (typeof window !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', look, { once: true });
+  window.addEventListener('load', look, { once: true });
+  window.matchMedia?.(STANDALONE).addEventListener?.('change', look);
+}
+
+/** Whether the client runs as the phone app; follows the shell's bridge and the display mode. */
+export const isPhoneApp: Readonly<Ref<boolean>> = readonly(state);

@@ -1,12 +1,38 @@
 import { getCurrentScope, onScopeDispose, shallowRef, type Ref } from 'vue';
 import type { LatLng } from './map/types.ts';
+import { inShell } from './shell.ts';
+import { shellPosition } from './shell_position.ts';
+
+/** One position reading, as both the browser and the shell's plugin give it. */
+export interface PositionFix {
+  coords: { latitude: number; longitude: number };
+}
+
+/** The browser's position calls, which the shell's plugin answers too (shell_position.ts). */
+export interface PositionService {
+  getCurrentPosition(
+    ok: (fix: PositionFix) => void,
+    fail?: (err: unknown) => void,
+    options?: PositionOptions,
+  ): void;
+  watchPosition(
+    ok: (fix: PositionFix) => void,
+    fail?: (err: unknown) => void,
+    options?: PositionOptions,
+  ): number;
+  clearWatch(id: number): void;
+}
+
+/** The shell's plugin inside the Android shell, else the browser's own service, where there is one. */
+export function positionService(): PositionService | undefined {
+  if (inShell()) return shellPosition();
+  return typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+}
 
 /**
  * The device's position, or null when it cannot tell (no permission, no fix in time, no sensor).
- * The phone app's position plugin answers through the same `navigator.geolocation`.
  */
-export function currentPosition(timeoutMs = 8000): Promise<LatLng | null> {
-  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+export function currentPosition(timeoutMs = 8000, geo = positionService()): Promise<LatLng | null> {
   if (!geo) return Promise.resolve(null);
   return new Promise((resolve) => {
     geo.getCurrentPosition(
@@ -27,9 +53,9 @@ export const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, max
 
 /**
  * The device's latest position while the caller lives, or undefined while it is not known (no
- * permission, no fix in time). The phone app's bridge and the browser share the same API.
+ * permission, no fix in time).
  */
-export function useDevicePosition(geo: Geolocation | undefined = globalThis.navigator?.geolocation): {
+export function useDevicePosition(geo: PositionService | undefined = positionService()): {
   position: Ref<Position | undefined>;
   failed: Ref<boolean>;
 } {

@@ -177,29 +177,82 @@ export interface ScanAnswer {
   fail?: string;
 }
 
-/** The phone app's barcode scanner, which this machine lacks; each scan gives what `scan` queued. */
+/**
+ * The Android shell's native bridge with its barcode plugin, which this machine lacks. The page's
+ * own shell code (the bridge library and the plugin's definitions) runs over it; each scan gives
+ * what `scan` queued: a read, the person pressing Cancel, or the plugin's failure.
+ */
 export async function fakeScanner(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const w = window as unknown as { cordova: unknown; nextScan: ScanAnswer };
+    type Callback = (data: unknown) => void;
+    const w = window as unknown as {
+      androidBridge: unknown;
+      Capacitor: unknown;
+      nextScan: ScanAnswer;
+      scansDone: number;
+    };
     w.nextScan = { cancelled: true };
-    w.cordova = {
-      plugins: {
-        barcodeScanner: {
-          scan(ok: (r: unknown) => void, fail: (e: string) => void) {
-            const n = w.nextScan;
-            if (n.fail) fail(n.fail);
-            else ok({ text: n.text ?? '', format: 'QR_CODE', cancelled: !!n.cancelled });
-          },
+    w.scansDone = 0;
+    const listeners = new Map<string, Callback>();
+    const methods = [
+      'requestPermissions',
+      'startScan',
+      'stopScan',
+      'isTorchAvailable',
+      'enableTorch',
+      'disableTorch',
+    ];
+    const answers: Record<string, () => unknown> = {
+      requestPermissions: () => ({ camera: 'granted' }),
+      isTorchAvailable: () => ({ available: true }),
+      stopScan: () => void w.scansDone++,
+      startScan: () => {
+        const n = w.nextScan;
+        if (n.fail) throw { message: n.fail };
+        setTimeout(() => {
+          if (n.cancelled) document.querySelector<HTMLElement>('[data-test="scan-cancel"]')?.click();
+          else
+            listeners.get('barcodesScanned')?.({ barcodes: [{ rawValue: n.text ?? '', format: 'QR_CODE' }] });
+        }, 50);
+      },
+    };
+    w.androidBridge = { postMessage: () => undefined };
+    w.Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: {},
+      PluginHeaders: [
+        {
+          name: 'BarcodeScanner',
+          methods: [
+            ...[...methods, 'removeListener'].map((name) => ({ name, rtype: 'promise' })),
+            { name: 'addListener', rtype: 'callback' },
+          ],
         },
+      ],
+      nativePromise: async (_plugin: string, method: string) => answers[method]?.(),
+      nativeCallback: (
+        _plugin: string,
+        method: string,
+        options: { eventName: string },
+        callback: Callback,
+      ) => {
+        if (method === 'addListener') listeners.set(options.eventName, callback);
+        return options.eventName;
       },
     };
   });
 }
 
-/** Queues the fake scanner's next answer and presses a scan button. */
+/** Queues the fake scanner's next answer, presses a scan button and waits for the scanner to close. */
 export async function scan(page: Page, next: ScanAnswer, control = 'readqrcode_guest'): Promise<void> {
-  await page.evaluate((n) => ((window as unknown as { nextScan: unknown }).nextScan = n), next);
+  type Fake = { nextScan: unknown; scansDone: number };
+  const done = await page.evaluate((n) => {
+    (window as unknown as Fake).nextScan = n;
+    return (window as unknown as Fake).scansDone;
+  }, next);
   await page.locator(`[data-test="${control}"]`).click();
+  await page.waitForFunction((before) => (window as unknown as Fake).scansDone > before, done);
+  await page.locator('[data-test="shell-scanner"]').waitFor({ state: 'detached' });
 }
 
 /** The door's check-in panel on the home screen. */

@@ -10,6 +10,7 @@ import { routerModule } from './router.ts';
 import { textsModule } from './texts.ts';
 import { languageModule } from './language.ts';
 import { fontsModule } from './fonts.ts';
+import { offlineModule } from './offline.ts';
 
 /**
  * The start-up order. The page's own steps are queued first (after the wait for the stored
@@ -28,6 +29,7 @@ export const startupModules: readonly StartupModule[] = [
   displayHelpersModule,
   scanHistoryModule,
   scanningModule,
+  offlineModule,
 ];
 
 /** Installs every module in order, then runs the queued steps in the order they were queued. */

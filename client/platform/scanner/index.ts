@@ -1,13 +1,12 @@
 import { ref, type Ref } from 'vue';
-import { phoneScanner, phoneScannerPlugin } from './phone_scanner.ts';
 import type { Scanner } from './settings.ts';
 import type { CameraTexts } from './web_scanner.ts';
 
 export { SCAN_SETTINGS, type ScanResult, type ScanSettings, type Scanner } from './settings.ts';
 
 export interface ScannerSetup {
-  /** the page's window, where the app shell puts its bridge */
-  win: unknown;
+  /** inside the Android shell, whose native scanner reads the cards */
+  inShell: boolean;
   isPhoneApp: boolean;
   /** the deployment lets plain browsers scan with their camera (WEB_SCANNER) */
   webScanner: boolean;
@@ -17,14 +16,27 @@ export interface ScannerSetup {
 }
 
 /**
- * The scanner for this device: the phone app's own, else the browser's camera where the
- * deployment allows it (also in an app shell whose bridge lacks the scanner plugin). None elsewhere.
+ * The scanner for this device: the Android shell's native one, else the browser's camera in the
+ * installed app or where the deployment allows it. None elsewhere.
  */
 export function chooseScanner(s: ScannerSetup): Scanner | undefined {
-  const plugin = phoneScannerPlugin(s.win);
-  if (s.isPhoneApp && plugin) return phoneScanner(plugin);
+  if (s.inShell) return lazyShellScanner(s.cameraTexts);
   if ((s.isPhoneApp || s.webScanner) && s.hasCamera) return lazyWebScanner(s.cameraTexts);
   return undefined;
+}
+
+/** The shell's plugin and its code load on the first scan, and only inside the shell. */
+function lazyShellScanner(texts: () => CameraTexts): Scanner {
+  return {
+    kind: 'phone',
+    async scan(settings) {
+      const [{ shellScanner }, { BarcodeScanner }] = await Promise.all([
+        import('./shell_scanner.ts'),
+        import('@capacitor-mlkit/barcode-scanning'),
+      ]);
+      return shellScanner(BarcodeScanner, texts).scan(settings);
+    },
+  };
 }
 
 /** The camera code and the polyfill load on the first scan, not with the first screen. */

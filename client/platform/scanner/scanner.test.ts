@@ -1,98 +1,134 @@
-import { describe, expect, it } from 'vitest';
-import { chooseScanner, SCAN_SETTINGS } from './index.ts';
-import { phoneScanner, pluginOptions, type BarcodeScannerPlugin } from './phone_scanner.ts';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chooseScanner, SCAN_SETTINGS, type ScanSettings } from './index.ts';
+import { SCANNING_CLASS, shellScanner, startOptions, type ShellScannerPlugin } from './shell_scanner.ts';
 
-type Answer = { ok: { text?: string; format?: string; cancelled?: boolean | number } } | { fail: unknown };
+type Listener = (event: never) => void;
 
-/** The phone app's scanner plugin, answering each scan as told and keeping the options it got. */
-function fakePlugin(answer: Answer) {
-  const seen: Record<string, unknown>[] = [];
-  const plugin: BarcodeScannerPlugin = {
-    scan(success, failure, options) {
-      seen.push(options);
-      if ('ok' in answer) success(answer.ok);
-      else failure(answer.fail);
+/** The shell's barcode plugin, which this machine lacks: it records its calls and reads on demand. */
+function fakePlugin(opts: { permission?: string; torch?: boolean; startFails?: unknown } = {}) {
+  const calls: string[] = [];
+  const started: unknown[] = [];
+  const listeners = new Map<string, Listener>();
+  const plugin = {
+    requestPermissions: async () => ({ camera: opts.permission ?? 'granted' }),
+    startScan: async (o: unknown) => {
+      calls.push('startScan');
+      started.push(o);
+      if (opts.startFails) throw opts.startFails;
     },
-  };
-  return { plugin, seen };
+    stopScan: async () => void calls.push('stopScan'),
+    addListener: async (name: string, fn: Listener) => {
+      listeners.set(name, fn);
+      return { remove: async () => void listeners.delete(name) };
+    },
+    isTorchAvailable: async () => ({ available: opts.torch ?? true }),
+    enableTorch: async () => void calls.push('enableTorch'),
+    disableTorch: async () => void calls.push('disableTorch'),
+  } as unknown as ShellScannerPlugin;
+  const emit = (name: string, event: unknown) => listeners.get(name)?.(event as never);
+  return { plugin, calls, started, listeners, emit };
 }
 
-describe('the phone app scanner', () => {
-  it('opens with the settings of every card scan', async () => {
-    const { plugin, seen } = fakePlugin({ ok: { text: 'abc', format: 'QR_CODE', cancelled: false } });
-    await phoneScanner(plugin).scan(SCAN_SETTINGS);
-    expect(seen[0]).toEqual({
-      preferFrontCamera: false,
-      showFlipCameraButton: true,
-      showTorchButton: true,
-      torchOn: true,
-      saveHistory: true,
-      prompt: '',
-      resultDisplayDuration: 500,
-      orientation: 'portrait',
-      disableAnimations: true,
-      disableSuccessBeep: false,
-    });
-    expect(pluginOptions({ ...SCAN_SETTINGS, formats: ['QR_CODE', 'EAN_13'] }).formats).toBe(
-      'QR_CODE,EAN_13',
-    );
+const texts = () => ({ cancel: 'Cancel', torch: 'Torch', flip: 'Flip' });
+const quick: ScanSettings = { ...SCAN_SETTINGS, resultDisplayDuration: 0 };
+const control = (test: string) => document.querySelector<HTMLButtonElement>(`[data-test="${test}"]`);
+/** Lets the scanner finish its start (listeners, camera, torch, buttons). */
+const settle = () => vi.waitFor(() => expect(control('scan-flip')).not.toBeNull());
+
+afterEach(() => document.body.replaceChildren());
+
+describe('the shell scanner', () => {
+  it('reads a card with the back camera and the torch on, then gives the page back', async () => {
+    const f = fakePlugin();
+    const result = shellScanner(f.plugin, texts).scan(quick);
+    await settle();
+    expect(f.started).toEqual([{ lensFacing: 'BACK' }]);
+    expect(f.calls).toContain('enableTorch');
+    expect(document.documentElement.classList.contains(SCANNING_CLASS)).toBe(true);
+    expect(control('scan-torch')?.getAttribute('aria-pressed')).toBe('true');
+
+    f.emit('barcodesScanned', { barcodes: [{ rawValue: 'gst1', format: 'QR_CODE' }] });
+    await expect(result).resolves.toEqual({ text: 'gst1', format: 'QR_CODE', cancelled: false });
+    expect(f.calls.at(-1)).toBe('stopScan');
+    expect(f.listeners.size).toBe(0);
+    expect(document.documentElement.classList.contains(SCANNING_CLASS)).toBe(false);
+    expect(document.querySelector('[data-test="shell-scanner"]')).toBeNull();
+  });
+
+  it('gives an empty text on Cancel, and the torch and flip buttons work the camera', async () => {
+    const f = fakePlugin();
+    const result = shellScanner(f.plugin, texts).scan(quick);
+    await settle();
+    control('scan-torch')!.click();
+    await vi.waitFor(() => expect(f.calls).toContain('disableTorch'));
+    control('scan-flip')!.click();
+    await vi.waitFor(() => expect(f.started).toHaveLength(2));
+    expect(f.started[1]).toEqual({ lensFacing: 'FRONT' });
+    control('scan-cancel')!.click();
+    await expect(result).resolves.toEqual({ text: '', format: '', cancelled: true });
+  });
+
+  it('shows no torch button where the camera has none', async () => {
+    const f = fakePlugin({ torch: false });
+    const result = shellScanner(f.plugin, texts).scan(quick);
+    await settle();
+    expect(control('scan-torch')).toBeNull();
+    expect(f.calls).not.toContain('enableTorch');
+    control('scan-cancel')!.click();
+    await result;
   });
 
   it.each([
+    ['a refused camera', { permission: 'denied' }, undefined, 'Camera permission denied'],
     [
-      'a read',
-      { ok: { text: 'gst1', format: 'QR_CODE', cancelled: 0 } },
-      { text: 'gst1', format: 'QR_CODE', cancelled: false },
+      'a camera that will not start',
+      { startFails: { message: 'Camera in use' } },
+      undefined,
+      'Camera in use',
     ],
-    // some plugins still hand back the last text with a cancel: it must not check anybody in
-    [
-      'a cancel',
-      { ok: { text: 'stale', format: '', cancelled: 1 } },
-      { text: '', format: '', cancelled: true },
-    ],
-  ] as const)('%s', async (_name, answer, expected) => {
-    const { plugin } = fakePlugin(answer);
-    await expect(phoneScanner(plugin).scan(SCAN_SETTINGS)).resolves.toEqual(expected);
+    ['an error while scanning', {}, 'Lens covered', 'Lens covered'],
+  ])('fails with the reason on %s', async (_name, opts, scanError, reason) => {
+    const f = fakePlugin(opts);
+    const result = shellScanner(f.plugin, texts).scan(quick);
+    if (scanError) {
+      await settle();
+      f.emit('scanError', { message: scanError });
+    }
+    await expect(result).rejects.toThrow(reason);
+    expect(document.documentElement.classList.contains(SCANNING_CLASS)).toBe(false);
   });
 
   it.each([
-    ['a text', 'Camera permission denied', 'Camera permission denied'],
-    ['an Error', new Error('busy'), 'busy'],
-    ['an object', { code: 3 }, '{"code":3}'],
-  ])('fails with the reason given as %s', async (_name, reason, message) => {
-    const { plugin } = fakePlugin({ fail: reason });
-    await expect(phoneScanner(plugin).scan(SCAN_SETTINGS)).rejects.toThrow(message);
+    [[], false, { lensFacing: 'BACK' }],
+    [['QR_CODE', 'EAN_13', 'NOT_A_FORMAT'], true, { lensFacing: 'FRONT', formats: ['QR_CODE', 'EAN_13'] }],
+  ])('starts with formats %j (front %s)', (formats, front, expected) => {
+    expect(startOptions({ ...SCAN_SETTINGS, formats }, front)).toEqual(expected);
   });
 });
 
 describe('chooseScanner', () => {
-  const plugin = fakePlugin({ ok: {} }).plugin;
-  const bridge = { cordova: { plugins: { barcodeScanner: plugin } } };
-  const cameraTexts = () => ({ cancel: 'Cancel', torch: 'Torch', flip: 'Flip' });
+  const cameraTexts = texts;
   it.each([
+    ['the Android shell', { inShell: true, isPhoneApp: true, webScanner: false, hasCamera: false }, 'phone'],
     [
-      'the app with its plugin',
-      { win: bridge, isPhoneApp: true, webScanner: false, hasCamera: false },
-      'phone',
-    ],
-    [
-      'the app without the plugin, with a camera',
-      { win: {}, isPhoneApp: true, webScanner: false, hasCamera: true },
+      'the installed web app with a camera',
+      { inShell: false, isPhoneApp: true, webScanner: false, hasCamera: true },
       'web',
     ],
     [
       'a browser with WEB_SCANNER and a camera',
-      { win: {}, isPhoneApp: false, webScanner: true, hasCamera: true },
+      { inShell: false, isPhoneApp: false, webScanner: true, hasCamera: true },
       'web',
     ],
     [
       'a browser with WEB_SCANNER, no camera',
-      { win: {}, isPhoneApp: false, webScanner: true, hasCamera: false },
+      { inShell: false, isPhoneApp: false, webScanner: true, hasCamera: false },
       undefined,
     ],
     [
       'a browser without WEB_SCANNER',
-      { win: bridge, isPhoneApp: false, webScanner: false, hasCamera: true },
+      { inShell: false, isPhoneApp: false, webScanner: false, hasCamera: true },
       undefined,
     ],
   ])('%s', (_name, setup, kind) => {

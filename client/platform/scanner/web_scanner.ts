@@ -1,5 +1,6 @@
 import type { ScanResult, ScanSettings, Scanner } from './settings.ts';
 import type { Detector } from './detector.ts';
+import { beep } from './beep.ts';
 import './web_scanner.css';
 
 /** The texts of the camera view, in the user's language. */
@@ -17,18 +18,6 @@ type TorchTrack = Omit<MediaStreamTrack, 'getCapabilities'> & {
 
 async function setTorch(track: TorchTrack, on: boolean): Promise<void> {
   await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
-}
-
-function beep(): void {
-  const Ctx = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
-  if (!Ctx) return;
-  const audio = new Ctx();
-  const tone = audio.createOscillator();
-  tone.frequency.value = 1200;
-  tone.connect(audio.destination);
-  tone.start();
-  tone.stop(audio.currentTime + 0.12);
-  tone.onended = () => void audio.close();
 }
 
 const openCamera = (front: boolean) =>
