@@ -5,7 +5,9 @@ import prettier from 'eslint-config-prettier';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', 'tests/output/**'] },
+  {
+    ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', 'tests/output/**', 'mobile/android/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -24,3 +24,6 @@ export const SCAN_HISTORY_MAX = 20;
  * scans go to the cards kept on the phone; elsewhere the usual 17.5 s + 15 s.
  */
 export const DOOR_HEARTBEAT = { idleMs: 1_000, timeoutMs: 1_500 } as const;
+
+/** A first connection that takes longer than this shows the connection line; a quick one shows nothing. */
+export const CONNECTING_GRACE_MS = 1000;

@@ -78,10 +78,39 @@ describe('the start-up splash', () => {
       await page.goto(app.url);
       await page.locator('[data-test="status-velmora"]').waitFor();
       await page.locator('[data-test="splash"]').waitFor({ state: 'detached' });
+      // nobody is signed in on this phone: the visitor's home screen shows under the line meanwhile
+      await page.locator('[data-test="welcome"]').waitFor();
       await shot(page, 'splash-unreachable-phone');
       reachable = true;
-      await page.locator('[data-test="welcome"]').waitFor({ timeout: 30_000 });
-      expect(await page.locator('[data-test="status-velmora"]').count()).toBe(0);
+      await page.locator('[data-test="status-velmora"]').waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await page.locator('[data-test="welcome"]').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a slow phone: no connection line while the socket opens, and the first tap reaches the home screen', async () => {
+    const { context, page } = await newDevice(browser, WIDTHS[0]!);
+    // what the page drew, as it drew it
+    await context.addInitScript(() => {
+      const seen = { line: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-test="status-velmora"]')) seen.line = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    try {
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(app.url);
+      const signIn = page.locator('[data-test="signin"]');
+      await signIn.waitFor();
+      // a finger that lands the moment the button shows, wherever a splash may still lie
+      const box = (await signIn.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForURL('**/sign-in');
+      expect(await page.evaluate(() => (window as unknown as { seen: { line: boolean } }).seen.line)).toBe(
+        false,
+      );
     } finally {
       await context.close();
     }

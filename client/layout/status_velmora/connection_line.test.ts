@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, ref } from 'vue';
+import type { ConnectionStatus } from '../../core/ddp_client.ts';
+import { connectionLine } from './connection_line.ts';
+
+const at = (status: ConnectionStatus['status']): ConnectionStatus => ({
+  connected: status === 'connected',
+  status,
+  retryCount: status === 'waiting' ? 1 : 0,
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('the connection line', () => {
+  it('stays away during a quick first connect, and shows once connecting takes longer', async () => {
+    vi.useFakeTimers();
+    const status = ref(at('connecting'));
+    const shown = connectionLine(status, 1000);
+    vi.advanceTimersByTime(900);
+    expect(shown.value).toBe(false);
+    status.value = at('connected');
+    await nextTick();
+    vi.advanceTimersByTime(500);
+    expect(shown.value).toBe(false);
+
+    // the connection goes, and a new one is slow to come
+    status.value = at('connecting');
+    await nextTick();
+    vi.advanceTimersByTime(1000);
+    expect(shown.value).toBe(true);
+  });
+
+  it.each(['waiting', 'offline'] as const)('shows at once when the phone is %s', (state) => {
+    vi.useFakeTimers();
+    expect(connectionLine(ref(at(state)), 1000).value).toBe(true);
+  });
+});

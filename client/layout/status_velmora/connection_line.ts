@@ -1,0 +1,32 @@
+import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { connection } from '../../core/index.ts';
+import type { ConnectionStatus } from '../../core/ddp_client.ts';
+import { CONNECTING_GRACE_MS } from '../../../config/general.ts';
+
+/**
+ * Whether the connection line shows: at once when an attempt has failed (the phone is offline or
+ * waits to try again), and after a moment while a connection is still being made, so that the
+ * quick connect of every start never flashes a red line over a blank page.
+ */
+export function connectionLine(status: Readonly<Ref<ConnectionStatus>>, graceMs = CONNECTING_GRACE_MS) {
+  const slow = ref(false);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  watch(
+    () => status.value.connected,
+    (up) => {
+      clearTimeout(timer);
+      slow.value = false;
+      if (!up) timer = setTimeout(() => (slow.value = true), graceMs);
+    },
+    { immediate: true },
+  );
+  return computed(() => {
+    const s = status.value;
+    return !s.connected && (slow.value || s.status === 'waiting' || s.status === 'offline');
+  });
+}
+
+let shared: ComputedRef<boolean> | undefined;
+
+/** The one connection line state of the page, shared by every top bar. */
+export const connectionLineShown = (): ComputedRef<boolean> => (shared ??= connectionLine(connection.status));
