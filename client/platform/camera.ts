@@ -11,14 +11,18 @@ export interface PictureRequest {
 /** The part of the shell's camera plugin the take-photo flow uses; tests hand in a fake. */
 export type ShellCamera = Pick<CameraPlugin, 'getPhoto'>;
 
-const loadCamera = (): Promise<ShellCamera> => import('@capacitor/camera').then((m) => m.Camera);
+// the plugin stays inside its module object: a promise resolved with the plugin itself would ask it
+// for a `then` method, which the bridge answers with a call the platform does not have
+const loadModule = (): Promise<{ Camera: ShellCamera }> => import('@capacitor/camera');
 
 /** The shell's camera: a new picture as base64 JPEG, or null when cancelled, refused or failed. */
-export async function fromShell(req: PictureRequest, load: () => Promise<ShellCamera> = loadCamera) {
+export async function fromShell(
+  req: PictureRequest,
+  load: () => Promise<{ Camera: ShellCamera }> = loadModule,
+) {
   try {
-    const photo = await (
-      await load()
-    ).getPhoto({
+    const { Camera } = await load();
+    const photo = await Camera.getPhoto({
       quality: req.quality,
       width: req.width,
       height: req.height,

@@ -4,13 +4,24 @@ import { shellPosition } from './shell_position.ts';
 
 const request = { width: 800, height: 600, quality: 49 };
 
+/** A plugin as the shell's bridge hands it out: every other name is a call the platform lacks. */
+const bridged = <T extends object>(plugin: T): T =>
+  new Proxy(plugin, {
+    get: (target, name) =>
+      name in target
+        ? target[name as keyof T]
+        : () => {
+            throw new Error(`"${String(name)}" is not implemented on android`);
+          },
+  });
+
 describe('the shell camera', () => {
   it('takes a new picture as base64 JPEG, with the size and quality asked', async () => {
     const asked: unknown[] = [];
-    const camera = {
+    const camera = bridged({
       getPhoto: async (o: unknown) => (asked.push(o), { base64String: 'AAAA', format: 'jpeg', saved: false }),
-    } as unknown as ShellCamera;
-    await expect(fromShell(request, async () => camera)).resolves.toBe('AAAA');
+    }) as unknown as ShellCamera;
+    await expect(fromShell(request, async () => ({ Camera: camera }))).resolves.toBe('AAAA');
     expect(asked[0]).toMatchObject({
       quality: 49,
       width: 800,
@@ -26,7 +37,7 @@ describe('the shell camera', () => {
     ['an empty answer', async () => ({ format: 'jpeg', saved: false })],
   ])('gives nothing on %s', async (_name, getPhoto) => {
     const camera = { getPhoto } as unknown as ShellCamera;
-    await expect(fromShell(request, async () => camera)).resolves.toBeNull();
+    await expect(fromShell(request, async () => ({ Camera: camera }))).resolves.toBeNull();
   });
 });
 
@@ -39,7 +50,7 @@ describe('the shell position', () => {
       watchPosition: async () => 'w1',
       clearWatch: async () => undefined,
     };
-    const geo = shellPosition(async () => plugin as never);
+    const geo = shellPosition(async () => ({ Geolocation: bridged(plugin) as never }));
     await expect(new Promise((ok) => geo.getCurrentPosition(ok))).resolves.toBe(fix);
     plugin.getCurrentPosition = async () => Promise.reject(new Error('Location services are not enabled'));
     await expect(new Promise((_, fail) => geo.getCurrentPosition(() => undefined, fail))).rejects.toThrow(
@@ -55,7 +66,7 @@ describe('the shell position', () => {
       watchPosition: async (_o: unknown, cb: typeof send) => ((send = cb), 'w7'),
       clearWatch: async (o: unknown) => void cleared.push(o),
     };
-    const geo = shellPosition(async () => plugin as never);
+    const geo = shellPosition(async () => ({ Geolocation: plugin as never }));
     const seen: unknown[] = [];
     const failures: unknown[] = [];
     const id = geo.watchPosition(

@@ -58,7 +58,8 @@ async function openPage(lang: 'km' | 'en'): Promise<Page> {
 
 /** The worker has taken the page over and kept its start page. */
 async function keptForOffline(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // the first visit fetches the whole build: give a busy machine time
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
   await page.waitForFunction(async () => !!(await caches.match('/')));
 }
 
