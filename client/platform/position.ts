@@ -2,26 +2,9 @@ import { getCurrentScope, onScopeDispose, shallowRef, type Ref } from 'vue';
 import type { LatLng } from './map/types.ts';
 import { inShell } from './shell.ts';
 import { shellPosition } from './shell_position.ts';
+import type { PositionService } from './position_service.ts';
 
-/** One position reading, as both the browser and the shell's plugin give it. */
-export interface PositionFix {
-  coords: { latitude: number; longitude: number };
-}
-
-/** The browser's position calls, which the shell's plugin answers too (shell_position.ts). */
-export interface PositionService {
-  getCurrentPosition(
-    ok: (fix: PositionFix) => void,
-    fail?: (err: unknown) => void,
-    options?: PositionOptions,
-  ): void;
-  watchPosition(
-    ok: (fix: PositionFix) => void,
-    fail?: (err: unknown) => void,
-    options?: PositionOptions,
-  ): number;
-  clearWatch(id: number): void;
-}
+export type { PositionFix, PositionService } from './position_service.ts';
 
 /** The shell's plugin inside the Android shell, else the browser's own service, where there is one. */
 export function positionService(): PositionService | undefined {

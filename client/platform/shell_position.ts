@@ -1,5 +1,5 @@
 import type { GeolocationPlugin } from '@capacitor/geolocation';
-import type { PositionService } from './position.ts';
+import type { PositionService } from './position_service.ts';
 
 type Plugin = Pick<GeolocationPlugin, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
 
