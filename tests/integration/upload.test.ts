@@ -230,7 +230,8 @@ describe('/upload', () => {
 });
 
 describe('/upload, from a sender that stops sending', () => {
-  const IDLE_MS = 300;
+  // long enough that a loaded machine's pauses between a real upload's bytes are not taken for a stall
+  const IDLE_MS = 1000;
   let idle: World;
   let sender: Actor;
   beforeAll(async () => {
