@@ -189,8 +189,15 @@ if (process.argv[2] === '--clients') {
   const PROCESSES = Number(process.env.PROCESSES ?? 4);
   const SOAK_MINUTES = Number(process.env.SOAK_MINUTES ?? 0);
 
+  const { createStore } = await import('../server/store/index.ts');
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-scale-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir });
+  // on PostgreSQL, a schema of its own, dropped at the end
+  const schema = `bench_scale_${process.pid}`;
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const server = await startServer(
+    { port: 0, host: '127.0.0.1', dataDir: dir },
+    { store: createStore({ databaseUrl, dataDir: dir, schema }) },
+  );
   const { store } = server;
   const url = `${server.url.replace('http', 'ws')}/websocket`;
   // the store calls made, counted where the server's parts call them (a transaction counts once)
@@ -393,6 +400,7 @@ if (process.argv[2] === '--clients') {
     exact &&= stored?.total_riel === sum.riel && Math.abs(Number(stored?.total_dollar) - sum.dollar) < 1e-6;
   }
   console.log(`totals exact: ${exact ? 'yes' : 'NO'}`);
+  if (store.kind === 'postgres') await store.sql(`DROP SCHEMA "${schema}" CASCADE`);
   await server.close();
   await rm(dir, { recursive: true, force: true });
   if (!exact) process.exit(1);

@@ -3,6 +3,7 @@ import { createChangeFeed } from './change_feed.ts';
 import { createWriter } from './writer.ts';
 import { STORE_COLLECTIONS, type Queryable } from './types.ts';
 import { keepStatistics } from './statistics.ts';
+import { keepVacuumed } from './vacuum.ts';
 import type { Change, Store, Writer } from './types.ts';
 import { logger } from '../log.ts';
 
@@ -87,9 +88,14 @@ export async function assembleStore(backend: Backend): Promise<Store> {
     }
   };
   await backend.subscribeRemote?.((c) => feed.emit(c), resync);
-  // PostgreSQL's autovacuum keeps its statistics; the embedded store has none
-  const statistics =
-    backend.kind === 'pglite' ? keepStatistics(backend, feed.onChange, STORE_COLLECTIONS) : undefined;
+  // PostgreSQL's autovacuum keeps its statistics and its tables clean; the embedded store has none
+  const keepers =
+    backend.kind === 'pglite'
+      ? [
+          keepStatistics(backend, feed.onChange, STORE_COLLECTIONS),
+          keepVacuumed(backend, feed.onChange, STORE_COLLECTIONS),
+        ]
+      : [];
 
   return {
     kind: backend.kind,
@@ -122,7 +128,7 @@ export async function assembleStore(backend: Backend): Promise<Store> {
       closed = true;
       feed.clear();
       resyncs.clear();
-      await statistics?.stop();
+      await Promise.all(keepers.map((k) => k.stop()));
       await backend.close();
     },
   };
