@@ -190,6 +190,8 @@ if (process.argv[2] === '--clients') {
   const SOAK_MINUTES = Number(process.env.SOAK_MINUTES ?? 0);
 
   const { createStore } = await import('../server/store/index.ts');
+  // every phone comes from this machine's one address
+  process.env.MAX_CONNECTIONS_PER_ADDRESS ??= '5000';
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-scale-'));
   // on PostgreSQL, a schema of its own, dropped at the end
   const schema = `bench_scale_${process.pid}`;

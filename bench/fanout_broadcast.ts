@@ -93,6 +93,7 @@ if (process.argv[2] === '--followers') {
 } else {
   const { createDdpServer } = await import('../server/ddp/index.ts');
   const { createStore } = await import('../server/store/index.ts');
+  const { DEFAULT_FAIR_SHARE } = await import('../server/fair_share/shares.ts');
   const FOLLOWERS = Number(process.env.FOLLOWERS ?? 1000);
   const ROUNDS = Number(process.env.ROUNDS ?? 40);
   const PROCESSES = Number(process.env.PROCESSES ?? 4);
@@ -106,6 +107,11 @@ if (process.argv[2] === '--followers') {
   const ddp = createDdpServer<{ save: MethodSpec<[at: unknown], void> }, { theRecord: RecordSetSpec<[]> }>({
     store,
     httpServer,
+    // every follower comes from this machine's one address
+    share: {
+      ...DEFAULT_FAIR_SHARE,
+      connections: { ...DEFAULT_FAIR_SHARE.connections, perAddress: FOLLOWERS + 10 },
+    },
   });
   ddp.publish('theRecord', () => ({ collection: 'InvitationGuest', selector: { _id: 'e1' } }));
   ddp.methods({
