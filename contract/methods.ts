@@ -186,7 +186,8 @@ export const NAMED_METHODS = {
 
   // the guest book as a file
   importGuests: method<[request: GuestImportRequest], GuestImportReport>(),
-  exportGuests: method<[customer?: string | null], GuestRow[]>(),
+  /** one page of the book, from row `from` on; an empty page ends it */
+  exportGuests: method<[customer?: string | null, from?: number], GuestRow[]>(),
 } as const;
 
 /** `/<C>/insert` answers the `_id`; update and remove answer how many records they changed. */

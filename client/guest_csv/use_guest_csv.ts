@@ -96,7 +96,13 @@ export function useGuestCsv(cid: MaybeRefOrGetter<string | undefined>) {
   async function exportBook(): Promise<void> {
     exporting.value = true;
     try {
-      const book = await connection.call('exportGuests', toValue(cid) ?? null);
+      // a large book comes in pages, each well within one frame
+      const book: GuestRow[] = [];
+      for (;;) {
+        const page = await connection.call('exportGuests', toValue(cid) ?? null, book.length);
+        if (page.length === 0) break;
+        book.push(...page);
+      }
       const day = new Date().toISOString().slice(0, 10);
       download(guestBookCsv(book), `guests-${day}.csv`);
     } catch (err) {

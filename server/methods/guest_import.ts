@@ -64,6 +64,25 @@ function report(docs: Record<string, unknown>[], inBook: Set<string>): RowReport
 }
 
 /** A guest book from a file, and back to one. */
+/**
+ * A book goes out in pages that each fit well within one DDP frame: at most this many rows, and
+ * rows past this many bytes wait for the next page. The client asks from the row it reached,
+ * until a page comes back empty.
+ */
+const EXPORT_PAGE_ROWS = 2000;
+const EXPORT_PAGE_BYTES = 512 * 1024;
+
+function pageOf<T>(rows: T[]): T[] {
+  let bytes = 0;
+  const page: T[] = [];
+  for (const row of rows) {
+    bytes += Buffer.byteLength(JSON.stringify(row));
+    if (page.length > 0 && bytes > EXPORT_PAGE_BYTES) break;
+    page.push(row);
+  }
+  return page;
+}
+
 export function guestImportMethods({ store, config }: MethodDeps): Handlers<'importGuests' | 'exportGuests'> {
   return {
     async importGuests(ctx, a) {
@@ -102,8 +121,11 @@ export function guestImportMethods({ store, config }: MethodDeps): Handlers<'imp
     },
 
     /** The guests of the book the caller sees on the guest list's path (`cid` for an agent's customer). */
-    async exportGuests(ctx, cidValue) {
+    async exportGuests(ctx, cidValue, fromValue) {
       const cid = optionalIdArg(cidValue, 'The customer');
+      const from = fromValue === undefined || fromValue === null ? 0 : fromValue;
+      if (typeof from !== 'number' || !Number.isSafeInteger(from) || from < 0)
+        throw bad('The first row must be a whole number of 0 or more');
       const viewer = await signedInCaller(store, ctx.userId);
       const P = requireProfile(viewer);
       const book = holds(viewer, 'agent') ? (cid ? { partner: cid } : { agent: P }) : { partner: P };
@@ -114,10 +136,15 @@ export function guestImportMethods({ store, config }: MethodDeps): Handlers<'imp
         sort: [
           ['name', 1],
           ['phone', 1],
+          ['_id', 1],
         ],
+        skip: from,
+        limit: EXPORT_PAGE_ROWS,
       });
-      return docs.map((d) =>
-        Object.fromEntries(GUEST_CSV_COLUMNS.map((c) => [c, typeof d[c] === 'string' ? d[c] : ''])),
+      return pageOf(
+        docs.map((d) =>
+          Object.fromEntries(GUEST_CSV_COLUMNS.map((c) => [c, typeof d[c] === 'string' ? d[c] : ''])),
+        ),
       );
     },
   };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestImportReport, GuestRow } from '../../collections/guest_import.ts';
+import { MAX_FRAME_BYTES } from '../../ddp/messages.ts';
 import { openWorld, type Actor, type World } from './support/access_world.ts';
 
 let world: World;
@@ -114,6 +115,29 @@ describe('importGuests', () => {
 });
 
 describe('exportGuests', () => {
+  it('gives a book larger than one frame in pages that each fit one, every guest once, in order', async () => {
+    const big = await world.actor();
+    const address = 'Street '.repeat(250);
+    const docs = Array.from({ length: 1200 }, (_, i) => ({
+      _id: `bigbook${String(i).padStart(10, '0')}`,
+      partner: big.profileId,
+      title: 'Mr',
+      name: `Guest ${String(i).padStart(4, '0')}`,
+      phone: `0${i}`,
+      address,
+    }));
+    await world.server.store.insertMany('Guest', docs);
+    const names: string[] = [];
+    for (let pages = 0; pages < 50; pages++) {
+      const page = await big.client.call<GuestRow[]>('exportGuests', null, names.length);
+      expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThan(MAX_FRAME_BYTES);
+      if (page.length === 0) break;
+      names.push(...page.map((r) => r.name ?? ''));
+    }
+    expect(names).toEqual(docs.map((d) => d.name));
+    expect((await big.client.refusal('exportGuests', null, -1)).error).toBe(400);
+  });
+
   it('gives the book of the guest list’s path, sorted by name, with every column', async () => {
     const rows = await host.client.call<GuestRow[]>('exportGuests', null);
     expect(rows.map((r) => r.name)).toEqual(['Dara', 'Srey Pich', 'សុខ']);
