@@ -63,7 +63,6 @@ function report(docs: Record<string, unknown>[], inBook: Set<string>): RowReport
   });
 }
 
-/** A guest book from a file, and back to one. */
 /**
  * A book goes out in pages that each fit well within one DDP frame: at most this many rows, and
  * rows past this many bytes wait for the next page. The client asks from the row it reached,
@@ -83,6 +82,7 @@ function pageOf<T>(rows: T[]): T[] {
   return page;
 }
 
+/** A guest book from a file, and back to one. */
 export function guestImportMethods({ store, config }: MethodDeps): Handlers<'importGuests' | 'exportGuests'> {
   return {
     async importGuests(ctx, a) {
