@@ -50,9 +50,15 @@ export const offlineDoor = computed(
  */
 export function useDoorHeartbeat(): void {
   const atTheDoor = computed(() => scanButtonsShown.value && !!connection.userId.value);
-  watch(atTheDoor, (on) => connection.setHeartbeat(on ? { ...DOOR_HEARTBEAT } : undefined), {
-    immediate: true,
-  });
+  watch(
+    atTheDoor,
+    (on) => {
+      connection.setHeartbeat(on ? { ...DOOR_HEARTBEAT } : undefined);
+      // the scanner's code is fetched while the network is there, before the first card
+      if (on) scanner.value?.prepare?.();
+    },
+    { immediate: true },
+  );
   onScopeDispose(() => connection.setHeartbeat(undefined));
 }
 
@@ -89,10 +95,17 @@ export async function guestScan(router: Pick<Router, 'push'>): Promise<void> {
 
 /** Registers both scans with the home screen and looks for a camera once, without opening it. */
 export function installScanning(router: Pick<Router, 'push'>): void {
-  // only a device that can scan has door writes to keep
-  if (isPhoneApp.value || webScannerOn()) {
-    void startDoorQueue().catch((err: unknown) => log.warn('the door queue could not start', err));
-  }
+  // only a device that can scan has door writes to keep; the shell's bridge may be found after start
+  let queueStarted = false;
+  watch(
+    () => isPhoneApp.value || webScannerOn(),
+    (scans) => {
+      if (!scans || queueStarted) return;
+      queueStarted = true;
+      void startDoorQueue().catch((err: unknown) => log.warn('the door queue could not start', err));
+    },
+    { immediate: true },
+  );
   registerScanAction('readqrcode_guest', () => void checkinScan());
   registerScanAction('readqrcode', () => void guestScan(router));
   if (webScannerOn() && !isPhoneApp.value) void cameraPresent().then((has) => (hasCamera.value = has));

@@ -23,11 +23,13 @@ describe('the connection line', () => {
     vi.advanceTimersByTime(500);
     expect(shown.value).toBe(false);
 
-    // the connection goes, and a new one is slow to come
+    // a connection that was up is lost: the door must know at once, not after the grace
     status.value = at('connecting');
     await nextTick();
-    vi.advanceTimersByTime(1000);
     expect(shown.value).toBe(true);
+    status.value = at('connected');
+    await nextTick();
+    expect(shown.value).toBe(false);
   });
 
   it.each(['waiting', 'offline'] as const)('shows at once when the phone is %s', (state) => {

@@ -5,18 +5,21 @@ import { CONNECTING_GRACE_MS } from '../../../config/general.ts';
 
 /**
  * Whether the connection line shows: at once when an attempt has failed (the phone is offline or
- * waits to try again), and after a moment while a connection is still being made, so that the
- * quick connect of every start never flashes a red line over a blank page.
+ * waits to try again) or a connection that was up is lost (the door must know within seconds),
+ * and after a moment while the first connection is still being made, so that the quick connect
+ * of every start never flashes a red line over a blank page.
  */
 export function connectionLine(status: Readonly<Ref<ConnectionStatus>>, graceMs = CONNECTING_GRACE_MS) {
   const slow = ref(false);
+  let wasUp = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   watch(
     () => status.value.connected,
     (up) => {
       clearTimeout(timer);
-      slow.value = false;
-      if (!up) timer = setTimeout(() => (slow.value = true), graceMs);
+      slow.value = !up && wasUp;
+      wasUp ||= up;
+      if (!up && !slow.value) timer = setTimeout(() => (slow.value = true), graceMs);
     },
     { immediate: true },
   );

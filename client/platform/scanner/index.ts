@@ -25,31 +25,41 @@ export function chooseScanner(s: ScannerSetup): Scanner | undefined {
   return undefined;
 }
 
-/** The shell's plugin and its code load on the first scan, and only inside the shell. */
+/** Loads once, on the first call; a failed load (offline) is tried again on the next. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    }));
+}
+
+/** The shell's plugin and its code load at the door or on the first scan, and only inside the shell. */
 function lazyShellScanner(texts: () => CameraTexts): Scanner {
+  const modules = loadOnce(() =>
+    Promise.all([import('./shell_scanner.ts'), import('@capacitor-mlkit/barcode-scanning')]),
+  );
   return {
     kind: 'phone',
     async scan(settings) {
-      const [{ shellScanner }, { BarcodeScanner }] = await Promise.all([
-        import('./shell_scanner.ts'),
-        import('@capacitor-mlkit/barcode-scanning'),
-      ]);
+      const [{ shellScanner }, { BarcodeScanner }] = await modules();
       return shellScanner(BarcodeScanner, texts).scan(settings);
     },
+    prepare: () => void modules().catch(() => {}),
   };
 }
 
-/** The camera code and the polyfill load on the first scan, not with the first screen. */
+/** The camera code and the polyfill load at the door or on the first scan, not with the first screen. */
 function lazyWebScanner(texts: () => CameraTexts): Scanner {
+  const modules = loadOnce(() => Promise.all([import('./web_scanner.ts'), import('./detector.ts')]));
   return {
     kind: 'web',
     async scan(settings) {
-      const [{ webScanner }, { createDetector }] = await Promise.all([
-        import('./web_scanner.ts'),
-        import('./detector.ts'),
-      ]);
+      const [{ webScanner }, { createDetector }] = await modules();
       return webScanner(texts, createDetector).scan(settings);
     },
+    prepare: () => void modules().catch(() => {}),
   };
 }
 

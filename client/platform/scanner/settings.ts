@@ -41,4 +41,6 @@ export interface Scanner {
   readonly kind: 'phone' | 'web';
   /** Resolves with the read (or the cancel); rejects with the scanner's reason on failure. */
   scan(settings: Readonly<ScanSettings>): Promise<ScanResult>;
+  /** Fetches the scanner's code now, so a phone that goes offline before its first scan can read. */
+  prepare?(): void;
 }
