@@ -128,6 +128,9 @@ describe('tap targets of a signed-in host at 390 px', () => {
         await navigateInApp(page, `/record/invitation_edit/${id}`);
         await page.locator('.leaflet-control-zoom-in').waitFor();
         await page.locator('[data-field="show_map"] .q-checkbox').waitFor();
+        // the date and select widgets load when the form first draws one: wait for them as a person would
+        await page.locator('[data-test="pick-date"]').first().waitFor();
+        await page.locator('[data-field="bakong_currency"] .q-select').waitFor();
         expect(await smallTargets(page)).toEqual([]);
         await page.locator('.breadcrumb a[href="/invitation"]').click();
         await page.waitForURL(`${app.url}/invitation`);
