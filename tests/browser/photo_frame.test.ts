@@ -23,11 +23,17 @@ describe('a camera picture over the frame limit', () => {
     const invitation = await addInvitation(app, owner, 'Wedding');
     const { context, page } = await newDevice(browser, WIDTHS[0]);
     try {
-      // a phone camera that ignores the size asked for: 1.5 MB of JPEG
+      // the shell's camera plugin, on a phone camera that ignores the size asked for: 1.5 MB of JPEG
       await page.addInitScript(() => {
         const jpeg = `/9j/${'A'.repeat(2_000_000)}`;
-        (navigator as unknown as { camera: unknown }).camera = {
-          getPicture: (ok: (b: string) => void) => ok(jpeg),
+        const w = window as unknown as { androidBridge: unknown; Capacitor: unknown };
+        w.androidBridge = { postMessage: () => undefined };
+        w.Capacitor = {
+          isNativePlatform: () => true,
+          Plugins: {},
+          PluginHeaders: [{ name: 'Camera', methods: [{ name: 'getPhoto', rtype: 'promise' }] }],
+          nativePromise: async (_plugin: string, method: string) =>
+            method === 'getPhoto' ? { base64String: jpeg, format: 'jpeg' } : undefined,
         };
       });
       await openSignedIn(page, app, owner, `/record/invitation_edit/${invitation}`, 'en');
