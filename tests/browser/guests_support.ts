@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { expect } from 'vitest';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
@@ -116,28 +116,41 @@ export interface Decoded {
 }
 
 /**
- * Takes one screenshot of the page and decodes each card's region of it with jsQR. The browser only
- * turns the PNG into pixels; the reading is jsQR's, in this process.
+ * Takes a screenshot for each card and decodes the card's region of it
+ * with jsQR. The browser only turns the PNG into pixels; the reading is jsQR's, in this process.
  */
 export async function decodeCards(page: Page, cardSelector: string): Promise<Decoded[]> {
+  const cards = await page.locator(cardSelector).all();
+  const decoded: Decoded[] = [];
+  for (const card of cards) decoded.push(await decodeCard(page, card));
+  return decoded;
+}
+
+/** One card, measured in the same frame of reference as the picture it is read from. */
+async function decodeCard(page: Page, card: Locator): Promise<Decoded> {
   // a dialog that is still growing would be measured at one size and pictured at another
   await page.evaluate(() =>
     Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
   );
   const scale = await page.evaluate(() => window.devicePixelRatio);
-  const boxes = await page.locator(cardSelector).evaluateAll((els) =>
-    els.map((el) => {
-      const img = el.querySelector('img')!.getBoundingClientRect();
-      return {
-        id: el.getAttribute('data-id') ?? '',
-        x: img.left + window.scrollX,
-        y: img.top + window.scrollY,
-        w: img.width,
-        h: img.height,
-      };
-    }),
-  );
-  const png = (await page.screenshot({ fullPage: true })).toString('base64');
+  const { fixed, ...box } = await card.evaluate((el) => {
+    const img = el.querySelector('img')!.getBoundingClientRect();
+    let layer: Element | null = el;
+    while (layer && getComputedStyle(layer).position !== 'fixed') layer = layer.parentElement;
+    return {
+      id: el.getAttribute('data-id') ?? '',
+      fixed: !!layer,
+      x: img.left + (layer ? 0 : window.scrollX),
+      y: img.top + (layer ? 0 : window.scrollY),
+      w: img.width,
+      h: img.height,
+    };
+  });
+  // a card on a fixed layer (a dialog) is read from the viewport, where a person sees it; a full-page
+  // picture of a scrolled page draws such layers elsewhere. Cards in the page (a print sheet wider than
+  // a phone) need the full-page picture.
+  const boxes = [box];
+  const png = (await page.screenshot({ fullPage: !fixed })).toString('base64');
   const helper = await page.context().newPage();
   try {
     const regions = await helper.evaluate(
@@ -162,10 +175,8 @@ export async function decodeCards(page: Page, cardSelector: string): Promise<Dec
       },
       { png, boxes, scale },
     );
-    return regions.map((r, i) => ({
-      id: boxes[i]!.id,
-      text: jsQR(Uint8ClampedArray.from(r.data), r.w, r.h)?.data ?? null,
-    }));
+    const [r] = regions;
+    return { id: boxes[0]!.id, text: jsQR(Uint8ClampedArray.from(r!.data), r!.w, r!.h)?.data ?? null };
   } finally {
     await helper.close();
   }
