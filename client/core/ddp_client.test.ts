@@ -148,6 +148,25 @@ describe('DdpClient handshake and status', () => {
     expect(next.frames('ping')).toHaveLength(0);
   });
 
+  it('gives up a socket that opens no session within 10 s, as behind a silent network, and tries again', () => {
+    const { client, sockets, connect } = setup();
+    client.start();
+    connect();
+    sockets[0]!.serverCloses();
+    vi.advanceTimersByTime(50);
+    // the new socket neither opens nor fails
+    vi.advanceTimersByTime(9_999);
+    expect(client.status.value.status).toBe('connecting');
+    vi.advanceTimersByTime(1);
+    expect(client.status.value).toMatchObject({ status: 'waiting', retryCount: 2 });
+    vi.advanceTimersByTime(1_000);
+    expect(sockets).toHaveLength(3);
+    // a session made in time stays up past the limit
+    connect();
+    vi.advanceTimersByTime(12_000);
+    expect(client.status.value.connected).toBe(true);
+  });
+
   it('gives the connection up at once when the device says it is offline', () => {
     const { client, sockets, connect } = setup();
     client.start();

@@ -234,10 +234,7 @@ async function silentNetwork(port: number) {
 }
 
 describe('knowing when the network is gone', () => {
-  // Skipped: since the phone app's shell and service worker landed, the line does not show after a
-  // silent drop behind the test's pausing proxy (docs/status.md, "Open at the door"); the cause is
-  // not found yet, and the product must not be claimed to meet this until it passes again.
-  it.skip('shows the connection line within 3 s of a silent drop, and a scan then opens the kept card', async () => {
+  it('shows the connection line within 3 s of a silent drop, and a scan then opens the kept card', async () => {
     const host = await app.account(['partner'], 'Silent');
     const { entries } = await seedInvitation(app, host.userId, { title: 'Silent' }, ['Nary', 'Pisey']);
     const network = await silentNetwork(Number(new URL(app.url).port));
@@ -277,10 +274,7 @@ describe('knowing when the network is gone', () => {
 });
 
 describe('offline from the first minute', () => {
-  // Skipped: since the phone app's shell and service worker landed, the line does not show after a
-  // silent drop behind the test's pausing proxy (docs/status.md, "Open at the door"); the cause is
-  // not found yet, and the product must not be claimed to meet this until it passes again.
-  it.skip('keeps the cards of today’s invitation before any scan, and records a gift offline from them', async () => {
+  it('keeps the cards of today’s invitation before any scan, and records a gift offline from them', async () => {
     const host = await app.account(['partner'], 'First minute');
     const { entries } = await seedInvitation(app, host.userId, { title: 'Today', idate: new Date() }, [
       'Chenda',

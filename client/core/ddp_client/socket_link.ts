@@ -5,6 +5,8 @@ import type { ConnectionStatus, DdpClientOptions, FrameSender, SocketLike } from
 const OPEN = 1;
 const GOING_AWAY = 1001;
 const CONNECT_FRAME = { msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] };
+/** a socket that has no session by then is given up: a silent network never closes it */
+const CONNECT_TIMEOUT_MS = 10_000;
 
 export interface LinkEvents {
   /** the server opened a session on a new socket */
@@ -17,7 +19,7 @@ export interface LinkEvents {
 
 type LinkOptions = Pick<
   DdpClientOptions,
-  'url' | 'codec' | 'createSocket' | 'retry' | 'heartbeat' | 'random'
+  'url' | 'codec' | 'createSocket' | 'retry' | 'heartbeat' | 'random' | 'connectTimeoutMs'
 >;
 
 /**
@@ -36,6 +38,7 @@ export class SocketLink implements FrameSender {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private pongTimer: ReturnType<typeof setTimeout> | undefined;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private heartbeat: DdpClientOptions['heartbeat'];
 
   constructor(
@@ -113,6 +116,10 @@ export class SocketLink implements FrameSender {
       return;
     }
     this.socket = socket;
+    // behind a network gone silent the handshake neither completes nor fails; try again instead
+    this.connectTimer = setTimeout(() => {
+      if (this.socket === socket && !this.handshakeDone) this.lost(undefined);
+    }, this.opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.send(CONNECT_FRAME);
@@ -143,6 +150,7 @@ export class SocketLink implements FrameSender {
     const f = frame as Record<string, unknown>;
     switch (f.msg) {
       case 'connected':
+        clearTimeout(this.connectTimer);
         this.handshakeDone = true;
         this.sessionId.value = typeof f.session === 'string' ? f.session : undefined;
         this.status.value = { connected: true, status: 'connected', retryCount: 0 };
@@ -201,7 +209,8 @@ export class SocketLink implements FrameSender {
     clearTimeout(this.retryTimer);
     clearTimeout(this.idleTimer);
     clearTimeout(this.pongTimer);
-    this.retryTimer = this.idleTimer = this.pongTimer = undefined;
+    clearTimeout(this.connectTimer);
+    this.retryTimer = this.idleTimer = this.pongTimer = this.connectTimer = undefined;
   }
 
   /** Any frame is a sign of life: ping only after a silence, and give up if the pong never comes. */

@@ -45,6 +45,8 @@ export interface DdpClientOptions {
   retry?: Partial<RetryPolicy>;
   /** silence before we ping, and how long a pong may take */
   heartbeat?: { idleMs: number; timeoutMs: number };
+  /** how long a new socket may take to open its session before it is given up (10 s) */
+  connectTimeoutMs?: number;
   random?: () => number;
   /** the largest frame the server takes; a call whose frame is larger fails here, unsent */
   maxFrameBytes?: number;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, ref } from 'vue';
+import { effectScope, nextTick, ref } from 'vue';
 import type { ConnectionStatus } from '../../core/ddp_client.ts';
-import { connectionLine } from './connection_line.ts';
+import { connectionLine, pageLongLine } from './connection_line.ts';
 
 const at = (status: ConnectionStatus['status']): ConnectionStatus => ({
   connected: status === 'connected',
@@ -36,4 +36,15 @@ describe('the connection line', () => {
     vi.useFakeTimers();
     expect(connectionLine(ref(at(state)), 1000).value).toBe(true);
   });
+});
+
+it('the page’s line still shows a lost connection after the screen that first drew it is gone', async () => {
+  const status = ref(at('connected'));
+  // the splash draws the line first and goes once the home screen is drawn
+  const splash = effectScope();
+  const shown = splash.run(() => pageLongLine(status))!;
+  splash.stop();
+  status.value = at('connecting');
+  await nextTick();
+  expect(shown.value).toBe(true);
 });

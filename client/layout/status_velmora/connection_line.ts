@@ -1,4 +1,4 @@
-import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { computed, effectScope, ref, watch, type ComputedRef, type Ref } from 'vue';
 import { connection } from '../../core/index.ts';
 import type { ConnectionStatus } from '../../core/ddp_client.ts';
 import { CONNECTING_GRACE_MS } from '../../../config/general.ts';
@@ -31,5 +31,13 @@ export function connectionLine(status: Readonly<Ref<ConnectionStatus>>, graceMs 
 
 let shared: ComputedRef<boolean> | undefined;
 
-/** The one connection line state of the page, shared by every top bar. */
-export const connectionLineShown = (): ComputedRef<boolean> => (shared ??= connectionLine(connection.status));
+/**
+ * The one connection line state of the page, shared by every top bar. It lives in a scope of its
+ * own: made inside the first screen that draws it (often the splash), it would stop following the
+ * connection when that screen goes, and a lost connection would no longer show.
+ */
+export const connectionLineShown = (): ComputedRef<boolean> => (shared ??= pageLongLine(connection.status));
+
+/** A connection line that follows the status for as long as the page lives, whoever asked first. */
+export const pageLongLine = (status: Readonly<Ref<ConnectionStatus>>): ComputedRef<boolean> =>
+  effectScope(true).run(() => connectionLine(status))!;
