@@ -15,6 +15,31 @@ function leaves(tree: unknown, prefix = ''): [string, unknown][] {
   return Object.entries(tree).flatMap(([k, v]) => leaves(v, prefix ? `${prefix}.${k}` : k));
 }
 
+/**
+ * The dotted keys a catalogue file names twice within one group. `JSON.parse` keeps the last of
+ * them without a word, so an edit to the first would never show.
+ */
+function repeatedKeys(json: string): string[] {
+  const tokens = json.match(/"(?:[^"\\]|\\.)*"|[{}[\]:,]|[^\s{}[\]:,"]+/g) ?? [];
+  const groups: { path: string; keys: Set<string> | null }[] = [];
+  const repeated: string[] = [];
+  let key = '';
+  tokens.forEach((token, i) => {
+    const group = groups.at(-1);
+    if (token === '{' || token === '[') {
+      const path = group?.keys ? (group.path ? `${group.path}.${key}` : key) : (group?.path ?? '');
+      groups.push({ path, keys: token === '{' ? new Set() : null });
+    } else if (token === '}' || token === ']') {
+      groups.pop();
+    } else if (token.startsWith('"') && tokens[i + 1] === ':' && group?.keys) {
+      key = JSON.parse(token) as string;
+      if (group.keys.has(key)) repeated.push(group.path ? `${group.path}.${key}` : key);
+      group.keys.add(key);
+    }
+  });
+  return repeated;
+}
+
 const lookup = (tree: unknown, key: string): unknown =>
   key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], tree);
 
@@ -28,6 +53,17 @@ describe('the two catalogues', () => {
   it('hold the same keys, every one a text', () => {
     expect([...kmLeaves.keys()].sort()).toEqual([...enLeaves.keys()].sort());
     for (const [key, value] of [...enLeaves, ...kmLeaves]) expect(typeof value, key).toBe('string');
+  });
+
+  it('name each key once', () => {
+    const repeats = (file: string) => repeatedKeys(fs.readFileSync(path.join(ROOT, 'i18n', file), 'utf8'));
+    expect(repeats('en.i18n.json')).toEqual([]);
+    expect(repeats('km.i18n.json')).toEqual([]);
+    // the scanner itself: a repeat at the top, one inside a group, and the same key in two groups
+    expect(repeatedKeys('{"a": "x", "g": {"b": "[y]", "b": "z"}, "h": {"b": ""}, "a": "w"}')).toEqual([
+      'g.b',
+      'a',
+    ]);
   });
 
   it('translate every text into Khmer and keep the list tables’ markers and separator', () => {
