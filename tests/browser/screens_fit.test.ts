@@ -87,3 +87,55 @@ describe.each(WIDTHS)('the list tables at $width px', (w) => {
     },
   );
 });
+
+/** The open calendar's days that do not show whole, and what it names its days and month. */
+function calendar(page: Page) {
+  return page.locator('.q-date').evaluate((date) => {
+    const right = Math.min(innerWidth, date.getBoundingClientRect().right);
+    const cut = [...date.querySelectorAll<HTMLElement>('.q-date__calendar-days .q-btn')]
+      .filter((day) => day.getBoundingClientRect().right > right + 1)
+      .map((day) => day.textContent!.trim());
+    const view = date.querySelector<HTMLElement>('.q-date__view')!;
+    return {
+      overflow:
+        view.scrollWidth > view.clientWidth + 1 ? `${view.scrollWidth} px in ${view.clientWidth} px` : '',
+      cut,
+      weekdays: date.querySelector('.q-date__calendar-weekdays')!.textContent!.trim(),
+      month: date.querySelector('.q-date__navigation')!.textContent!.trim(),
+    };
+  });
+}
+
+describe.each(WIDTHS)('the date picker at $width px', (w) => {
+  it.each(['km', 'en'])(
+    'shows the whole week in the screen’s language and closes on a pick (%s)',
+    async (lang) => {
+      const { context, page } = await newDevice(browser, w);
+      try {
+        await openSignedIn(page, app, owner, `/record/invitation_edit/${invitation}`, lang);
+        const field = page.locator('[data-field="idate"] input');
+        await expect.poll(() => field.inputValue()).toMatch(/^2027-02-14 /);
+        await page.locator('[data-field="idate"] [data-test="pick-date"]').click();
+        await page.locator('.q-date .q-date__calendar-days').waitFor();
+        await page.evaluate(() =>
+          Promise.all(document.getAnimations().map((a) => a.finished.catch(() => 0))),
+        );
+        const shown = await calendar(page);
+        expect({ overflow: shown.overflow, cut: shown.cut }).toEqual({ overflow: '', cut: [] });
+        if (lang === 'km') {
+          expect(shown.month).toContain('កុម្ភៈ');
+          expect(shown.weekdays).toMatch(/^[\u1780-\u17FF\s]+$/);
+        } else {
+          expect(shown.month).toContain('February');
+          expect(shown.weekdays).toMatch(/Sun.*Sat/);
+        }
+        // February 2027 has its Saturdays on the 6th, 13th, 20th and 27th
+        await page.locator('.q-date__calendar-days .q-btn', { hasText: /^20$/ }).click();
+        await page.locator('.q-date').waitFor({ state: 'detached' });
+        expect(await field.inputValue()).toMatch(/^2027-02-20 /);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
