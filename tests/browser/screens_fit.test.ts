@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { addGuests, addInvitation, host, invite, openSignedIn, type Host } from './guests_support.ts';
-import { launchBrowser, navigateInApp, newDevice, startApp, WIDTHS, type App } from './support.ts';
+import en from '../../i18n/en.i18n.json' with { type: 'json' };
+import km from '../../i18n/km.i18n.json' with { type: 'json' };
+import {
+  launchBrowser,
+  navigateInApp,
+  newDevice,
+  pickOption,
+  startApp,
+  WIDTHS,
+  type App,
+} from './support.ts';
 
 let app: App;
 let browser: Browser;
@@ -138,4 +148,39 @@ describe.each(WIDTHS)('the date picker at $width px', (w) => {
       }
     },
   );
+});
+
+const [phone, desktop] = WIDTHS;
+
+describe('the printing-order dialog', () => {
+  it.each([
+    { w: phone, lang: 'km' },
+    { w: desktop, lang: 'en' },
+  ] as const)('says in itself why a save was refused, at $w.width px ($lang)', async ({ w, lang }) => {
+    const shopName = `Print shop ${lang}`;
+    const shop = await host(app, shopName, ['printing']);
+    const id = await addInvitation(app, owner, `Cards ${lang}`);
+    const { context, page } = await newDevice(browser, w);
+    try {
+      await openSignedIn(page, app, owner, '/invitation', lang);
+      const row = page.locator('[data-table="Invitation"] tbody tr', { hasText: `Cards ${lang}` });
+      if (w === phone) await row.locator('[data-test="row-toggle"]').click();
+      await page.locator(`[data-action="printing"][data-id="${id}"]`).click();
+      const dialog = page.locator('[data-test="printing-dialog"]');
+      await dialog.locator('[data-field="printing"] .q-field').click();
+      await pickOption(page, shopName);
+      // the shop closes its account while the host is choosing it
+      await app.server.store.update('users', shop.userId, { $set: { roles: [] } });
+      await dialog.locator('[data-test="record-submit"]').click();
+      const problem = dialog.locator('[data-test="printing-problem"]');
+      await expect.poll(() => problem.innerText()).toBe((lang === 'km' ? km : en).refusal.notAllowed);
+      expect(await page.locator('.q-notification').count()).toBe(0);
+      const box = (await problem.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(w.height);
+      expect((await app.server.store.findOne('Invitation', id))!.printing ?? '').toBe('');
+    } finally {
+      await context.close();
+    }
+  });
 });
