@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomId } from '../../ddp/random_id.ts';
 import type { Browser, Page } from 'playwright-core';
 import { addGuests, addInvitation, host, invite, openSignedIn, type Host } from './guests_support.ts';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
@@ -179,6 +180,53 @@ describe('the printing-order dialog', () => {
       expect(box.y).toBeGreaterThanOrEqual(0);
       expect(box.y + box.height).toBeLessThanOrEqual(w.height);
       expect((await app.server.store.findOne('Invitation', id))!.printing ?? '').toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+// one grey pixel, drawn as wide as the slide show: a square picture at any width
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('the photo slide show of the public invitation page', () => {
+  it.each([
+    { w: phone, lang: 'km' },
+    { w: desktop, lang: 'en' },
+  ] as const)('draws a caption clear of the slide dots, at $w.width px ($lang)', async ({ w, lang }) => {
+    for (const title of ['ពិធីសែនចូលរោង និងពិធីកាត់សក់បង្កក់សិរី', 'Cutting the cake']) {
+      await app.server.records.insert(
+        owner.userId,
+        'InvitationMedia',
+        { _id: randomId(), invitation, type: 'photo', file_name: `${randomId()}.jpg`, title },
+        { trusted: true },
+      );
+    }
+    const { context, page } = await newDevice(browser, w);
+    try {
+      await context.route(/\/files\/.+\.jpg$/, (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
+      );
+      await context.addInitScript((l) => localStorage.setItem('vl_language', l), lang);
+      await page.goto(`${app.url}/result_qrcode/photo/${invitation}`);
+      const picture = page.locator('[data-test="media-slides"] img');
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(1);
+      await page.evaluate(() => document.fonts.ready);
+      const overlap = await page.locator('[data-test="media-slides"]').evaluate((show) => {
+        const caption = show.querySelector('.media__caption')!.getBoundingClientRect();
+        const dots = show.querySelector('.q-carousel__navigation-inner')!.getBoundingClientRect();
+        const frame = show.getBoundingClientRect();
+        return {
+          underDots: caption.bottom > dots.top && caption.top < dots.bottom,
+          outside: caption.top < frame.top || caption.bottom > frame.bottom,
+        };
+      });
+      expect(overlap).toEqual({ underDots: false, outside: false });
     } finally {
       await context.close();
     }
