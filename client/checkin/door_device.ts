@@ -87,5 +87,10 @@ export const holdsCards = computed(() => cards.value.size > 0);
 /** How many guests' cards this phone keeps for the door. */
 export const cardCount = computed(() => cards.value.size);
 
+/** Every card this phone keeps, of every invitation opened or coming at the door. */
+export const deviceCards = computed(() => [...cards.value.values()]);
+/** The invitations whose cards this phone keeps. */
+export const deviceInvitations = computed(() => [...invitations.value.values()]);
+
 export const deviceCard = (entryId: string): GuestEntry | undefined => cards.value.get(entryId);
 export const deviceInvitation = (id: string): DoorInvitation | undefined => invitations.value.get(id);

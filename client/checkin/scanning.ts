@@ -10,6 +10,7 @@ import { cameraPresent, chooseScanner, SCAN_SETTINGS, type ScanResult } from '..
 import { registerScanAction } from '../public/scan_actions.ts';
 import { startDoorQueue } from './door_writer.ts';
 import { log } from '../core/log.ts';
+import { openFinder } from './door_find.ts';
 
 const hasCamera = ref(false);
 export const webScannerOn = (): boolean => config.PUBLIC_SETTINGS.webScanner === true;
@@ -108,5 +109,6 @@ export function installScanning(router: Pick<Router, 'push'>): void {
   );
   registerScanAction('readqrcode_guest', () => void checkinScan());
   registerScanAction('readqrcode', () => void guestScan(router));
+  registerScanAction('findguest', () => openFinder());
   if (webScannerOn() && !isPhoneApp.value) void cameraPresent().then((has) => (hasCamera.value = has));
 }

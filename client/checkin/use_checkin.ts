@@ -9,6 +9,7 @@ import { useRecordForm, type RecordWriter } from '../core/record_form/use_record
 import { messageFor } from '../lib/validation_messages.ts';
 import { useIdSubscription } from './optional_subscription.ts';
 import type { GuestEntry } from './guest_entry.ts';
+import { nextGuest } from './scan_next.ts';
 
 interface InvitationRecord {
   _id: string;
@@ -97,6 +98,7 @@ export function useCheckin(writer: CheckinWriter) {
       close();
       clearFlash();
       flash('positive', texts.t(kept ? 'label_saved_on_device' : 'label_success'));
+      nextGuest();
     } else {
       // a refused value also shows its reason at the field; an overtaken save shows the stored amounts
       problem.value = refusalText(texts.t, outcome.error);
@@ -107,7 +109,10 @@ export function useCheckin(writer: CheckinWriter) {
     const id = entryId.value;
     if (!id) return;
     const answer = await writer.join(id).catch(() => undefined);
-    if (answer && entryId.value === id) close();
+    if (answer && entryId.value === id) {
+      close();
+      nextGuest();
+    }
   }
 
   return {

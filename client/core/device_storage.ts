@@ -1,7 +1,7 @@
 import { SCAN_HISTORY_MAX } from '../../config/general.ts';
 
 /** The keys screens read and write on the device. */
-export type DeviceKey = 'vl_language' | 'historyScanQrcode';
+export type DeviceKey = 'vl_language' | 'historyScanQrcode' | 'vl_scan_next';
 
 /** The part of the Web Storage API this module needs; tests hand in a Map-backed one. */
 export type StorageLike = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;

@@ -11,7 +11,14 @@ describe('dashboardButtons', () => {
       'host in the phone app',
       ['partner'],
       true,
-      ['label_guest', 'label_invitation', 'label_qrcode', 'label_report½', 'label_profile½'],
+      [
+        'label_guest',
+        'label_invitation',
+        'label_qrcode',
+        'label_find_guest',
+        'label_report½',
+        'label_profile½',
+      ],
     ],
     [
       'agent in the phone app',
@@ -22,6 +29,7 @@ describe('dashboardButtons', () => {
         'label_invitation',
         'label_customer',
         'label_qrcode',
+        'label_find_guest',
         'label_report½',
         'label_profile½',
       ],

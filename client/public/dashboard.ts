@@ -1,11 +1,12 @@
 import { hasRole } from '../../collections/users.ts';
+import type { ScanControl } from './scan_actions.ts';
 
 export interface HomeButton {
   /** text key */
   label: string;
   /** the path it opens, or the scan it starts */
   to?: string;
-  scan?: 'readqrcode_guest' | 'readqrcode';
+  scan?: ScanControl;
   half?: boolean;
 }
 
@@ -22,6 +23,7 @@ export function dashboardButtons(user: User, isPhoneApp: boolean): HomeButton[] 
     host && { label: 'label_invitation', to: '/invitation' },
     hasRole(user, 'agent') && { label: 'label_customer', to: '/customer' },
     host && isPhoneApp && { label: 'label_qrcode', scan: 'readqrcode_guest' },
+    host && isPhoneApp && { label: 'label_find_guest', scan: 'findguest' },
     host && { label: 'label_report', to: '/report/graphic', half: true },
     host && { label: 'label_profile', to: '/profile', half: true },
     hasRole(user, 'printing') && { label: 'label_invitation', to: '/invitation_printing' },

@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue';
 
-export type ScanControl = 'readqrcode_guest' | 'readqrcode';
+/** The home screen's door actions: the two scans, and finding a guest whose card is lost. */
+export type ScanControl = 'readqrcode_guest' | 'readqrcode' | 'findguest';
 
 /**
  * What the home screen's scan buttons do. The check-in and guest scans register themselves here;

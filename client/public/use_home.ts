@@ -26,7 +26,10 @@ export function useHome() {
     landing: computed(() =>
       drawable(
         offlineDoor.value
-          ? [{ label: 'label_qrcode', scan: 'readqrcode_guest' }]
+          ? [
+              { label: 'label_qrcode', scan: 'readqrcode_guest' },
+              { label: 'label_find_guest', scan: 'findguest' },
+            ]
           : landingButtons(scanButtonsShown.value, homeScanHistory()),
       ),
     ),

@@ -57,11 +57,15 @@ export const CARD_GUEST_FIELDS = ['invitation', 'title', 'name'] as const;
 /** What a guest sees of an invitation's media. */
 export const MEDIA_PUBLIC_FIELDS = ['invitation', 'title', 'type', 'file_name', 'url', 'source'] as const;
 
-/** What the door's figures and its cards kept for an outage need of each entry. */
+/**
+ * What the door's figures and its cards kept for an outage need of each entry; the phone, so that
+ * a guest whose card is lost is found by it with the network gone.
+ */
 export const DOOR_GUEST_FIELDS = [
   'invitation',
   'title',
   'name',
+  'phone',
   'riel',
   'dollar',
   'joined',

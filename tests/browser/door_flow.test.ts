@@ -89,3 +89,97 @@ describe('quick amounts', () => {
     }
   });
 });
+
+type Fake = { nextScan: unknown; scansDone: number };
+/** What the fake scanner reads the next time it opens, whoever opens it. */
+const nextRead = (page: Page, answer: { text?: string; cancelled?: boolean }) =>
+  page.evaluate((a) => void ((window as unknown as Fake).nextScan = a), answer);
+const scansDone = (page: Page) => page.evaluate(() => (window as unknown as Fake).scansDone);
+const guestLine = (page: Page) => panel(page).locator('[data-test="checkin-guest"]').innerText();
+
+describe('scan next', () => {
+  it('opens the scanner again after each Save and Joined, until the host cancels, and stays on', async () => {
+    const host = await app.account(['partner'], 'Next');
+    const { entries } = await seedInvitation(app, host.userId, { title: 'Next' }, ['Vanna', 'Rith', 'Kanha']);
+    const { context, page } = await doorPhone('km');
+    try {
+      await signIn(page, app, host);
+      await scan(page, { text: entries[0] });
+      await panel(page).locator('[data-test="scan-next"]').click();
+      await shot(page, 'door-scan-next-phone-km');
+      await nextRead(page, { text: entries[1] });
+      await page.locator('[data-test="quick-riel-10000"]').click();
+      await submit(page).click();
+      // the next card is read without a tap on the scan button
+      await expect.poll(() => guestLine(page)).toContain('Rith');
+      await nextRead(page, { text: entries[2] });
+      await page.locator('[data-test="guest-join"]').click();
+      await expect.poll(() => guestLine(page)).toContain('Kanha');
+      const before = await scansDone(page);
+      await nextRead(page, { cancelled: true });
+      await page.locator('[data-test="quick-dollar-20"]').click();
+      await submit(page).click();
+      await expect.poll(() => scansDone(page)).toBe(before + 1);
+      await panelShut(page);
+      expect(await app.server.store.findOne('InvitationGuest', entries[0]!)).toMatchObject({ riel: 10000 });
+      expect(await app.server.store.findOne('InvitationGuest', entries[1]!)).toMatchObject({ joined: true });
+      expect(await app.server.store.findOne('InvitationGuest', entries[2]!)).toMatchObject({ dollar: 20 });
+
+      // the switch is the phone's own: still on after a reload
+      await page.reload();
+      await scan(page, { text: entries[0] });
+      expect(await panel(page).locator('[data-test="scan-next"]').getAttribute('aria-checked')).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('finding a guest whose card is lost', () => {
+  it('finds the guest by name or phone with the network gone and records the gift from the kept card', async () => {
+    const host = await app.account(['partner'], 'Lost card');
+    const { entries } = await seedInvitation(app, host.userId, { title: 'Today', idate: new Date() }, [
+      'Chenda',
+      'Rotha',
+      'Rithy',
+    ]);
+    const { context, page } = await doorPhone();
+    try {
+      await signIn(page, app, host);
+      await expect
+        .poll(() => page.locator('[data-test="ready-offline"]').innerText())
+        .toBe(en.label_ready_offline.replace('{count}', '3'));
+      await context.setOffline(true);
+      await page.locator('[data-test="status-velmora"]').waitFor();
+      await page.locator('[data-test="findguest"]').click();
+      const finder = page.locator('[data-test="door-finder"]');
+      await finder.locator('input[data-test="finder-text"]').fill('rith');
+      await expect
+        .poll(() => finder.locator('[data-test="finder-guest"]').allInnerTexts())
+        .toEqual([expect.stringContaining('Rithy')]);
+      // by phone, as the guest reads it out
+      const phone = String((await app.server.store.findOne('InvitationGuest', entries[1]!))!.phone);
+      await finder.locator('input[data-test="finder-text"]').fill(phone.replace(/(\d{3})(?=\d)/g, '$1 '));
+      await expect
+        .poll(() => finder.locator('[data-test="finder-guest"]').allInnerTexts())
+        .toEqual([expect.stringContaining('Rotha')]);
+      expect(await smallTargets(page, '[data-test="door-finder"]')).toEqual([]);
+      await shot(page, 'door-finder-offline-phone');
+      await finder.locator('[data-test="finder-guest"]').click();
+      await expect.poll(() => guestLine(page)).toContain('Rotha');
+      await panel(page).locator('[data-test="checkin-from-device"]').waitFor();
+      await page.locator('[data-test="quick-riel-50000"]').click();
+      await submit(page).click();
+      await page.getByText(en.label_saved_on_device).waitFor();
+
+      await context.setOffline(false);
+      await expect
+        .poll(() => app.server.store.findOne('InvitationGuest', entries[1]!).then((e) => e?.riel), {
+          timeout: 15_000,
+        })
+        .toBe(50000);
+    } finally {
+      await context.close();
+    }
+  });
+});
