@@ -15,8 +15,8 @@ export const InvitationGuest = {
     guest: {
       type: 'id',
       required: true,
-      // a gift sent from afar by someone not in the guest book
-      notRequiredWhen: 'afar',
+      // a gift sent from afar, or a walk-in who gave no phone: someone not in the guest book
+      notRequiredWhen: ['afar', 'walkin'],
       immutable: true,
       label: l('guest'),
       widget: 'search',
@@ -47,6 +47,8 @@ export const InvitationGuest = {
     },
     // someone not on the guest list who sent a gift from afar: no card, no arrival
     afar: { type: 'boolean', widget: 'none', serverKept: true },
+    // came to the door without being on the list, recorded there with the gift (`recordWalkIn`)
+    walkin: { type: 'boolean', widget: 'none', serverKept: true },
     // when the guest was first marked as come, so a second scan of the card can say so
     joinedAt: { type: 'date', widget: 'none' },
     createdAt,

@@ -52,8 +52,8 @@ export interface FieldOption {
 export interface FieldDef {
   type: FieldType;
   required?: boolean;
-  /** a boolean field of the same record: where it is true, `required` is lifted */
-  notRequiredWhen?: string;
+  /** boolean fields of the same record: where one of them is true, `required` is lifted */
+  notRequiredWhen?: string | readonly string[];
   /** most characters of a text, or the greatest value of a number */
   max?: number;
   /** least characters of a text that is not empty */

@@ -150,7 +150,7 @@ function checkFields(
   const known = Object.entries(fields).flatMap(([k, def]) =>
     checkValue(
       prefix + k,
-      def.notRequiredWhen && doc[def.notRequiredWhen] === true ? { ...def, required: false } : def,
+      [def.notRequiredWhen ?? []].flat().some((f) => doc[f] === true) ? { ...def, required: false } : def,
       doc[k],
     ),
   );

@@ -83,6 +83,34 @@ export interface KhqrGiftRequest {
   dollar: number;
 }
 
+/**
+ * A guest who came to the door without being on the list, with the gift they brought. The ids are
+ * made by the client once, so a call sent again (an answer lost, a write kept offline) records the
+ * guest once.
+ */
+export interface WalkInRequest {
+  invitation: string;
+  /** the invitation entry's id */
+  entry: string;
+  /** the guest-book record's id, used when the phone is not in the book already */
+  guest: string;
+  title: string;
+  name: string;
+  /** without one, the guest is recorded on the invitation only, not in the guest book */
+  phone?: string;
+  riel: number;
+  dollar: number;
+}
+
+/** Where the walk-in went: a new entry, or the entry of a guest who was on the list after all. */
+export interface WalkInResult {
+  entry: string;
+  /** the phone is a guest of this invitation already: nothing was recorded, the door opens the entry */
+  invited: boolean;
+  /** that entry's stored amounts, for the door to show beside the walk-in's */
+  current?: { riel: number; dollar: number };
+}
+
 /** One invitation's gifts, entry by entry in the order invited, with the totals. */
 export interface Ledger {
   title: string;
@@ -180,6 +208,8 @@ export const NAMED_METHODS = {
   generateQrcode: method<[invitation: string], CardGuest[]>(),
   scanQrcodeGuest: method<[scanned: string], string>(),
   updateInvitationGuestJoin: method<[entry: string], boolean>(),
+  /** a guest not on the list, recorded at the door as come, with the gift: book, entry and gift at once */
+  recordWalkIn: method<[walkIn: WalkInRequest], WalkInResult>(),
   /** the invitations the caller hosts from yesterday to a week ahead, nearest first: kept on a door phone */
   doorInvitations: method<[], string[]>(),
   takeInvitationPhoto: method<[invitation: string, customer: string | null, picture: string], string>(),

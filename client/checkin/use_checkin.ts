@@ -9,7 +9,6 @@ import { useRecordForm, type RecordWriter } from '../core/record_form/use_record
 import { messageFor } from '../lib/validation_messages.ts';
 import { useIdSubscription } from './optional_subscription.ts';
 import type { GuestEntry } from './guest_entry.ts';
-import { nextGuest } from './scan_next.ts';
 
 interface InvitationRecord {
   _id: string;
@@ -40,9 +39,10 @@ export function invitationGuestData(entry: GuestEntry | undefined, invitation: I
 
 /**
  * The check-in panel `mySidenavGuestJoin`: open while `qrcode_invit_guest_join` holds the scanned
- * text. Save records the gift, Joined marks the guest as come, Close forgets the scan.
+ * text. Save records the gift, Joined marks the guest as come, Close forgets the scan; `onRecorded`
+ * runs once the panel has closed on a Save or a Joined.
  */
-export function useCheckin(writer: CheckinWriter) {
+export function useCheckin(writer: CheckinWriter, onRecorded: () => void = () => {}) {
   const entryId = computed(() => session.text('qrcode_invit_guest_join'));
   const entrySet = useIdSubscription('InvitationGuestById', () => entryId.value);
   const offline = computed(() => !connection.status.value.connected);
@@ -98,7 +98,7 @@ export function useCheckin(writer: CheckinWriter) {
       close();
       clearFlash();
       flash('positive', texts.t(kept ? 'label_saved_on_device' : 'label_success'));
-      nextGuest();
+      onRecorded();
     } else {
       // a refused value also shows its reason at the field; an overtaken save shows the stored amounts
       problem.value = refusalText(texts.t, outcome.error);
@@ -111,7 +111,7 @@ export function useCheckin(writer: CheckinWriter) {
     const answer = await writer.join(id).catch(() => undefined);
     if (answer && entryId.value === id) {
       close();
-      nextGuest();
+      onRecorded();
     }
   }
 

@@ -10,6 +10,7 @@ import type { Handlers, MethodDeps, MethodRegistry, ServiceMethodName } from './
 import { optionMethods } from './options.ts';
 import { photoMethods } from './photo.ts';
 import { reportMethods } from './reports.ts';
+import { walkInMethods } from './walk_in.ts';
 
 export type { MethodDeps, MethodRegistry } from './deps.ts';
 export { OPTIONS_LIMIT } from './options.ts';
@@ -33,6 +34,7 @@ export function registerMethods(ddp: MethodRegistry, deps: MethodDeps): void {
     ...optionMethods(deps),
     ...photoMethods(deps),
     ...reportMethods(deps),
+    ...walkInMethods(deps),
   };
   ddp.methods(handlers);
 }

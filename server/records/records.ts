@@ -284,6 +284,43 @@ export function createRecords<V>(
   }
 
   /**
+   * New records of several collections that stand or fall together (a guest-book record and the
+   * invitation's entry that names it), each checked as `insert` checks one, in one transaction.
+   * Each record is shaped and checked inside it, so a later record may name an earlier one.
+   */
+  async function insertTogether(
+    userId: string | null,
+    inputs: readonly { collection: CollectionName; doc: Record<string, unknown> }[],
+    opts: WriteOptions = {},
+  ): Promise<string[]> {
+    const prepared = inputs.map(({ collection, doc: input }) => {
+      const _id = validId(input._id);
+      const { _id: _ignored, ...fields } = input;
+      const filled = withDefaults(def(collection), fields, 'server');
+      const errors = validateDocument(def(collection), filled, opts);
+      if (errors.length) throw refusal(errors);
+      return { collection, doc: { ...filled, _id } as Doc };
+    });
+    if (prepared.length === 0) return [];
+    const shapeCtx: RuleContext = { userId, trusted: !!opts.trusted, roles, releaseFile: () => {} };
+    const viewer = opts.trusted ? undefined : await policy.loadViewer(store, userId);
+    await run(userId, opts, prepared[0]!.collection, true, async (tx, ctx) => {
+      for (const { collection, doc: unshaped } of prepared) {
+        const rule = rules[collection].insert ?? {};
+        const shaped = rule.shape ? await rule.shape(tx, unshaped, shapeCtx) : unshaped;
+        const doc: Doc = { ...shaped, createdAt: new Date() };
+        if (viewer !== undefined && !(await policy.mayInsert(tx, viewer, collection, doc)))
+          throw refuse('notAllowed', 'Access denied');
+        await lockAll(tx, rule.lock?.(doc) ?? []);
+        await rule.before?.(tx, doc, ctx);
+        await tx.insert(collection, doc, rules[collection].totals);
+        await rule.after?.(tx, doc, ctx);
+      }
+    });
+    return prepared.map((p) => p.doc._id);
+  }
+
+  /**
    * A client resends an insert whose answer it missed: when the stored record holds what was sent,
    * answer as before. Another record under the same id is a conflict, not a success.
    */
@@ -370,7 +407,7 @@ export function createRecords<V>(
     });
   }
 
-  return { insert, insertMany, update, remove };
+  return { insert, insertMany, insertTogether, update, remove };
 }
 
 export type Records = ReturnType<typeof createRecords>;

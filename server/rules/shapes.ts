@@ -5,8 +5,9 @@ const GUEST_COPIES = ['title', 'name', 'phone', 'email', 'address'] as const;
 
 /** An invited guest carries the invitation's category and the guest's own details, whatever the client sent. */
 export async function invitationGuestShape(store: Reader, doc: Doc): Promise<Doc> {
-  // someone who sent a gift from afar is in no guest book: the entry keeps the name it was given
-  const afar = doc.afar === true && doc.guest === undefined;
+  // someone who sent a gift from afar, or a walk-in without a phone, is in no guest book: the
+  // entry keeps the name it was given
+  const afar = (doc.afar === true || doc.walkin === true) && doc.guest === undefined;
   const [guest, invitation] = await Promise.all([
     afar ? null : store.findOne('Guest', String(doc.guest)),
     store.findOne('Invitation', String(doc.invitation)),
