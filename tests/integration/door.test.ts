@@ -150,7 +150,10 @@ describe('InvitationDoorGuests', () => {
     expect(entries.every((e) => got.has(e))).toBe(true);
     const first = got.get(entries[0]!)!;
     expect(first).toMatchObject({ invitation, name: 'Dara', riel: 20000, dollar: 10, joined: false });
-    expect(first).not.toHaveProperty('phone');
+    // the phone finds a guest whose card is lost, with the network gone; the rest stays on the server
+    expect(typeof first.phone).toBe('string');
+    expect(first).not.toHaveProperty('guest');
+    expect(first).not.toHaveProperty('partner');
     await sub.stop();
   });
 
