@@ -28,6 +28,7 @@ afterAll(async () => {
 function setup(
   methods: Record<string, MethodHandler> = {},
   publications: Record<string, PublicationHandler> = {},
+  shared: Partial<SessionRegistry> = {},
 ) {
   const frames: Frame[] = [];
   const closedWith: number[] = [];
@@ -57,6 +58,7 @@ function setup(
     share: DEFAULT_FAIR_SHARE,
     connections: new Tally(),
     records: new Tally(),
+    ...shared,
   };
   const session = new Session(socket, registry);
   const send = (frame: unknown) => session.receive(stringify(frame));
@@ -142,5 +144,24 @@ describe('Session', () => {
     });
     expect(closedWith).toEqual([1008]);
     expect(session.closed).toBe(true);
+  });
+
+  it('lets no more sign in to one account than it may, however many sign in at once', async () => {
+    const connections = new Tally();
+    const share = { ...DEFAULT_FAIR_SHARE, connections: { perAddress: 100, perAccount: 3 } };
+    const sessions = Array.from({ length: 6 }, () => setup({}, {}, { connections, share }).session);
+    const signIns = await Promise.allSettled(sessions.map((s) => s.setUserId('u1')));
+    expect(signIns.map((r) => r.status).sort()).toEqual([
+      ...Array<string>(3).fill('fulfilled'),
+      ...Array<string>(3).fill('rejected'),
+    ]);
+    expect(connections.get('account:u1')).toBe(3);
+    // signing out or leaving frees the place at once
+    const inside = sessions.filter((s) => s.userId === 'u1');
+    void inside[0]!.setUserId(null);
+    inside[1]!.destroy();
+    expect(connections.get('account:u1')).toBe(1);
+    for (const s of sessions) s.destroy();
+    expect(connections.get('account:u1')).toBe(0);
   });
 });

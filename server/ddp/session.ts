@@ -94,6 +94,8 @@ export class Session implements SubscriptionHost {
   private startSlotFreed: (() => void) | null = null;
   /** records this connection's live sets hold, a record in two sets twice */
   private held = 0;
+  /** the account this connection is counted among the connections of, from its sign-in on */
+  private countedAccount: string | null = null;
   /** frames refused one after the other, since the last one taken */
   private refusedInARow = 0;
   private readonly rateWindows: RateWindows = new Map();
@@ -244,7 +246,7 @@ export class Session implements SubscriptionHost {
     this.queue.clear();
     this.holding(-this.held);
     this.registry.connections.add(this.addressKey, -1);
-    if (this.accountKey) this.registry.connections.add(this.accountKey, -1);
+    this.countAccount(null);
     for (const fn of this.closeFns.splice(0)) {
       try {
         fn();
@@ -280,9 +282,11 @@ export class Session implements SubscriptionHost {
    * Refused while the account holds as many connections as it may.
    */
   setUserId(userId: string | null): Promise<void> {
-    if (userId && userId !== this.userId) {
+    if (!this.closed && userId !== this.countedAccount) {
+      // the place is taken in the same step as it is checked: sign-ins at once cannot all pass
       const cap = this.registry.share.connections.perAccount;
-      if (this.registry.connections.get(tenantOf(userId, undefined)) >= cap) {
+      const key = userId && tenantOf(userId, undefined);
+      if (key && this.registry.connections.get(key) >= cap) {
         return Promise.reject(
           new DDPError(
             'too-many-connections',
@@ -291,6 +295,7 @@ export class Session implements SubscriptionHost {
           ),
         );
       }
+      this.countAccount(userId);
     }
     const next = this.userChange.then(() => this.rerunFor(userId));
     // the caller gets the failure through `next`; the chain only waits for it
@@ -458,6 +463,14 @@ export class Session implements SubscriptionHost {
     return new Promise((resolve) => (this.startSlotFreed = resolve));
   }
 
+  /** Moves this connection's place among an account's connections to `userId`'s (none: signed out). */
+  private countAccount(userId: string | null) {
+    const { connections } = this.registry;
+    if (this.countedAccount) connections.add(tenantOf(this.countedAccount, undefined), -1);
+    this.countedAccount = userId;
+    if (userId) connections.add(tenantOf(userId, undefined), 1);
+  }
+
   /** Gives back what this connection's sets were counted as holding. */
   private releaseHeld() {
     for (const sub of [...this.named.values(), ...this.universalSubs]) sub.forget();
@@ -485,9 +498,7 @@ export class Session implements SubscriptionHost {
     }
     // the records held move from the old account's count to the new one's as the sets re-run
     this.releaseHeld();
-    if (this.accountKey) this.registry.connections.add(this.accountKey, -1);
     this.userId = userId;
-    if (this.accountKey) this.registry.connections.add(this.accountKey, 1);
     this.socket.limitFrames(this.registry.share.frames[userId ? 'signedInBytes' : 'signedOutBytes']);
     const before = this.box.view();
     const box = new MergeBox(null);
