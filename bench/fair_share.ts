@@ -9,11 +9,12 @@
  * PostgreSQL too when DATABASE_URL is set (a database of its own is made and dropped).
  *
  * `npx tsx bench/fair_share.ts` (`BENCH_SECONDS` per phase, default 8; `BENCH_ATTACKS=pages,frames`;
- * `BENCH_STORES=postgres`)
+ * `BENCH_STORES=postgres`; `BENCH_PROFILE=dir`: the server's CPU profile of each attack there)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import inspector from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -96,7 +97,12 @@ async function serveSeeded() {
 
   let peak = 0;
   setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50).unref();
-  process.on('message', (m: { cmd: string }) => {
+  const profiler = new inspector.Session();
+  profiler.connect();
+  process.on('message', (m: { cmd: string; file?: string }) => {
+    if (m.cmd === 'profile') void profiler.post('Profiler.enable').then(() => profiler.post('Profiler.start'));
+    if (m.cmd === 'profiled')
+      void profiler.post('Profiler.stop').then(({ profile }) => writeFile(m.file!, JSON.stringify(profile)));
     if (m.cmd === 'rss') {
       const rss = process.memoryUsage().rss;
       process.send!({ rss, peak: Math.max(peak, rss) });
@@ -362,6 +368,8 @@ async function measureStore(databaseUrl: string | undefined) {
   for (const name of wanted) {
     const quiet = await phone.rate(SECONDS);
     const { rss: before } = await request<{ rss: number }>(server, { cmd: 'rss' });
+    // BENCH_PROFILE=dir: the server's CPU profile during each attack, written there
+    if (process.env.BENCH_PROFILE) server.send({ cmd: 'profile' });
     const attack = fork(import.meta.filename, ['--attack', name, JSON.stringify(seeded)], {
       execArgv: ['--import', 'tsx'],
     });
@@ -371,6 +379,8 @@ async function measureStore(databaseUrl: string | undefined) {
       sleep(SECONDS * 500).then(() => newVisitor(seeded.url)),
     ]);
     const { peak } = await request<{ peak: number }>(server, { cmd: 'rss' });
+    const profile = process.env.BENCH_PROFILE;
+    if (profile) server.send({ cmd: 'profiled', file: path.join(profile, `${kind}-${name}.cpuprofile`) });
     attack.send('stop');
     await Promise.race([new Promise((r) => attack.once('exit', r)), sleep(10_000)]);
     attack.kill('SIGKILL');
