@@ -162,6 +162,11 @@ export function readFairShare(env: NodeJS.ProcessEnv): FairShare {
       recordsPerAccount: n('MAX_LIVE_RECORDS_PER_ACCOUNT', D.sets.recordsPerAccount),
       recordsPerAddress: n('MAX_LIVE_RECORDS_PER_ADDRESS', D.sets.recordsPerAddress),
     },
+    pace: {
+      recordsPerSecond: n('RECORDS_PER_SECOND', D.pace.recordsPerSecond),
+      burstRecords: n('RECORDS_BURST', D.pace.burstRecords),
+      recordsPerStart: D.pace.recordsPerStart,
+    },
     sending: {
       bytesPerConnection: n('MAX_SEND_BUFFER_MB', D.sending.bytesPerConnection, MB),
       bytesPerAddress: n('MAX_SEND_BUFFER_MB_PER_ADDRESS', D.sending.bytesPerAddress, MB),

@@ -19,6 +19,7 @@ import type {
 import { logger } from '../log.ts';
 import { DEFAULT_FAIR_SHARE, type FairShare } from '../fair_share/shares.ts';
 import { Tally } from '../fair_share/tally.ts';
+import { Pace } from '../fair_share/pace.ts';
 import { tenantOf } from '../fair_share/tenant.ts';
 
 const log = logger('ddp');
@@ -200,6 +201,7 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
     share,
     connections,
     records: new Tally(),
+    pace: new Pace(share.pace.recordsPerSecond, share.pace.burstRecords),
     method: (name) => methodHandlers.get(name),
     publication: (name) => publications.get(name),
     connected(session) {

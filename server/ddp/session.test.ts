@@ -1,4 +1,4 @@
-import { DEFAULT_FAIR_SHARE, Tally } from '../fair_share/index.ts';
+import { DEFAULT_FAIR_SHARE, Pace, Tally } from '../fair_share/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse, stringify } from '../../ddp/ejson.ts';
 import { openTempStore } from '../../tests/integration/ddp_support.ts';
@@ -58,6 +58,7 @@ function setup(
     share: DEFAULT_FAIR_SHARE,
     connections: new Tally(),
     records: new Tally(),
+    pace: new Pace(DEFAULT_FAIR_SHARE.pace.recordsPerSecond, DEFAULT_FAIR_SHARE.pace.burstRecords),
     ...shared,
   };
   const session = new Session(socket, registry);
@@ -163,5 +164,33 @@ describe('Session', () => {
     expect(connections.get('account:u1')).toBe(1);
     for (const s of sessions) s.destroy();
     expect(connections.get('account:u1')).toBe(0);
+  });
+
+  it("holds back a client's next set while it is past its budget of records, and no one else's", async () => {
+    let now = 0;
+    const pace = new Pace(1_000, 100, () => now);
+    const publications: Record<string, PublicationHandler> = {
+      many(ctx) {
+        for (let i = 0; i < 150; i++) ctx.added('Category', `m${i}`, { name: 'many' });
+        ctx.ready();
+      },
+      any: () => ({ collection: 'Category', selector: { name: 'any' } }),
+    };
+    const busy = setup({}, publications, { pace });
+    const other = setup({}, publications, { pace });
+    await busy.session.setUserId('u1');
+    busy.send({ msg: 'sub', id: 'many', name: 'many', params: [] });
+    await busy.waitFor((f) => f.msg === 'ready' && (f.subs as string[]).includes('many'));
+
+    busy.send({ msg: 'sub', id: 'next', name: 'any', params: [] });
+    other.send({ msg: 'sub', id: 'next', name: 'any', params: [] });
+    await other.waitFor((f) => f.msg === 'ready');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(busy.frames.some((f) => f.msg === 'ready' && (f.subs as string[]).includes('next'))).toBe(false);
+    // the budget comes back with time
+    now += 1_000;
+    await busy.waitFor((f) => f.msg === 'ready' && (f.subs as string[]).includes('next'));
+    busy.session.destroy();
+    other.session.destroy();
   });
 });

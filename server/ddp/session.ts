@@ -31,6 +31,7 @@ import { logger } from '../log.ts';
 import type { FairShare } from '../fair_share/shares.ts';
 import { asTenant, tenantOf } from '../fair_share/tenant.ts';
 import type { Tally } from '../fair_share/tally.ts';
+import type { Pace } from '../fair_share/pace.ts';
 
 const log = logger('ddp');
 
@@ -59,6 +60,8 @@ export interface SessionRegistry extends MethodServer {
   /** open connections and records held, by `account:` and `address:` key */
   readonly connections: Tally;
   readonly records: Tally;
+  /** each client's budget of record-set work */
+  readonly pace: Pace;
   connected(session: Session): void;
   closed(session: Session): void;
 }
@@ -155,6 +158,7 @@ export class Session implements SubscriptionHost {
    */
   holding(delta: number): boolean {
     if (delta === 0) return true;
+    if (delta > 0) this.registry.pace.spend(this.tenant, delta);
     const { sets } = this.registry.share;
     this.held += delta;
     const account = this.accountKey;
@@ -439,7 +443,10 @@ export class Session implements SubscriptionHost {
    * as may, the promise holds back the connection's next message (a busy client waits for itself).
    */
   private startSubscription(msg: SubMsg): Promise<void> | undefined {
-    if (this.named.has(msg.id)) return;
+    if (this.named.has(msg.id) || this.closed) return;
+    // a client past its budget of record-set work waits, and its later messages behind it
+    const wait = this.registry.pace.waitMs(this.tenant);
+    if (wait > 0) return new Promise((r) => setTimeout(r, wait)).then(() => this.startSubscription(msg));
     const handler = this.registry.publication(msg.name);
     const refusal = !handler
       ? new DDPError(404, `Subscription '${msg.name}' not found`)
@@ -452,6 +459,7 @@ export class Session implements SubscriptionHost {
     }
     const sub = new Subscription(this, msg.id, msg.name, handler, msg.params, this.box);
     this.named.set(msg.id, sub);
+    this.registry.pace.spend(this.tenant, this.registry.share.pace.recordsPerStart);
     this.starting++;
     void sub.run().finally(() => {
       this.starting--;

@@ -55,6 +55,8 @@ export class Subscription implements Dependent {
   private readonly handles: ObserveHandle[] = [];
   private readonly dependencies: Dependency[] = [];
   private stopWatching: (() => void) | null = null;
+  /** records counted as held on admission that have not come yet */
+  private counted = 0;
 
   constructor(
     private readonly host: SubscriptionHost,
@@ -142,8 +144,9 @@ export class Subscription implements Dependent {
 
   /** Forgets what this run delivered, for a box that is thrown away whole (a new user's re-run). */
   forget(): void {
-    let n = 0;
+    let n = this.counted;
     for (const ids of this.docs.values()) n += ids.size;
+    this.counted = 0;
     this.docs.clear();
     this.host.holding(-n);
   }
@@ -173,6 +176,10 @@ export class Subscription implements Dependent {
     if (!ids) this.docs.set(collection, (ids = new Set()));
     if (ids.has(id)) return true;
     ids.add(id);
+    if (this.counted > 0) {
+      this.counted--;
+      return true;
+    }
     if (this.host.holding(1)) return true;
     this.fail(tooManyRecords(this.host.share.sets.recordsPerConnection));
     return !this.stopped;
@@ -182,6 +189,9 @@ export class Subscription implements Dependent {
     return {
       admit: (count) => {
         if (!this.host.mayHold(count)) throw tooManyRecords(this.host.share.sets.recordsPerConnection);
+        // the records about to come are counted at once, not one by one
+        this.host.holding(count);
+        this.counted += count;
       },
       added: (id, fields) => {
         if (this.stopped) return;

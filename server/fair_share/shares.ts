@@ -38,6 +38,17 @@ export interface FairShare {
     recordsPerAccount: number;
     recordsPerAddress: number;
   };
+  pace: {
+    /**
+     * records a client's record sets may deliver a second, the budget's steady rate; past its
+     * budget a client's next set waits to start
+     */
+    recordsPerSecond: number;
+    /** the fullest the budget gets: what a client that was quiet may have delivered at once */
+    burstRecords: number;
+    /** what starting a set counts as, besides its records (its queries and checks) */
+    recordsPerStart: number;
+  };
   sending: {
     /** unsent bytes of one connection; past it the connection is cut off */
     bytesPerConnection: number;
@@ -72,6 +83,7 @@ export const DEFAULT_FAIR_SHARE: FairShare = Object.freeze({
     recordsPerAccount: 50_000,
     recordsPerAddress: 100_000,
   },
+  pace: { recordsPerSecond: 5_000, burstRecords: 20_000, recordsPerStart: 50 },
   sending: { bytesPerConnection: 4 * 1024 * 1024, bytesPerAddress: 64 * 1024 * 1024 },
   store: { slots: 0, slotsPerClient: 0 },
   search: { wordChars: 50, words: 8 },
