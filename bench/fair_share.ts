@@ -100,7 +100,8 @@ async function serveSeeded() {
   const profiler = new inspector.Session();
   profiler.connect();
   process.on('message', (m: { cmd: string; file?: string }) => {
-    if (m.cmd === 'profile') void profiler.post('Profiler.enable').then(() => profiler.post('Profiler.start'));
+    if (m.cmd === 'profile')
+      void profiler.post('Profiler.enable').then(() => profiler.post('Profiler.start'));
     if (m.cmd === 'profiled')
       void profiler.post('Profiler.stop').then(({ profile }) => writeFile(m.file!, JSON.stringify(profile)));
     if (m.cmd === 'rss') {
