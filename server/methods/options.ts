@@ -6,6 +6,7 @@ import { optionsArg, type OptionsQuery } from './args.ts';
 import { callerWithRole, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
 import { escapeRegex } from '../../contract/checks.ts';
+import { holdsKeyword, narrowedByTrigrams } from '../tables/search.ts';
 
 export interface Option {
   label: string;
@@ -26,19 +27,22 @@ interface Chooser {
   indexedSearch?: boolean;
 }
 
-/** The shortest typed text a trigram index narrows: shorter ones match too much to gain from it. */
-const TRIGRAM = 3;
-
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const joined = (...parts: unknown[]) => parts.map(text).filter(Boolean).join(' ');
 
+/**
+ * What a chooser offers: the chosen values first, then up to 20 records holding the typed text
+ * literally, ignoring case. As in the list tables' search, a text with no letter or digit (`%%%%`,
+ * `..`) finds nothing but the chosen values: the search index holds nothing of it.
+ */
 async function choose(store: Reader, chooser: Chooser, query: OptionsQuery): Promise<Option[]> {
-  const pattern = escapeRegex(query.searchText);
-  const search: Selector = query.searchText
+  const typed = query.searchText;
+  const pattern = escapeRegex(typed);
+  const search: Selector = typed
     ? { $or: chooser.searchFields.map((f) => ({ [f]: { $regex: pattern, $options: 'i' } })) }
     : {};
   const fields = [...new Set([...chooser.searchFields, ...chooser.sort.map(([f]) => f)])];
-  const matching = restrict(search, chooser.scope);
+  const matching = !typed || holdsKeyword(typed) ? restrict(search, chooser.scope) : null;
   const chosenSelector = query.values.length ? restrict({ _id: { $in: query.values } }, chooser.scope) : null;
   const [found, chosen] = await Promise.all([
     matching
@@ -47,7 +51,8 @@ async function choose(store: Reader, chooser: Chooser, query: OptionsQuery): Pro
           limit: OPTIONS_LIMIT,
           fields,
           // the index finds the matches; walking the name order would pass whole letters of the book first
-          matchesFirst: !!chooser.indexedSearch && [...query.searchText].length >= TRIGRAM,
+          // (a shorter keyword matches too much to gain from it: the name order finds 20 soon)
+          matchesFirst: !!chooser.indexedSearch && narrowedByTrigrams(typed),
         })
       : [],
     chosenSelector ? store.find(chooser.collection, chosenSelector, { fields }) : [],
@@ -139,7 +144,8 @@ async function shownChosen(store: Reader, viewer: Viewer, values: readonly strin
  * phones by typing letters.
  */
 async function partnerOptions(store: Reader, viewer: Viewer, query: OptionsQuery): Promise<Option[]> {
-  const phones = phoneForms(query.searchText);
+  // a text without a digit is no phone number: nothing to look up
+  const phones = /\d/.test(query.searchText) ? phoneForms(query.searchText) : [];
   const [chosen, found] = await Promise.all([
     shownChosen(store, viewer, query.values),
     phones.length

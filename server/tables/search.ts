@@ -8,6 +8,14 @@ const { wordChars, words: MAX_WORDS } = DEFAULT_FAIR_SHARE.search;
 
 /** A letter or digit of any script: what the search index is made of. */
 const INDEXED = /[\p{L}\p{N}]/u;
+/** Three of them in a row: the least a trigram index narrows a search by. */
+const TRIGRAM = /[\p{L}\p{N}]{3}/u;
+
+/** Whether a typed text holds anything the search index can find (a letter or a digit). */
+export const holdsKeyword = (text: string): boolean => INDEXED.test(text);
+
+/** Whether the search index's trigrams narrow a search for `text`. */
+export const narrowedByTrigrams = (text: string): boolean => TRIGRAM.test(text);
 
 /**
  * The words a search looks for. A word with no letter or digit (`%%%%`, `_-_`) holds nothing the

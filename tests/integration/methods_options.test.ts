@@ -93,6 +93,30 @@ describe('chooser methods', () => {
     expect(labels(byPhone)).toEqual(['Ms Vuthy (099333)']);
   });
 
+  it('find nothing but the chosen for a text without a letter or digit, as the list search does', async () => {
+    const percent = await host.insert('Guest', {
+      partner: host.profileId,
+      title: 'Mr',
+      name: '100%%',
+      phone: '088100',
+    });
+    const vuthy = (await host.client.call<Option[]>('getGuestOptions', { searchText: 'vuthy' }))[0]!;
+    for (const searchText of ['%%', '%', '_', '..', '  -  ']) {
+      const options = await host.client.call<Option[]>('getGuestOptions', {
+        searchText,
+        values: [vuthy.value],
+      });
+      expect(labels(options), searchText).toEqual(['Ms Vuthy (099333)']);
+    }
+    // a short keyword still finds, in name order
+    expect(labels(await host.client.call<Option[]>('getGuestOptions', { searchText: '10' }))).toEqual([
+      'Mr 100%% (088100)',
+      'Ms Chantha (010111)',
+      'Ms chanthy (010222)',
+    ]);
+    await host.client.call('/Guest/remove', { _id: percent });
+  });
+
   it('find a co-host only by the whole phone number, and show no one else but the chosen', async () => {
     const stranger = await world.actor([], { name: 'Stranger' });
     const partners = (searchText: string, values: string[] = [], who = stranger) =>
