@@ -225,6 +225,15 @@ const ATTACKS: Record<string, { what: string; run: (ctx: AttackContext) => Promi
         await s.stop();
       }),
   },
+  short: {
+    what: 'keywords of one and two characters, which no trigram narrows (50 connections)',
+    run: (ctx) =>
+      many(ctx, 50, async (c, i) => {
+        const words = ['a', '7', 'zq', 'e5'];
+        const s = await page(c, 0, words[i % words.length]);
+        await s.stop();
+      }),
+  },
   deep: {
     what: 'middle pages, skip 9,000 (50 connections)',
     run: (ctx) =>
