@@ -22,6 +22,7 @@ type AccountTextKey =
   | 'maxLength'
   | 'pending'
   | 'signOutFailed'
+  | 'signOutWhenConnected'
   | 'noConnection'
   | 'unknownError'
   | 'tooManyRequests'
@@ -39,6 +40,7 @@ const TEXTS: Record<AccountCode, Record<AccountTextKey, string>> = {
     maxLength: 'Please enter no more than {max} characters.',
     pending: 'Please wait...',
     signOutFailed: 'Could not sign out. Please try again.',
+    signOutWhenConnected: 'Signing out needs the connection: you will be signed out as soon as it is back.',
     noConnection: 'No connection to the server. Please check the Internet and try again.',
     unknownError: 'Something went wrong: {reason}',
     tooManyRequests: 'Too many attempts. Please wait {seconds} seconds and try again.',
@@ -54,6 +56,7 @@ const TEXTS: Record<AccountCode, Record<AccountTextKey, string>> = {
     maxLength: 'មិនអាចលើសពី {max} ខ្ទង់បានទេ',
     pending: 'សូមរង់ចាំ...',
     signOutFailed: 'មិនអាចចាកចេញបានទេ។ សូមព្យាយាមម្តងទៀត។',
+    signOutWhenConnected: 'ការចាកចេញត្រូវការការតភ្ជាប់៖ អ្នកនឹងចាកចេញភ្លាមៗនៅពេលមានការតភ្ជាប់វិញ។',
     noConnection: 'មិនអាចភ្ជាប់ទៅម៉ាស៊ីនមេបានទេ។ សូមពិនិត្យអ៊ីនធឺណិត ហើយព្យាយាមម្តងទៀត។',
     unknownError: 'មានបញ្ហាកើតឡើង៖ {reason}',
     tooManyRequests: 'អ្នកបានព្យាយាមច្រើនដងពេក។ សូមរង់ចាំ {seconds} វិនាទី រួចព្យាយាមម្តងទៀត។',

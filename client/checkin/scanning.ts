@@ -90,6 +90,11 @@ export async function checkinScan(): Promise<void> {
 export async function guestScan(router: Pick<Router, 'push'>): Promise<void> {
   const text = await readCard();
   if (!text) return;
+  if (!connection.status.value.connected) {
+    // the look-up is the server's; a silent wait would leave the guest wondering
+    void showAlert(texts.t('label_lookup_needs_connection'));
+    return;
+  }
   const invitationId = await connection.call('scanQrcodeGuest', text).catch(() => undefined);
   if (typeof invitationId === 'string' && invitationId) await router.push(`/found_qrcode/${invitationId}`);
 }

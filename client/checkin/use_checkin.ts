@@ -119,7 +119,9 @@ export function useCheckin(writer: CheckinWriter, onRecorded: () => void = () =>
     open: computed(() => !!entryId.value),
     /** the server has answered for the scanned text and has no entry of it that this user may see */
     unknown: computed(() => !!entryId.value && entrySet.ready.value && !entry.value),
-    loading: computed(() => !!entryId.value && !entrySet.ready.value && !entry.value),
+    loading: computed(() => !!entryId.value && !entrySet.ready.value && !entry.value && !offline.value),
+    /** offline, a card this phone does not keep waits for the server: said, not spun on */
+    notKept: computed(() => !!entryId.value && !entrySet.ready.value && !entry.value && offline.value),
     entry,
     invitation,
     // offline, what the panel shows is the phone's copy, whether the cache or the kept cards hold it

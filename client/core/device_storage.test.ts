@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { addToScanHistory, createDeviceStorage, memoryStorage, readScanHistory } from './device_storage.ts';
+import {
+  addToScanHistory,
+  createDeviceStorage,
+  memoryStorage,
+  parseKeptAccount,
+  readScanHistory,
+} from './device_storage.ts';
 
 describe('DeviceStorage', () => {
   it('keeps table state and the login token under their own prefixes, apart from screen keys', () => {
@@ -14,6 +20,32 @@ describe('DeviceStorage', () => {
     d.clearLoginToken();
     expect(d.getLoginToken()).toBeUndefined();
     expect(d.get('vl_language')).toBe('km');
+  });
+
+  it('forgets the kept account with the sign-in', () => {
+    const d = createDeviceStorage(memoryStorage());
+    d.setLoginToken('tok');
+    d.setKeptAccount({ userId: 'u1', roles: ['partner'], profile: { _id: 'p1', name: 'Dara' } });
+    expect(d.getKeptAccount()).toEqual({
+      userId: 'u1',
+      roles: ['partner'],
+      profile: { _id: 'p1', name: 'Dara' },
+    });
+    d.clearLoginToken();
+    expect(d.getKeptAccount()).toBeUndefined();
+  });
+
+  it.each([
+    ['damaged', '{"userId":', undefined],
+    ['without an account', '{"roles":["partner"]}', undefined],
+    [
+      'with unknown roles',
+      '{"userId":"u1","roles":["partner","root",3]}',
+      { userId: 'u1', roles: ['partner'] },
+    ],
+    ['with a broken profile', '{"userId":"u1","roles":[],"profile":{"name":5}}', { userId: 'u1', roles: [] }],
+  ])('reads a kept account that is %s safely', (_, raw, expected) => {
+    expect(parseKeptAccount(raw)).toEqual(expected);
   });
 
   it('survives a store that refuses every write and read', () => {

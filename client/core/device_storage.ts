@@ -1,4 +1,5 @@
 import { SCAN_HISTORY_MAX } from '../../config/general.ts';
+import { ROLES, type Role } from '../../collections/users.ts';
 
 /** The keys screens read and write on the device. */
 export type DeviceKey = 'vl_language' | 'historyScanQrcode' | 'vl_scan_next';
@@ -9,6 +10,17 @@ export type StorageLike = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 const TABLE_PREFIX = 'vl_table:';
 const LOGIN_TOKEN_KEY = 'vl_account:loginToken';
 const LOGIN_TOKEN_EXPIRES_KEY = 'vl_account:loginTokenExpires';
+const KEPT_ACCOUNT_KEY = 'vl_account:kept';
+
+/**
+ * What the app's frame shows of the account signed in on this device (its roles, its profile's
+ * name), kept beside the sign-in so the frame can be drawn while the server is out of reach.
+ */
+export interface KeptAccount {
+  userId: string;
+  roles: Role[];
+  profile?: { _id: string; name: string };
+}
 
 export interface DeviceStorage {
   get(key: DeviceKey): string | undefined;
@@ -20,7 +32,32 @@ export interface DeviceStorage {
   /** The sign-in token of the account layer; no screen reads it. */
   getLoginToken(): { token: string; expires: number | undefined } | undefined;
   setLoginToken(token: string, expires?: Date): void;
+  /** Also forgets the account kept with the sign-in. */
   clearLoginToken(): void;
+  getKeptAccount(): KeptAccount | undefined;
+  setKeptAccount(account: KeptAccount): void;
+}
+
+/** A kept account read back, or nothing when the stored text is damaged or of another shape. */
+export function parseKeptAccount(raw: string | undefined): KeptAccount | undefined {
+  if (!raw) return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { userId, roles, profile } = v as Record<string, unknown>;
+  if (typeof userId !== 'string' || !userId || !Array.isArray(roles)) return undefined;
+  const p = profile as Record<string, unknown> | undefined;
+  const keptProfile =
+    p && typeof p._id === 'string' && typeof p.name === 'string' ? { _id: p._id, name: p.name } : undefined;
+  return {
+    userId,
+    roles: roles.filter((r): r is Role => (ROLES as readonly unknown[]).includes(r)),
+    ...(keptProfile ? { profile: keptProfile } : {}),
+  };
 }
 
 /** Storage that forgets: for a web view that refuses local storage (private mode, full disk). */
@@ -91,7 +128,10 @@ export function createDeviceStorage(backing: StorageLike = browserStorage()): De
     clearLoginToken() {
       drop(LOGIN_TOKEN_KEY);
       drop(LOGIN_TOKEN_EXPIRES_KEY);
+      drop(KEPT_ACCOUNT_KEY);
     },
+    getKeptAccount: () => parseKeptAccount(read(KEPT_ACCOUNT_KEY)),
+    setKeptAccount: (account) => write(KEPT_ACCOUNT_KEY, JSON.stringify(account)),
   };
 }
 

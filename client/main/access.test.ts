@@ -24,6 +24,7 @@ function setup(signedIn?: { roles: string[] }, resuming = false) {
     userId: ref<string | null>(signedIn ? 'u1' : null),
     resuming: ref(resuming),
     user: ref<{ roles?: string[] } | undefined>(signedIn),
+    resumeWaitsForServer: ref(false),
   };
   const session = createSessionStore();
   const router = createRouter({ history: createMemoryHistory(), routes: ROUTES });
@@ -74,6 +75,24 @@ describe('the sign-in being resumed', () => {
     state.resuming.value = false;
     await nav;
     expect(router.currentRoute.value.path).toBe('/category');
+  });
+
+  it('lets a guarded navigation through while the server is out of reach, and checks roles once it answers', async () => {
+    const { router, state, session } = setup(undefined, true);
+    const nav = router.push('/record/guest_edit/g7');
+    await settle();
+    state.resumeWaitsForServer.value = true;
+    await nav;
+    expect(router.currentRoute.value.path).toBe('/record/guest_edit/g7');
+    expect(session.get('guestid')).toBeUndefined();
+    state.userId.value = 'u1';
+    state.user.value = { roles: ['partner'] };
+    state.resuming.value = false;
+    await settle();
+    expect(session.get('guestid')).toBe('g7');
+
+    await router.push('/category');
+    expect(router.currentRoute.value.path).toBe('/');
   });
 
   it('lets public routes through at once', async () => {

@@ -9,6 +9,8 @@ export interface SignInState {
   /** a stored sign-in is being resumed */
   resuming: Readonly<Ref<boolean>>;
   user: Readonly<Ref<{ roles?: readonly string[] } | undefined>>;
+  /** the resume cannot settle now, the server being out of reach: the screen says so instead */
+  resumeWaitsForServer?: Readonly<Ref<boolean>>;
 }
 
 type RouteLike = Pick<RouteLocationNormalized, 'name' | 'meta' | 'params'>;
@@ -48,14 +50,14 @@ function until(cond: () => boolean): Promise<void> {
 }
 
 /**
- * The guard of every route that is not public: it waits while a sign-in is being established,
- * checks roles (a user who lacks them goes to "/"), and runs the route's session keys. A visitor who
+ * The guard of every route that is not public: it waits while a sign-in is being established
+ * (unless the server is out of reach, when the screen says it waits for the connection), checks roles (a user who lacks them goes to "/"), and runs the route's session keys. A visitor who
  * is not signed in stays on the path; the screen draws the sign-in form in its place, and once the
  * visitor signs in there the route's action runs without a further navigation.
  */
 export function installAccess(router: Router, state: SignInState, session: SessionStore): void {
   let waitingForSignIn: RouteLocationNormalized | undefined;
-  const settled = () => until(() => !state.resuming.value);
+  const settled = () => until(() => !state.resuming.value || !!state.resumeWaitsForServer?.value);
   const userKnown = () => until(() => !state.userId.value || !!state.user.value);
 
   router.beforeEach(async (to) => {

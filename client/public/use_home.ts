@@ -1,7 +1,7 @@
 import { computed, onMounted } from 'vue';
-import { connection, device, texts } from '../core/index.ts';
+import { device, texts } from '../core/index.ts';
+import { frameAccount } from '../core/account_frame.ts';
 import type { LanguageCode } from '../core/text_catalog.ts';
-import { profile } from '../core/profile.ts';
 import { homeScanHistory } from '../core/scan_history.ts';
 import { offlineDoor, scanButtonsShown, webScannerOn } from '../checkin/scanning.ts';
 import { useWideScreen } from '../layout/use_wide_screen.ts';
@@ -21,8 +21,8 @@ export function useHome() {
     wide,
     language: texts.language,
     setLanguage: (code: LanguageCode) => void chooseLanguage(code, device, texts),
-    hasProfile: computed(() => !!profile.value),
-    dashboard: computed(() => drawable(dashboardButtons(connection.user.value, scanButtonsShown.value))),
+    hasProfile: computed(() => !!frameAccount.value?.profile),
+    dashboard: computed(() => drawable(dashboardButtons(frameAccount.value, scanButtonsShown.value))),
     landing: computed(() =>
       drawable(
         offlineDoor.value
@@ -38,8 +38,8 @@ export function useHome() {
     wideScans: computed(() =>
       wide.value && webScannerOn()
         ? drawable(
-            (profile.value
-              ? dashboardButtons(connection.user.value, scanButtonsShown.value)
+            (frameAccount.value?.profile
+              ? dashboardButtons(frameAccount.value, scanButtonsShown.value)
               : landingButtons(scanButtonsShown.value, [])
             ).filter((b) => b.scan),
           )

@@ -310,4 +310,66 @@ describe('offline from the first minute', () => {
       await network.close();
     }
   });
+
+  it('keeps the language and the signed-in home screen through a reload offline, and the kept cards open', async () => {
+    const host = await app.account(['partner'], 'Reload offline');
+    const { entries } = await seedInvitation(app, host.userId, { title: 'Tonight', idate: new Date() }, [
+      'Vanna',
+      'Sreymom',
+    ]);
+    const { context, page } = await doorPhone('km');
+    const readyOffline = () => page.locator('[data-test="ready-offline"]').innerText();
+    try {
+      await signIn(page, app, host);
+      await expect.poll(readyOffline).toBe(km.label_ready_offline.replace('{count}', '2'));
+      // the worker has taken the page over and kept its start page
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 30_000,
+      });
+      await page.waitForFunction(async () => !!(await caches.match('/')));
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect.poll(readyOffline).toBe(km.label_ready_offline.replace('{count}', '2'));
+      expect(await page.locator('[data-test="welcome"]').innerText()).toBe(km.label_welcome);
+      expect(await page.locator('[data-test="logout"]').innerText()).toBe(km.label_logout);
+      expect(await page.locator('[data-test="signin"]').count()).toBe(0);
+      await page.locator('[data-test="status-velmora"]').waitFor();
+      await shot(page, 'door-reload-offline-phone-km');
+
+      await scan(page, { text: entries[1] });
+      await panel(page).locator('[data-test="checkin-from-device"]').waitFor();
+      expect(await panel(page).locator('[data-test="checkin-guest"]').innerText()).toContain('Sreymom');
+      await typeGift(page, '20.000', '0');
+      await submit(page).click();
+      await page.getByText(km.label_saved_on_device).waitFor();
+      await panelShut(page);
+      // a card the phone does not keep says so, rather than looking it up for ever
+      await scan(page, { text: 'notKeptHere00001' });
+      await expect
+        .poll(() => panel(page).locator('[data-test="checkin-not-kept"]').innerText())
+        .toBe(km.label_card_not_kept);
+      expect(await panel(page).locator('[data-test="checkin-loading"]').count()).toBe(0);
+      await panel(page).locator('[data-test="checkin-close"]').click();
+      await panelShut(page);
+
+      // a signed-in screen opened offline says it waits for the connection, not for a sign-in
+      await page.locator('[data-test="/guest"]').click();
+      await expect
+        .poll(() => page.locator('[data-test="needs-connection"]').innerText())
+        .toContain(km.label_needs_connection);
+      expect(await page.locator('[data-field="password"]').count()).toBe(0);
+      await shot(page, 'door-needs-connection-phone-km');
+
+      // back online, the sign-in is confirmed, the screen draws itself and the kept gift goes through
+      await context.setOffline(false);
+      await page.locator('[data-test="needs-connection"]').waitFor({ state: 'detached', timeout: 15_000 });
+      expect(page.url()).toBe(`${app.url}/guest`);
+      await expect
+        .poll(() => app.server.store.findOne('InvitationGuest', entries[1]!), { timeout: 15_000 })
+        .toMatchObject({ riel: 20000 });
+    } finally {
+      await context.close();
+    }
+  });
 });
