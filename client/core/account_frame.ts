@@ -65,7 +65,8 @@ export const frameAccount = computed<FrameAccount | undefined>(() => {
 /** The frame stands on the kept account: the stored sign-in is not yet confirmed by the server. */
 export const frameFromDevice = computed(() => !connection.userId.value && !!frameAccount.value);
 
-const serverAway = computed(() => ['waiting', 'offline'].includes(connection.status.value.status));
+// an attempt has failed (not merely none made yet: the status reads offline before the start)
+const serverAway = computed(() => connection.status.value.status === 'waiting');
 
 /**
  * The stored sign-in could not be confirmed because the server was out of reach; it stays so

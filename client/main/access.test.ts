@@ -17,6 +17,11 @@ const ROUTES: RouteRecordRaw[] = [
   { path: '/record/guest_edit/:id', component: Screen, meta: { session: { set: { guestid: 'id' } } } },
   { path: '/invitation/:cid', component: Screen, meta: { session: { set: { customerid: 'cid' } } } },
   { path: '/invitation', component: Screen },
+  {
+    path: '/lazy-admin',
+    component: () => new Promise<typeof Screen>((resolve) => setTimeout(() => resolve(Screen), 20)),
+    meta: { roles: ['admin'] },
+  },
 ];
 
 function setup(signedIn?: { roles: string[] }, resuming = false) {
@@ -92,6 +97,20 @@ describe('the sign-in being resumed', () => {
     expect(session.get('guestid')).toBe('g7');
 
     await router.push('/category');
+    expect(router.currentRoute.value.path).toBe('/');
+  });
+
+  it('checks roles of a screen whose code came after the sign-in was confirmed', async () => {
+    const { router, state } = setup(undefined, true);
+    state.resumeWaitsForServer.value = true;
+    const nav = router.push('/lazy-admin');
+    await settle();
+    state.userId.value = 'u1';
+    state.user.value = { roles: ['partner'] };
+    state.resuming.value = false;
+    await nav;
+    await settle();
+    await new Promise((r) => setTimeout(r, 0));
     expect(router.currentRoute.value.path).toBe('/');
   });
 

@@ -77,8 +77,9 @@ export function installAccess(router: Router, state: SignInState, session: Sessi
     return true;
   });
 
+  // the path joins in: a sign-in confirmed while the screen's code still loads comes before it
   watch(
-    () => [state.userId.value, state.user.value] as const,
+    () => [state.userId.value, state.user.value, router.currentRoute.value.fullPath] as const,
     ([userId, user]) => {
       const route = waitingForSignIn;
       if (!route || !userId || !user || router.currentRoute.value.fullPath !== route.fullPath) return;
