@@ -9,8 +9,14 @@ import type { RefusalCode } from './refusals.ts';
 /** What an update started from, per compared field; null for a field that was empty. */
 export type Expected = Readonly<Record<string, number | boolean | null>>;
 
+/** The options of `/<C>/insert` and `/<C>/remove` that the server reads. */
+export interface RecordWriteOptions {
+  /** the name the host gave this phone, kept with the history of the gifts (contract/history.ts) */
+  device?: string;
+}
+
 /** The options of `/<C>/update` that the server reads. */
-export interface UpdateOptions {
+export interface UpdateOptions extends RecordWriteOptions {
   expect?: Expected;
 }
 

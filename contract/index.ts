@@ -12,6 +12,7 @@ export * from './refusals.ts';
 export * from './methods.ts';
 export * from './record_sets.ts';
 export * from './conflict.ts';
+export * from './history.ts';
 
 import type { Methods } from './methods.ts';
 import type { RecordSets } from './record_sets.ts';

@@ -1,4 +1,5 @@
-import type { UpdateOptions } from './conflict.ts';
+import type { RecordWriteOptions, UpdateOptions } from './conflict.ts';
+import type { DoorTotals, HistoryLine } from './history.ts';
 import type { CollectionName, ModifierOf, NewRecordOf, Role } from '../collections/index.ts';
 import type { ChooserMethodName } from '../collections/schema.ts';
 import { COLLECTION_NAMES } from '../collections/index.ts';
@@ -117,6 +118,8 @@ export interface Ledger {
   idate: Date | null;
   entries: LedgerEntry[];
   totals: GiftSums;
+  /** every change of a gift or an arrival, oldest first: who, on which phone, when, old → new */
+  history: HistoryLine[];
 }
 
 /** One guest's card on the sheet. */
@@ -207,9 +210,12 @@ export const NAMED_METHODS = {
   // cards and the door
   generateQrcode: method<[invitation: string], CardGuest[]>(),
   scanQrcodeGuest: method<[scanned: string], string>(),
-  updateInvitationGuestJoin: method<[entry: string], boolean>(),
+  /** `device`: the phone's name, for the entry's history */
+  updateInvitationGuestJoin: method<[entry: string, device?: string], boolean>(),
   /** a guest not on the list, recorded at the door as come, with the gift: book, entry and gift at once */
   recordWalkIn: method<[walkIn: WalkInRequest], WalkInResult>(),
+  /** what each phone and each person recorded at the door, adding up to the invitation's totals */
+  getInvitationDoorTotals: method<[invitation: string], DoorTotals>(),
   /** the invitations the caller hosts from yesterday to a week ahead, nearest first: kept on a door phone */
   doorInvitations: method<[], string[]>(),
   takeInvitationPhoto: method<[invitation: string, customer: string | null, picture: string], string>(),
@@ -222,14 +228,20 @@ export const NAMED_METHODS = {
 
 /** `/<C>/insert` answers the `_id`; update and remove answer how many records they changed. */
 export type RecordWriteMethods = {
-  [C in CollectionName as `/${C}/insert`]: MethodSpec<[doc: NewRecordOf<C>], string>;
+  [C in CollectionName as `/${C}/insert`]: MethodSpec<
+    [doc: NewRecordOf<C>, options?: RecordWriteOptions],
+    string
+  >;
 } & {
   [C in CollectionName as `/${C}/update`]: MethodSpec<
     [selector: { _id: string }, modifier: ModifierOf<C>, options?: UpdateOptions],
     number
   >;
 } & {
-  [C in CollectionName as `/${C}/remove`]: MethodSpec<[selector: { _id: string }], number>;
+  [C in CollectionName as `/${C}/remove`]: MethodSpec<
+    [selector: { _id: string }, options?: RecordWriteOptions],
+    number
+  >;
 };
 
 export type Methods = typeof NAMED_METHODS & RecordWriteMethods;

@@ -38,6 +38,8 @@ export const RECORD_SETS = {
   InvitationMediaByInvitionId: recordSet<[invitation: string]>(),
   publishInvitationMediaByInvitionId: recordSet<[invitation: string]>(),
   InvitationDoorGuests: recordSet<[invitation: string]>(),
+  /** an entry's history of gifts and arrival, for the invitation's hosts */
+  InvitationGuestHistory: recordSet<[entry: string]>(),
   PartnerById: byId(),
   PartnerByAccount: recordSet<[account: string]>(),
   publicGuestById: byId(),

@@ -105,7 +105,7 @@ export class ServerConnection extends DdpClient {
   insert<C extends CollectionName>(collection: C, doc: NewRecordOf<C>): Promise<string> {
     const _id = typeof doc._id === 'string' && doc._id ? doc._id : this.opts.codec.randomId();
     // the arguments are those of `/${C}/insert`; TypeScript cannot follow a key built from C
-    const args = [{ ...doc, _id }] as MethodArgs<`/${C}/insert`>;
+    const args = [{ ...doc, _id }] as unknown as MethodArgs<`/${C}/insert`>;
     return this.apply(recordWriteNames(collection).insert, args);
   }
 
@@ -120,7 +120,7 @@ export class ServerConnection extends DdpClient {
   }
 
   remove<C extends CollectionName>(collection: C, id: string): Promise<number> {
-    const args = [{ _id: id }] as MethodArgs<`/${C}/remove`>;
+    const args = [{ _id: id }] as unknown as MethodArgs<`/${C}/remove`>;
     return this.apply(recordWriteNames(collection).remove, args);
   }
 

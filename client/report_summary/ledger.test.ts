@@ -17,6 +17,7 @@ const headings: LedgerHeadings = {
 };
 
 const ledger = (entries: Ledger['entries'], riel: number, dollar: number): Ledger => ({
+  history: [],
   title: 'មង្គលការ',
   idate: null,
   entries,

@@ -1,4 +1,5 @@
 import type { Reader, Selector, StoreCollection } from '../store/types.ts';
+import { HISTORY_COLLECTION } from '../../contract/history.ts';
 import { customerAccounts, customerProfiles, printingAccounts } from './relations.ts';
 import { holds, isSignedIn, profileId, type Viewer } from './viewer.ts';
 
@@ -167,7 +168,24 @@ export async function scopeOf(
     case 'InvitationGuest':
     case 'InvitationMedia':
       return childScope(store, viewer, collection, access, opts);
+    case HISTORY_COLLECTION:
+      return historyScope(store, viewer, access, opts);
   }
+}
+
+/**
+ * The history of the gifts: read by the hosts who may change them (owner, agent, co-hosts), never
+ * by the printing shop that reads the cards; written by the server alone.
+ */
+async function historyScope(
+  store: Reader,
+  viewer: Viewer,
+  access: Access,
+  opts: ScopeOptions,
+): Promise<Scope> {
+  if (access !== 'read') return null;
+  const hosted = await invitationIds(store, anyOf(await hostClauses(store, viewer, opts)), opts);
+  return within('invitation', hosted);
 }
 
 /** `selector` narrowed to what the scope allows; `null` when nothing is left. */

@@ -4,6 +4,7 @@ import { notFound, refused, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
 import { refuse } from '../ddp/refuse.ts';
+import { DEVICE_NAME_MAX, deviceNameOf } from '../../contract/history.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A door phone keeps the cards of the invitations of the coming week, at most this many. */
@@ -73,14 +74,22 @@ export function checkinMethods({
       return invitation._id;
     },
 
-    async updateInvitationGuestJoin(ctx, idValue) {
+    async updateInvitationGuestJoin(ctx, idValue, deviceValue) {
       const id = idArg(idValue, 'The invitation guest');
       if (!ctx.userId) throw refused('Please sign in first');
+      const device = deviceNameOf(deviceValue);
+      if (device === null)
+        throw refuse('badRequest', `The phone's name must be 1 to ${DEVICE_NAME_MAX} characters`);
       // a repeated Joined (a second phone, a resend after an outage) keeps the first arrival time
-      const changed = await records.update(ctx.userId, 'InvitationGuest', id, (entry) =>
-        entry.joined === true && entry.joinedAt
-          ? { $set: { joined: true } }
-          : { $set: { joined: true, joinedAt: new Date() } },
+      const changed = await records.update(
+        ctx.userId,
+        'InvitationGuest',
+        id,
+        (entry) =>
+          entry.joined === true && entry.joinedAt
+            ? { $set: { joined: true } }
+            : { $set: { joined: true, joinedAt: new Date() } },
+        { device },
       );
       if (!changed) throw notFound('Invitation guest');
       return true;

@@ -2,6 +2,7 @@ import { adminMethods } from './admin.ts';
 import { agentMethods } from './agent.ts';
 import { checkinMethods } from './checkin.ts';
 import { deleteMethods } from './deletes.ts';
+import { doorTotalsMethods } from './door_totals.ts';
 import { guestImportMethods } from './guest_import.ts';
 import { khqrCodeMethods } from './khqr_code.ts';
 import { khqrGiftMethods } from './khqr_gifts.ts';
@@ -27,6 +28,7 @@ export function registerMethods(ddp: MethodRegistry, deps: MethodDeps): void {
     ...agentMethods(deps),
     ...checkinMethods(deps),
     ...deleteMethods(deps),
+    ...doorTotalsMethods(deps),
     ...guestImportMethods(deps),
     ...khqrCodeMethods(deps),
     ...khqrGiftMethods(deps),

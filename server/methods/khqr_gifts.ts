@@ -103,7 +103,11 @@ export function khqrGiftMethods({ store, records }: MethodDeps): Handlers<'recor
       if (!modifier) return;
       const expect = { riel: numberOrNull(entry.riel), dollar: numberOrNull(entry.dollar) };
       try {
-        await records.update(userId, 'InvitationGuest', entryId, modifier, { trusted: true, expect });
+        await records.update(userId, 'InvitationGuest', entryId, modifier, {
+          trusted: true,
+          expect,
+          via: 'khqr',
+        });
         return;
       } catch (err) {
         if (attempt >= SAVE_ATTEMPTS || !(err instanceof DDPError && isConflict(err.details))) throw err;

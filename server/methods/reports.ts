@@ -7,6 +7,7 @@ import { profileId } from '../access/viewer.ts';
 import { notFound, refused, signedInCaller } from './caller.ts';
 import type { Handlers, MethodDeps } from './deps.ts';
 import { khqrSums } from './khqr_gifts.ts';
+import { invitationHistory } from './door_totals.ts';
 
 interface Sums {
   dollar: number;
@@ -107,19 +108,21 @@ export function reportMethods({
       if (!invitation) throw notFound('Invitation');
       // the printing shop reads the invitation to print its cards, not the gifts its guests gave
       if (!(await mayUpdate(store, viewer, 'Invitation', invitation, invitation))) throw refused();
-      const [entries, totals] = await Promise.all([
+      const [entries, totals, history] = await Promise.all([
         store.find(
           'InvitationGuest',
           { invitation: id },
           { fields: LEDGER_FIELDS, sort: [['createdAt', 1]] },
         ),
         invitationTotals(store, id),
+        invitationHistory(store, id),
       ]);
       return {
         title: typeof invitation.title === 'string' ? invitation.title : '',
         idate: invitation.idate instanceof Date ? invitation.idate : null,
         entries: entries.map(ledgerEntry),
         totals: { dollar: cents(totals.dollar), riel: totals.riel },
+        history,
       };
     },
 

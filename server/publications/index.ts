@@ -8,6 +8,7 @@ import type { Selector, Store, StoreCollection } from '../store/types.ts';
 import { deliver, scopedCursor } from './scoped.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
 import { refuse } from '../ddp/refuse.ts';
+import { HISTORY_COLLECTION } from '../../contract/history.ts';
 
 /** The part of the DDP server that registers record sets. */
 export type PublicationRegistry = Pick<DdpServer, 'publish'>;
@@ -186,6 +187,24 @@ export function registerPublications(ddp: PublicationRegistry, { store, viewers 
       viewer,
     );
     return deliver(ctx, cursor);
+  });
+
+  // an entry's history of gifts and arrival: for the hosts who may change them, as the door's set
+  ddp.publish('InvitationGuestHistory', async (ctx, idValue) => {
+    const entry = idParam(idValue, 'The invitation guest');
+    const doc = await store.findOne('InvitationGuest', entry);
+    const invitations = typeof doc?.invitation === 'string' ? [doc.invitation] : [];
+    const cursor = await scoped(ctx, HISTORY_COLLECTION, { entry }, undefined, { invitations });
+    return deliver(
+      ctx,
+      cursor && {
+        ...cursor,
+        sort: [
+          ['at', 1],
+          ['_id', 1],
+        ],
+      },
+    );
   });
 
   ddp.publish('publishInvitationMediaByInvitionId', async (_ctx, id) => ({

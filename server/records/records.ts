@@ -46,6 +46,10 @@ export interface WriteOptions {
   trusted?: boolean;
   /** the values of compared fields the writer started from: a stale update is refused (409) */
   expect?: Expected;
+  /** the phone's name, for the history of the gifts (checked by the caller: contract/history.ts) */
+  device?: string;
+  /** the write records a gift that came by KHQR */
+  via?: 'khqr';
 }
 
 export interface RecordsOptions {
@@ -187,6 +191,8 @@ export function createRecords<V>(
       userId,
       trusted: !!opts.trusted,
       roles,
+      device: opts.device,
+      via: opts.via,
       releaseFile: (name) => void released.push(name),
     };
     let result: T;

@@ -12,6 +12,10 @@ export interface RuleContext {
   /** the server's own code: limits meant for clients do not apply */
   readonly trusted: boolean;
   readonly roles: RoleGranter;
+  /** the name the host gave the phone the write was made on, as sent with it (checked) */
+  readonly device?: string;
+  /** a write made for a gift that came by KHQR rather than through the door */
+  readonly via?: 'khqr';
   /** a stored file the write let go of; removed after the commit once no record names it */
   releaseFile(name: unknown): void;
 }

@@ -4,6 +4,7 @@ import { invitationGuestShape, invitationMediaShape } from './shapes.ts';
 import { checkInvitationLimit, refreshInvitationCount } from './invitation_count.ts';
 import type { Lock, RuleContext, WriteRules } from './types.ts';
 import { refuse } from '../ddp/refuse.ts';
+import { removeInvitationHistory, writeGiftHistory } from './gift_history.ts';
 
 const owner = (doc: Doc): Lock[] =>
   typeof doc.partner === 'string' ? [{ collection: 'Partners', id: doc.partner }] : [];
@@ -23,6 +24,7 @@ async function removeInvitationParts(tx: Writer, invitation: Doc, ctx: RuleConte
   const media = await tx.find('InvitationMedia', filter, { fields: ['file_name'] });
   await tx.remove('InvitationGuest', filter);
   await tx.remove('InvitationMedia', filter);
+  await removeInvitationHistory(tx, invitation._id);
   for (const m of media) ctx.releaseFile(m.file_name);
   ctx.releaseFile(invitation.background);
 }
@@ -62,7 +64,8 @@ export const WRITE_RULES: WriteRules = {
     },
   },
 
-  // the invitation's totals are the sum of its entries' gifts after every write of one
+  // the invitation's totals are the sum of its entries' gifts after every write of one; each write
+  // that changes a gift or the arrival leaves a line in the entry's history
   InvitationGuest: {
     totals: {
       parent: 'Invitation',
@@ -70,7 +73,12 @@ export const WRITE_RULES: WriteRules = {
       sums: { total_riel: 'riel', total_dollar: 'dollar' },
       missing: 'Invitation not found',
     },
-    insert: { shape: (store, doc) => invitationGuestShape(store, doc) },
+    insert: {
+      shape: (store, doc) => invitationGuestShape(store, doc),
+      after: (tx, doc, ctx) => writeGiftHistory(tx, 'added', null, doc, ctx),
+    },
+    update: { after: (tx, before, after, ctx) => writeGiftHistory(tx, 'changed', before, after, ctx) },
+    remove: { after: (tx, doc, ctx) => writeGiftHistory(tx, 'removed', doc, null, ctx) },
   },
 
   InvitationMedia: {

@@ -1,4 +1,5 @@
-import { collections, type FieldDef } from '../../collections/index.ts';
+import { collections, type CollectionName, type FieldDef } from '../../collections/index.ts';
+import { HISTORY_COLLECTION } from '../../contract/history.ts';
 import type { StoreCollection } from './types.ts';
 
 /**
@@ -54,11 +55,35 @@ const USER_FIELDS: FieldMap = {
   createdAt: { kind: 'date' },
 };
 
+const text = { kind: 'text' } as const;
+const number = { kind: 'number' } as const;
+const boolean = { kind: 'boolean' } as const;
+
+/** A history line of an entry's gift and arrival (contract/history.ts). */
+const HISTORY_LINE_FIELDS: FieldMap = {
+  invitation: text,
+  entry: text,
+  title: text,
+  name: text,
+  kind: text,
+  by: text,
+  by_name: text,
+  device: text,
+  at: { kind: 'date' },
+  riel_old: number,
+  riel_new: number,
+  dollar_old: number,
+  dollar_new: number,
+  joined_old: boolean,
+  joined_new: boolean,
+};
+
 const FIELDS: Readonly<Record<StoreCollection, FieldMap>> = {
   ...(Object.fromEntries(
     Object.entries(collections).map(([name, def]) => [name, toMap(def.fields)]),
-  ) as Record<Exclude<StoreCollection, 'users'>, FieldMap>),
+  ) as Record<CollectionName, FieldMap>),
   users: USER_FIELDS,
+  [HISTORY_COLLECTION]: HISTORY_LINE_FIELDS,
 };
 
 /** The fields a query on `collection` may name (besides `_id`). */

@@ -3,6 +3,7 @@ import { collections, type IndexDef } from '../../collections/index.ts';
 import { fieldsOf, quoteIdent, type FieldInfo } from './fields.ts';
 import { fieldExpr, jsonField } from './expressions.ts';
 import { STORE_COLLECTIONS, type Queryable, type StoreCollection } from './types.ts';
+import { HISTORY_COLLECTION } from '../../contract/history.ts';
 import { countStatements, rebuildCounts } from './counts.ts';
 import { logger } from '../log.ts';
 
@@ -41,11 +42,13 @@ function indexesOf(collection: StoreCollection): StoreIndex[] {
   const defs: IndexDef[] =
     collection === 'users'
       ? [{ fields: ['username'], unique: true }, { fields: ['roles'] }]
-      : [
-          ...collections[collection].indexes,
-          // co-host look-ups: invitations whose partner_child names a profile
-          ...(collection === 'Invitation' ? [{ fields: ['partner_child'] }] : []),
-        ];
+      : collection === HISTORY_COLLECTION
+        ? []
+        : [
+            ...collections[collection].indexes,
+            // co-host look-ups: invitations whose partner_child names a profile
+            ...(collection === 'Invitation' ? [{ fields: ['partner_child'] }] : []),
+          ];
   return defs.map((def) => {
     const cols = def.fields.map((f, i) => {
       const info = fields[f];
@@ -74,6 +77,11 @@ const ORDERED_INDEXES: Partial<Record<StoreCollection, string[][]>> = {
   Guest: [['partner', 'name', 'phone']],
   // an invitation's guest list as it opens: newest first
   InvitationGuest: [['invitation', 'createdAt']],
+  // an entry's history in time order, and an invitation's for its door totals and ledger
+  [HISTORY_COLLECTION]: [
+    ['entry', 'at'],
+    ['invitation', 'at'],
+  ],
 };
 
 function orderedIndexesOf(collection: StoreCollection): StoreIndex[] {

@@ -1,10 +1,18 @@
 import { COLLECTION_NAMES, type CollectionName } from '../../collections/index.ts';
+import { HISTORY_COLLECTION } from '../../contract/history.ts';
 
-/** The record collections plus the account records, each one table of `_id text, doc jsonb`. */
-export type StoreCollection = CollectionName | 'users';
+/**
+ * The record collections, the account records and the lines only the server writes (the history
+ * of each entry's gift), each one table of `_id text, doc jsonb`.
+ */
+export type StoreCollection = CollectionName | 'users' | typeof HISTORY_COLLECTION;
 
 /** Every table of records, in the order they are created. */
-export const STORE_COLLECTIONS: readonly StoreCollection[] = [...COLLECTION_NAMES, 'users'];
+export const STORE_COLLECTIONS: readonly StoreCollection[] = [
+  ...COLLECTION_NAMES,
+  'users',
+  HISTORY_COLLECTION,
+];
 
 export const isStoreCollection = (name: unknown): name is StoreCollection =>
   typeof name === 'string' && (STORE_COLLECTIONS as readonly string[]).includes(name);
