@@ -8,13 +8,18 @@ import { isConflict } from '../../contract/conflict.ts';
 import type { Modifier } from '../core/server_connection.ts';
 import type { CheckinWriter } from './use_checkin.ts';
 import { log } from '../core/log.ts';
+import { phoneName } from './phone_name.ts';
 
 // the queue resends after an outage, so the connection must not resend the same call as well
 const once = { noRetry: true };
 
+// the phone's name as it stands when the write leaves: a write kept through an outage was made on
+// this same phone
 function send(w: DoorWrite): Promise<unknown> {
-  if (w.kind === 'join') return connection.apply('updateInvitationGuestJoin', [w.entryId], once);
-  const options = w.from ? { expect: w.from } : {};
+  const device = phoneName.value;
+  if (w.kind === 'join')
+    return connection.apply('updateInvitationGuestJoin', device ? [w.entryId, device] : [w.entryId], once);
+  const options = { ...(w.from ? { expect: w.from } : {}), ...(device ? { device } : {}) };
   return connection.apply('/InvitationGuest/update', [{ _id: w.entryId }, { $set: w.set }, options], once);
 }
 

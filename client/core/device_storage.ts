@@ -1,8 +1,11 @@
 import { SCAN_HISTORY_MAX } from '../../config/general.ts';
 import { ROLES, type Role } from '../../collections/users.ts';
 
-/** The keys screens read and write on the device. */
-export type DeviceKey = 'vl_language' | 'historyScanQrcode' | 'vl_scan_next';
+/**
+ * The keys screens read and write on the device; `vl_door_phone` is the name the host gave this
+ * phone, kept with each gift it saves.
+ */
+export type DeviceKey = 'vl_language' | 'historyScanQrcode' | 'vl_scan_next' | 'vl_door_phone';
 
 /** The part of the Web Storage API this module needs; tests hand in a Map-backed one. */
 export type StorageLike = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;

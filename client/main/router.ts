@@ -189,6 +189,11 @@ export const routes: RouteRecordRaw[] = [
     name: 'report_ledger',
     component: () => import('../report_ledger/report_ledger.vue'),
   },
+  {
+    path: '/report/door/:id',
+    name: 'door_totals',
+    component: () => import('../door_totals/door_totals.vue'),
+  },
   { path: '/price', name: 'price', component: () => import('../price/price.vue'), meta: { public: true } },
   { path: '/how', name: 'how', component: () => import('../howto/howto.vue'), meta: { public: true } },
   { path: '/about', name: 'about', component: () => import('../about/about.vue') },

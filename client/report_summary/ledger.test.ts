@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
 import { ledgerCsv, ledgerFileName, type Ledger, type LedgerHeadings } from './ledger.ts';
+import { historyTable } from './ledger_history.ts';
+import type { HistoryLine } from '../../contract/history.ts';
 
 const headings: LedgerHeadings = {
   title: 'ងារ',
@@ -96,6 +98,64 @@ describe('the ledger as CSV', () => {
   it('gives an invitation without guests the totals row alone', () => {
     expect(parse(ledgerCsv(ledger([], 0, 0), headings)).slice(1)).toEqual([
       ['សរុប', '', '', '0', '0.00', '', '0', '0.00'],
+    ]);
+  });
+
+  it('puts the history of the gifts below the ledger, before and after in columns a spreadsheet sums', () => {
+    const at = new Date(2026, 11, 25, 18, 5);
+    const line = (over: Partial<HistoryLine>): HistoryLine => ({
+      _id: 'h',
+      invitation: 'i',
+      entry: 'e',
+      title: 'លោក',
+      name: 'សុខ',
+      kind: 'changed',
+      by_name: 'Sokha',
+      device: 'Door 1',
+      at,
+      ...over,
+    });
+    const history = historyTable(
+      [
+        line({ riel_old: 0, riel_new: 20000, dollar_old: 0, dollar_new: 10.5 }),
+        line({ joined_old: false, joined_new: true, device: '=cmd|calc' }),
+        line({ kind: 'khqr', device: undefined, dollar_old: 10.5, dollar_new: 30.5 }),
+      ],
+      (k) => k.split('.').pop()!,
+    );
+    const csv = ledgerCsv(ledger([entry('សុខ', 20000, 30.5, true)], 20000, 30.5), headings, [history]);
+    // an empty line between the two tables
+    expect(csv).toContain('\r\n\r\nledger_heading\r\n');
+    expect(parse(csv).slice(3)).toEqual([
+      ['ledger_heading'],
+      [
+        'when',
+        'guest',
+        'what',
+        'label: before',
+        'label: after',
+        'label: before',
+        'label: after',
+        'label_join: before',
+        'label_join: after',
+        'who',
+        'phone',
+      ],
+      ['25/12/2026 18:05', 'លោក សុខ', 'saved', '0', '20000', '0.00', '10.50', '', '', 'Sokha', 'Door 1'],
+      [
+        '25/12/2026 18:05',
+        'លោក សុខ',
+        'saved',
+        '',
+        '',
+        '',
+        '',
+        'joined_no',
+        'joined_yes',
+        'Sokha',
+        `'=cmd|calc`,
+      ],
+      ['25/12/2026 18:05', 'លោក សុខ', 'khqr', '', '', '10.50', '30.50', '', '', 'Sokha', 'khqr'],
     ]);
   });
 

@@ -2,6 +2,7 @@ import { computed, onMounted, ref, shallowRef } from 'vue';
 import { connection, texts } from '../core/index.ts';
 import { flash } from '../core/flash.ts';
 import { ledgerCsv, ledgerFileName, type LedgerHeadings } from './ledger.ts';
+import { historyTable } from './ledger_history.ts';
 
 export const ledgerHeadings = (): LedgerHeadings => ({
   title: texts.t('schemas.invitation_guest.title.label'),
@@ -52,7 +53,8 @@ export function useLedgerExport() {
     busy.value = true;
     try {
       const ledger = await fetchLedger(chosen.value);
-      download(ledgerCsv(ledger, ledgerHeadings()), ledgerFileName(ledger.title));
+      const history = historyTable(ledger.history, texts.t);
+      download(ledgerCsv(ledger, ledgerHeadings(), [history]), ledgerFileName(ledger.title));
     } catch {
       flash('negative', texts.t('label_ledger_failed'));
     } finally {

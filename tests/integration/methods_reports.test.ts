@@ -133,6 +133,11 @@ describe('gift reports', () => {
       idate: day(3),
       entries: [entryOf('Dara', '011', 20000, 10), entryOf('Sok', '012', 500, 0.1)],
       totals: { riel: 20500, dollar: 10.1 },
+      // each gift's save
+      history: expect.arrayContaining([
+        expect.objectContaining({ name: 'Dara', riel_new: 20000, dollar_new: 10 }),
+        expect.objectContaining({ name: 'Sok', riel_new: 500, dollar_new: 0.1 }),
+      ]),
     });
     // a co-host sees the whole ledger of the shared invitation, the owner's entries too
     expect(await host.client.call('getInvitationLedger', inv.C)).toMatchObject({

@@ -1,0 +1,72 @@
+import { ref } from 'vue';
+import { Dialog } from 'quasar';
+import { device, texts } from '../core/index.ts';
+import { DEVICE_NAME_MAX, deviceNameOf } from '../../contract/history.ts';
+import type { RecordWriter } from '../core/record_form/use_record_form.ts';
+
+const KEY = 'vl_door_phone';
+
+/** The name the host gave this phone ("Door 1"), sent with each gift and arrival it saves. */
+export const phoneName = ref<string | undefined>(deviceNameOf(device.get(KEY)) ?? undefined);
+
+/** Keeps a new name on the device; a name that is no name leaves the old one. */
+export function setPhoneName(value: string): boolean {
+  const name = deviceNameOf(value);
+  if (!name) return false;
+  device.set(KEY, name);
+  phoneName.value = name;
+  return true;
+}
+
+/** Opens the naming prompt; resolves with the name kept, or undefined when the host chose not now. */
+export function askPhoneName(): Promise<string | undefined> {
+  const t = texts.t;
+  return new Promise((resolve) => {
+    Dialog.create({
+      title: t('door_history.device_title'),
+      message: t('door_history.device_message'),
+      prompt: {
+        model: phoneName.value ?? '',
+        type: 'text',
+        outlined: true,
+        counter: true,
+        maxlength: DEVICE_NAME_MAX,
+        placeholder: t('door_history.device_placeholder'),
+        isValid: (v: string) => !!deviceNameOf(v),
+      },
+      ok: {
+        label: t('door_history.device_ok'),
+        color: 'primary',
+        unelevated: true,
+        noCaps: true,
+        'data-test': 'phone-name-ok',
+      },
+      cancel: {
+        label: t('door_history.device_later'),
+        flat: true,
+        noCaps: true,
+        'data-test': 'phone-name-later',
+      },
+      persistent: true,
+    })
+      .onOk((v: string) => resolve(setPhoneName(v) ? phoneName.value : undefined))
+      .onCancel(() => resolve(undefined));
+  });
+}
+
+/**
+ * A record form's writer that names this phone with each update, so a gift changed on the entry
+ * form is kept in the history with the phone it was changed on.
+ */
+export function withPhoneName(writer: RecordWriter): RecordWriter {
+  return {
+    insert: (collection, doc) => writer.insert(collection, doc),
+    update: (collection, id, modifier, options) =>
+      writer.update(
+        collection,
+        id,
+        modifier,
+        phoneName.value ? { ...options, device: phoneName.value } : options,
+      ),
+  };
+}
