@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
 import { ledgerCsv, ledgerFileName, type Ledger, type LedgerHeadings } from './ledger.ts';
-import { historyTable } from './ledger_history.ts';
+import { historyCsv, historyTable } from './ledger_history.ts';
 import type { HistoryLine } from '../../contract/history.ts';
 
 const headings: LedgerHeadings = {
@@ -101,7 +101,7 @@ describe('the ledger as CSV', () => {
     ]);
   });
 
-  it('puts the history of the gifts below the ledger, before and after in columns a spreadsheet sums', () => {
+  it('gives the history of the gifts as a file of its own, before and after in columns a spreadsheet sums', () => {
     const at = new Date(2026, 11, 25, 18, 5);
     const line = (over: Partial<HistoryLine>): HistoryLine => ({
       _id: 'h',
@@ -123,11 +123,9 @@ describe('the ledger as CSV', () => {
       ],
       (k) => k.split('.').pop()!,
     );
-    const csv = ledgerCsv(ledger([entry('សុខ', 20000, 30.5, true)], 20000, 30.5), headings, [history]);
-    // an empty line between the two tables
-    expect(csv).toContain('\r\n\r\nledger_heading\r\n');
-    expect(parse(csv).slice(3)).toEqual([
-      ['ledger_heading'],
+    const csv = historyCsv(history);
+    expect(csv.charCodeAt(0)).toBe(0xfeff);
+    expect(parse(csv)).toEqual([
       [
         'when',
         'guest',

@@ -1,6 +1,5 @@
 import Papa from 'papaparse';
 import type { Ledger } from '../../contract/methods.ts';
-import type { ExportTable } from './ledger_history.ts';
 
 export type { Ledger, LedgerEntry } from '../../contract/methods.ts';
 
@@ -29,11 +28,11 @@ const dollarCell = (n: number) => n.toFixed(2);
 
 /**
  * The ledger as CSV: one row per guest, then a totals row; the last two columns say how much of
- * each gift came by KHQR. `more` tables follow below (the history of the gifts). Amounts are plain numbers so a
+ * each gift came by KHQR. Amounts are plain numbers so a
  * spreadsheet can sum them again; quoting is papaparse's, so commas and quotes in names survive.
  * @example ledgerCsv(ledger, headings).startsWith('\uFEFF') // true
  */
-export function ledgerCsv(ledger: Ledger, h: LedgerHeadings, more: readonly ExportTable[] = []): string {
+export function ledgerCsv(ledger: Ledger, h: LedgerHeadings): string {
   const rows = ledger.entries.map((e) => [
     e.title,
     e.name,
@@ -58,20 +57,15 @@ export function ledgerCsv(ledger: Ledger, h: LedgerHeadings, more: readonly Expo
     String(byKhqr.riel),
     dollarCell(byKhqr.cents / 100),
   ]);
-  // a leading = + - @ would make a spreadsheet run the cell as a formula
-  const options = { escapeFormulae: true, newline: '\r\n' };
   const csv = Papa.unparse(
     {
       fields: [h.title, h.name, h.phone, h.riel, h.dollar, h.joined, h.khqrRiel, h.khqrDollar],
       data: rows,
     },
-    options,
+    // a leading = + - @ would make a spreadsheet run the cell as a formula
+    { escapeFormulae: true, newline: '\r\n' },
   );
-  // further tables below the ledger, each after an empty line and its heading
-  const tables = more
-    .filter((table) => table.data.length > 0)
-    .map((table) => `\r\n${Papa.unparse([[table.heading]], options)}\r\n${Papa.unparse(table, options)}\r\n`);
-  return `${BYTE_ORDER_MARK}${csv}\r\n${tables.join('')}`;
+  return `${BYTE_ORDER_MARK}${csv}\r\n`;
 }
 
 /** A file name from the invitation's title, safe on every system. */

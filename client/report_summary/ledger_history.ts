@@ -1,3 +1,4 @@
+import Papa from 'papaparse';
 import type { HistoryLine } from '../../contract/history.ts';
 import { historyKind, historyPhone, historyWhen, historyWho } from '../lib/history_text.ts';
 
@@ -55,4 +56,17 @@ export function historyTable(lines: readonly HistoryLine[], t: T): ExportTable {
       historyPhone(t, l),
     ]),
   };
+}
+
+/**
+ * The history as its own CSV file beside the ledger's, in the ledger file's form: UTF-8 with the
+ * byte order mark (Khmer survives a spreadsheet), cells a spreadsheet would run defused.
+ * @example historyCsv(historyTable(ledger.history, texts.t)).startsWith('\uFEFF') // true
+ */
+export function historyCsv(table: ExportTable): string {
+  const csv = Papa.unparse(
+    { fields: table.fields, data: table.data },
+    { escapeFormulae: true, newline: '\r\n' },
+  );
+  return `\uFEFF${csv}\r\n`;
 }

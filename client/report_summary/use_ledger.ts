@@ -2,7 +2,7 @@ import { computed, onMounted, ref, shallowRef } from 'vue';
 import { connection, texts } from '../core/index.ts';
 import { flash } from '../core/flash.ts';
 import { ledgerCsv, ledgerFileName, type LedgerHeadings } from './ledger.ts';
-import { historyTable } from './ledger_history.ts';
+import { historyCsv, historyTable } from './ledger_history.ts';
 
 export const ledgerHeadings = (): LedgerHeadings => ({
   title: texts.t('schemas.invitation_guest.title.label'),
@@ -53,8 +53,7 @@ export function useLedgerExport() {
     busy.value = true;
     try {
       const ledger = await fetchLedger(chosen.value);
-      const history = historyTable(ledger.history, texts.t);
-      download(ledgerCsv(ledger, ledgerHeadings(), [history]), ledgerFileName(ledger.title));
+      download(ledgerCsv(ledger, ledgerHeadings()), ledgerFileName(ledger.title));
     } catch {
       flash('negative', texts.t('label_ledger_failed'));
     } finally {
@@ -62,5 +61,20 @@ export function useLedgerExport() {
     }
   }
 
-  return { invitations, chosen, busy, printPath, exportCsv };
+  /** The history of the gifts, a file of its own so the ledger's keeps its one table. */
+  async function exportHistoryCsv() {
+    if (!chosen.value || busy.value) return;
+    busy.value = true;
+    try {
+      const ledger = await fetchLedger(chosen.value);
+      const name = ledgerFileName(`${ledger.title} - ${texts.t('door_history.title')}`);
+      download(historyCsv(historyTable(ledger.history, texts.t)), name);
+    } catch {
+      flash('negative', texts.t('label_ledger_failed'));
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  return { invitations, chosen, busy, printPath, exportCsv, exportHistoryCsv };
 }
