@@ -101,6 +101,8 @@ export interface WalkInRequest {
   phone?: string;
   riel: number;
   dollar: number;
+  /** the door phone's name, kept with the entry's history */
+  device?: string;
 }
 
 /** Where the walk-in went: a new entry, or the entry of a guest who was on the list after all. */

@@ -1,4 +1,5 @@
 import { dollarField, LIMITS, rielField } from '../../collections/schema.ts';
+import { DEVICE_NAME_MAX, deviceNameOf } from '../../contract/history.ts';
 import { describeError, validateValues } from '../../collections/validate.ts';
 import { escapeRegex, isPlainObject } from '../../contract/checks.ts';
 import type { WalkInRequest, WalkInResult } from '../../contract/methods.ts';
@@ -27,6 +28,8 @@ const trimmed = (value: unknown, what: string, max: number) => {
 export function walkInArg(value: unknown): WalkInRequest {
   if (!isPlainObject(value)) throw bad('The walk-in must be a record');
   const { invitation, entry, guest, title, name, phone, riel, dollar } = value;
+  const device = deviceNameOf(value.device);
+  if (device === null) throw bad(`The phone's name must be 1 to ${DEVICE_NAME_MAX} characters`);
   const errors = validateValues(AMOUNTS, { riel, dollar });
   if (errors.length) throw bad(errors.map(describeError).join('; '));
   const out: WalkInRequest = {
@@ -37,6 +40,7 @@ export function walkInArg(value: unknown): WalkInRequest {
     name: trimmed(name, "The guest's name", LIMITS.name),
     riel: riel as number,
     dollar: dollar as number,
+    ...(device ? { device } : {}),
   };
   const given =
     phone === undefined || phone === null ? '' : textArg(phone, "The guest's phone", { max: LIMITS.phone });
@@ -131,6 +135,7 @@ export function walkInMethods({ store, records }: MethodDeps): Handlers<'recordW
       try {
         await records.insertTogether(ctx.userId, [...book, { collection: 'InvitationGuest', doc: entry }], {
           trusted: true,
+          device: req.device,
         });
       } catch (err) {
         // the same call, sent again, overtook this one

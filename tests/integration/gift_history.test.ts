@@ -159,6 +159,20 @@ describe.each(STORES)('$kind store', ({ database }) => {
         riel: 10000,
         joined: true,
       });
+      // a walk-in recorded at the door in one call
+      const door = await cohost.client.call<{ entry: string }>('recordWalkIn', {
+        invitation,
+        entry: randomId(),
+        guest: randomId(),
+        title: 'Mr',
+        name: 'Sovann',
+        riel: 0,
+        dollar: 15,
+        device: 'Door 2',
+      });
+      expect(await lines(door.entry)).toMatchObject([
+        { kind: 'added', device: 'Door 2', by_name: 'Dara', dollar_new: 15, joined_new: true },
+      ]);
       expect(await lines(entries[0]!)).toMatchObject([{ kind: 'khqr', dollar_old: 0, dollar_new: 20 }]);
       expect(await lines(afar)).toMatchObject([
         { kind: 'khqr', riel_old: 0, riel_new: 40000, name: 'Bopha' },
