@@ -193,4 +193,21 @@ describe('Session', () => {
     busy.session.destroy();
     other.session.destroy();
   });
+
+  it('counts nothing held for a set stopped before its first records came', async () => {
+    const records = new Tally();
+    const { session, send, waitFor, live } = setup(
+      {},
+      { all: () => ({ collection: 'Category', selector: {} }) },
+      { records },
+    );
+    for (let i = 0; i < 5; i++) {
+      send({ msg: 'sub', id: `s${i}`, name: 'all', params: [] });
+      send({ msg: 'unsub', id: `s${i}` });
+    }
+    await waitFor((f) => f.msg === 'nosub' && f.id === 's4');
+    await expect.poll(() => live.observerCount).toBe(0);
+    expect(records.get('address:unknown')).toBe(0);
+    session.destroy();
+  });
 });

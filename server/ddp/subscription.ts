@@ -188,6 +188,8 @@ export class Subscription implements Dependent {
   private follow(collection: string): ObserveCallbacks {
     return {
       admit: (count) => {
+        // a set stopped while its observer started has given back what it held, and takes nothing
+        if (this.stopped) return;
         if (!this.host.mayHold(count)) throw tooManyRecords(this.host.share.sets.recordsPerConnection);
         // the records about to come are counted at once, not one by one
         this.host.holding(count);
