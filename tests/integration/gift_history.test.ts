@@ -252,6 +252,41 @@ describe.each(STORES)('$kind store', ({ database }) => {
   });
 
   describe('the record set of an entry’s history', () => {
+    it('serves an agent the history of a customer’s invitation, as the customer’s entries', async () => {
+      const agent = await world.actor(['agent']);
+      const customer = await agent.client.call<string>(
+        'addPartnerByAgent',
+        `09${Date.now() % 1e7}`,
+        'Client',
+        'custpass',
+      );
+      const invitation = await agent.insert('Invitation', {
+        partner: customer,
+        agent: agent.profileId,
+        title: 'T',
+        note: 'n',
+      });
+      const guest = await agent.insert('Guest', {
+        partner: customer,
+        agent: agent.profileId,
+        title: 'Mr',
+        name: 'Heng',
+        phone: '077',
+      });
+      const entry = await agent.insert('InvitationGuest', {
+        partner: customer,
+        agent: agent.profileId,
+        invitation,
+        guest,
+      });
+      await doorSave(agent, entry, { riel: 4000 }, { riel: 0 }, 'Agent phone');
+      await agent.client.subscribe('InvitationGuestHistory', entry);
+      expect(agent.client.ids('InvitationGuestHistory')).toHaveLength(1);
+      const t = await agent.client.call<DoorTotals>('getInvitationDoorTotals', invitation);
+      expect(t.phones).toMatchObject([{ device: 'Agent phone', riel: 4000 }]);
+      expect((await host.client.refusal('getInvitationDoorTotals', invitation)).error).toBe(403);
+    });
+
     it('delivers to the hosts only, and stops for a co-host taken off the invitation', async () => {
       const { invitation, entries } = await invitationWith(['Kanha']);
       const id = entries[0]!;
