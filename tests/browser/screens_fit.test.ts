@@ -9,6 +9,7 @@ import {
   navigateInApp,
   newDevice,
   pickOption,
+  shot,
   startApp,
   WIDTHS,
   type App,
@@ -227,6 +228,41 @@ describe('the photo slide show of the public invitation page', () => {
         };
       });
       expect(overlap).toEqual({ underDots: false, outside: false });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the gift chart', () => {
+  beforeAll(async () => {
+    // enough bars for their labels to stand upright on a phone
+    for (const n of [1, 2, 3, 4, 5, 6]) await addInvitation(app, owner, `${n} ${LONG_TITLE}`.slice(0, 100));
+  });
+
+  it.each([
+    { w: phone, lang: 'km' },
+    { w: desktop, lang: 'en' },
+  ] as const)('keeps every bar’s label on the canvas, at $w.width px ($lang)', async ({ w, lang }) => {
+    const { context, page } = await newDevice(browser, w);
+    try {
+      await openSignedIn(page, app, owner, '/report/graphic', lang);
+      const chart = page.locator('#dailyriel');
+      await expect.poll(() => chart.getAttribute('data-labels')).toContain(LONG_TITLE.slice(0, 20));
+      await shot(page, `chart-labels-${w.width}`);
+      // a label that runs off the canvas leaves ink on its outermost pixels
+      const inkAtEdges = await chart.evaluate((canvas: HTMLCanvasElement) => {
+        const ctx = canvas.getContext('2d')!;
+        const { width, height } = canvas;
+        const inked = (x: number, y: number, w: number, h: number) =>
+          ctx.getImageData(x, y, w, h).data.some((v, i) => i % 4 === 3 && v > 0);
+        return [
+          ...(inked(0, 0, 2, height) ? ['left'] : []),
+          ...(inked(width - 2, 0, 2, height) ? ['right'] : []),
+          ...(inked(0, height - 2, width, 2) ? ['bottom'] : []),
+        ];
+      });
+      expect(inkAtEdges).toEqual([]);
     } finally {
       await context.close();
     }
