@@ -117,6 +117,39 @@ describe.each(['km', 'en'] as const)('in %s at 390 px', (lang) => {
   });
 });
 
+/** The contrast of a text colour on its background, both as CSS gives them (`rgb(…)`). */
+function contrast(fore: string, back: string): number {
+  const luminance = (css: string) => {
+    const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(fore), luminance(back)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+describe('the map', () => {
+  it('credits its tiles in a link that reads at 4.5:1 at least', async () => {
+    const { context, page } = await phone('en');
+    try {
+      await openSignedIn(page, app, owner, `/record/invitation_edit/${invitation}`, 'en');
+      const link = page.locator('.leaflet-control-attribution a').first();
+      await link.waitFor();
+      const colours = await link.evaluate((a) => ({
+        fore: getComputedStyle(a).color,
+        back: getComputedStyle(a.closest('.leaflet-control-attribution')!).backgroundColor,
+      }));
+      // the credit's own background is opaque, so the tiles under it change nothing
+      expect(colours.back).toMatch(/^rgb\(/);
+      expect(contrast(colours.fore, colours.back)).toBeGreaterThanOrEqual(4.5);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('by keyboard and zoom', () => {
   it('lets the page be zoomed, skips the top bar, and shows where the focus is', async () => {
     const { context, page } = await newDevice(browser, WIDTHS[1]);
