@@ -38,8 +38,9 @@ export function drawBarChart(canvas: HTMLCanvasElement, labels: string[], values
       responsive: true,
       maintainAspectRatio: false,
       animation: false,
-      // the last grid line off the canvas's edge, as the first one is
-      layout: { padding: { right: 4 } },
+      // room at the sides: a slanted first label reaches left of its bar, the last grid line would
+      // sit on the canvas's edge
+      layout: { padding: { left: 16, right: 4 } },
       scales: {
         x: {
           ticks: {

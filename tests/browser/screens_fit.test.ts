@@ -235,9 +235,12 @@ describe('the photo slide show of the public invitation page', () => {
 });
 
 describe('the gift chart', () => {
+  let charted: Host;
   beforeAll(async () => {
-    // enough bars for their labels to stand upright on a phone
-    for (const n of [1, 2, 3, 4, 5, 6]) await addInvitation(app, owner, `${n} ${LONG_TITLE}`.slice(0, 100));
+    // a host of its own, with enough bars for their labels to stand slanted on a phone
+    charted = await host(app, 'Charted');
+    for (const n of [1, 2, 3, 4, 5, 6, 7, 8, 9])
+      await addInvitation(app, charted, `${n} ${LONG_TITLE}`.slice(0, 100));
   });
 
   it.each([
@@ -246,17 +249,19 @@ describe('the gift chart', () => {
   ] as const)('keeps every bar’s label on the canvas, at $w.width px ($lang)', async ({ w, lang }) => {
     const { context, page } = await newDevice(browser, w);
     try {
-      await openSignedIn(page, app, owner, '/report/graphic', lang);
+      await openSignedIn(page, app, charted, '/report/graphic', lang);
       const chart = page.locator('#dailyriel');
       await expect.poll(() => chart.getAttribute('data-labels')).toContain(LONG_TITLE.slice(0, 20));
       await shot(page, `chart-labels-${w.width}`);
-      // a label that runs off the canvas leaves ink on its outermost pixels
+      // a label that runs off the canvas leaves ink on its outermost pixels; the plot keeps its top half
       const inkAtEdges = await chart.evaluate((canvas: HTMLCanvasElement) => {
         const ctx = canvas.getContext('2d')!;
         const { width, height } = canvas;
         const inked = (x: number, y: number, w: number, h: number) =>
           ctx.getImageData(x, y, w, h).data.some((v, i) => i % 4 === 3 && v > 0);
         return [
+          // long labels once took the whole canvas and left the bars no room
+          ...(inked(0, 0, width, height / 2) ? [] : ['no plot']),
           ...(inked(0, 0, 2, height) ? ['left'] : []),
           ...(inked(width - 2, 0, 2, height) ? ['right'] : []),
           ...(inked(0, height - 2, width, 2) ? ['bottom'] : []),
