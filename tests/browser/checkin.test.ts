@@ -221,6 +221,15 @@ describe('check-in at the door', () => {
     try {
       await page.goto(`${app.url}/`);
       await scan(page, { text: 'unknown' }, 'readqrcode');
+      // offline, the look-up says it needs the connection instead of waiting in silence
+      await context.setOffline(true);
+      await page.locator('[data-test="status-velmora"]').waitFor();
+      await scan(page, { text: entries[0] }, 'readqrcode');
+      await page.getByText(en.label_lookup_needs_connection).waitFor();
+      await page.locator('[data-test="alert-ok"]').click();
+      await context.setOffline(false);
+      await page.locator('[data-test="status-velmora"]').waitFor({ state: 'detached' });
+
       await scan(page, { text: entries[0] }, 'readqrcode');
       await page.waitForURL(`**/found_qrcode/${invitation}`);
       await expect

@@ -18,6 +18,7 @@ import {
   type App,
 } from './support.ts';
 import { seedInvitation } from './door_support.ts';
+import { accountText } from '../../i18n/account_texts.ts';
 
 let app: App;
 let browser: Browser;
@@ -267,6 +268,31 @@ describe('knowing when the network is gone', () => {
       await page.locator('[data-test="status-velmora"]').waitFor({ timeout: 1_000 });
       await context.setOffline(false);
       await page.locator('[data-test="status-velmora"]').waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('signing out offline', () => {
+  it('says sign-out waits for the connection, then signs out once it is back', async () => {
+    const host = await app.account(['partner'], 'Sign out offline');
+    const { context, page } = await doorPhone('km');
+    try {
+      await signIn(page, app, host);
+      // the sign-out screen's code comes from the worker's copy of the build
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 30_000,
+      });
+      await context.setOffline(true);
+      await page.locator('[data-test="status-velmora"]').waitFor();
+      await page.locator('[data-test="logout"]').click();
+      await expect
+        .poll(() => page.locator('[data-test="logout-waiting"]').innerText())
+        .toBe(accountText('kh', 'signOutWhenConnected'));
+      await context.setOffline(false);
+      await page.waitForURL(`${app.url}/`);
+      await page.locator('[data-test="signin"]').waitFor();
     } finally {
       await context.close();
     }
