@@ -2,7 +2,6 @@ import { ref } from 'vue';
 import { Dialog } from 'quasar';
 import { device, texts } from '../core/index.ts';
 import { DEVICE_NAME_MAX, deviceNameOf } from '../../contract/history.ts';
-import type { RecordWriter } from '../core/record_form/use_record_form.ts';
 
 const KEY = 'vl_door_phone';
 
@@ -52,21 +51,4 @@ export function askPhoneName(): Promise<string | undefined> {
       .onOk((v: string) => resolve(setPhoneName(v) ? phoneName.value : undefined))
       .onCancel(() => resolve(undefined));
   });
-}
-
-/**
- * A record form's writer that names this phone with each update, so a gift changed on the entry
- * form is kept in the history with the phone it was changed on.
- */
-export function withPhoneName(writer: RecordWriter): RecordWriter {
-  return {
-    insert: (collection, doc) => writer.insert(collection, doc),
-    update: (collection, id, modifier, options) =>
-      writer.update(
-        collection,
-        id,
-        modifier,
-        phoneName.value ? { ...options, device: phoneName.value } : options,
-      ),
-  };
 }

@@ -8,7 +8,6 @@ import { ownerFieldsFor } from '../core/owner_fields.ts';
 import { profile } from '../core/profile.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { useRecordForm } from '../core/record_form/use_record_form.ts';
-import { withPhoneName } from '../checkin/phone_name.ts';
 import { useSubscriptionWhile } from '../core/use_subscription_while.ts';
 import { messageFor } from '../lib/validation_messages.ts';
 import { param } from '../guest/use_guest.ts';
@@ -41,7 +40,7 @@ export function useRecordInvitationGuest() {
         entryOwner({ agent: connection.hasRole('agent'), P: profile.value?._id, cid: cid.value }),
         doc.value,
       ),
-    writer: withPhoneName(connection),
+    writer: connection,
     t: (k) => texts.t(k),
     messageFor,
   });

@@ -148,6 +148,30 @@ describe('who took which envelope', () => {
       expect(await cells(page, 'door-totals-phone')).toEqual([['ទ្វារ ១', '20.000៛', '$0.00']]);
       await shot(page, 'door-totals-desktop-km');
 
+      // the guest's entry screen shows its history too
+      await door.page.goto(`${app.url}/record/invit/${invitation}/invitation_guest/${entries[0]}`);
+      const formLines = door.page.locator('[data-test="entry-history-line"]');
+      await expect.poll(() => formLines.count()).toBe(1);
+      expect(await formLines.innerText()).toContain('ទ្វារ ១');
+      await shot(door.page, 'door-history-entry-phone-km');
+
+      // the phone is renamed from the panel, and keeps the new name after a reload
+      await door.page.goto(app.url);
+      await scan(door.page, { text: entries[0] });
+      await panel(door.page).locator('[data-test="phone-name-change"]').click();
+      const prompt = door.page.locator('.q-dialog input');
+      await expect.poll(() => prompt.inputValue()).toBe('ទ្វារ ១');
+      await prompt.fill('ទ្វារ ២');
+      await door.page.locator('[data-test="phone-name-ok"]').click();
+      await expect
+        .poll(() => panel(door.page).locator('[data-test="phone-name-value"]').innerText())
+        .toBe('ទ្វារ ២');
+      await door.page.reload();
+      await scan(door.page, { text: entries[0] });
+      await expect
+        .poll(() => panel(door.page).locator('[data-test="phone-name-value"]').innerText())
+        .toBe('ទ្វារ ២');
+
       await page.goto(`${app.url}/report/ledger/${invitation}`);
       const line = page.locator('[data-test="ledger-history-line"]');
       await line.first().waitFor();
