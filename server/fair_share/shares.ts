@@ -56,7 +56,7 @@ export interface FairShare {
     bytesPerAddress: number;
   };
   store: {
-    /** store calls running at once, over all clients (0: the store's own: 1 embedded, its pool on PostgreSQL) */
+    /** store calls running at once, over all clients (0: the store's own: 8 embedded, its pool on PostgreSQL) */
     slots: number;
     /** of them, calls of one client (0: 1); the rest wait and are served in turn with other clients' */
     slotsPerClient: number;
@@ -90,10 +90,14 @@ export const DEFAULT_FAIR_SHARE: FairShare = Object.freeze({
   trustProxy: [],
 });
 
+/** The embedded store's calls in flight at once: enough writes to share one flush. */
+const PGLITE_SLOTS = 8;
+
 /** The store's slots for its kind, where the declaration leaves them to the store. */
 export function storeSlots(share: FairShare['store'], kind: 'pglite' | 'postgres', poolSize: number) {
-  // the embedded store runs one statement at a time: more in flight would only queue inside it
-  const slots = share.slots || (kind === 'pglite' ? 1 : poolSize);
+  // the embedded store runs one statement at a time, but writes of several clients in flight
+  // wait for the same flush of its log (group commit): one slot a client would flush each alone
+  const slots = share.slots || (kind === 'pglite' ? PGLITE_SLOTS : poolSize);
   // one call of a client at a time: on PostgreSQL, more let one client's answers flood the
   // server's own thread (bench/fair_share.ts: list pages 0.57× with half the pool, 0.84× with one)
   const perClient = share.slotsPerClient || 1;

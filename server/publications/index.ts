@@ -4,7 +4,7 @@ import type { ViewerSource } from '../access/viewer_cache.ts';
 import { REACH_FIELDS, type ScopeOptions } from '../access/scopes.ts';
 import { type Cursor, type DdpServer, type PublicationContext } from '../ddp/types.ts';
 import type { MethodDeps } from '../methods/deps.ts';
-import type { Selector, Store, StoreCollection } from '../store/types.ts';
+import type { Doc, Selector, Store, StoreCollection } from '../store/types.ts';
 import { deliver, scopedCursor } from './scoped.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
 import { refuse } from '../ddp/refuse.ts';
@@ -113,9 +113,8 @@ export function registerPublications(ddp: PublicationRegistry, { store, viewers 
   }
 
   /** An entry that the caller reads only as its invitation's printing shop shows the card's fields. */
-  async function asPrinted(viewer: Viewer, id: string, cursor: Cursor | null): Promise<Cursor | null> {
+  async function asPrinted(viewer: Viewer, doc: Doc | null, cursor: Cursor | null): Promise<Cursor | null> {
     if (!cursor) return null;
-    const doc = await store.findOne('InvitationGuest', id);
     if (!doc || (await mayUpdate(store, viewer, 'InvitationGuest', doc, doc))) return cursor;
     return { ...cursor, fields: CARD_GUEST_FIELDS };
   }
@@ -141,7 +140,7 @@ export function registerPublications(ddp: PublicationRegistry, { store, viewers 
       const invitations = typeof doc?.invitation === 'string' ? [doc.invitation] : [];
       const viewer = await viewerOf(ctx.userId);
       const cursor = await scoped(ctx, collection, { _id: id }, undefined, { invitations }, viewer);
-      return deliver(ctx, collection === 'InvitationGuest' ? await asPrinted(viewer, id, cursor) : cursor);
+      return deliver(ctx, collection === 'InvitationGuest' ? await asPrinted(viewer, doc, cursor) : cursor);
     };
 
   ddp.publish('InvitationById', async (ctx, id) =>

@@ -19,6 +19,7 @@ import {
   type Doc,
   type Modifier,
   type Reader,
+  type Selector,
   type Store,
   type Writer,
 } from '../store/types.ts';
@@ -133,6 +134,16 @@ async function lockAll(tx: Writer, locks: Lock[]): Promise<void> {
   for (const lock of sorted) {
     if (!(await tx.lock(lock.collection, lock.id)) && lock.missing) throw refuse('notFound', lock.missing);
   }
+}
+
+/** Writes of a record under compare-and-set before its update takes the record's lock instead. */
+const UNCHANGED_TRIES = 3;
+
+/** The record by id while its compared fields hold what `stored` holds (empty: missing or null). */
+function unchangedSince(def: CollectionDef, stored: Doc): Selector {
+  const selector: Selector = { _id: stored._id };
+  for (const f of def.compared ?? []) selector[f] = stored[f] ?? null;
+  return selector;
 }
 
 /** A record that could move from one parent to another would have to move two parents' sums. */
@@ -362,34 +373,56 @@ export function createRecords<V>(
     };
     const fromRecord = typeof modifierOrFromRecord === 'function' ? modifierOrFromRecord : undefined;
     if (!fromRecord) check(modifierOrFromRecord as Modifier);
-    const before = await store.findOne(collection, id);
-    if (!before) return 0;
-    const modifier = fromRecord ? fromRecord(before) : (modifierOrFromRecord as Modifier);
-    if (fromRecord) check(modifier);
-    const after = applyModifier(before, modifier);
-    const moved = changedImmutable(def(collection), before, after);
-    if (moved.length) throw refusal(moved);
-    await allowed(userId, opts, (v) => policy.mayUpdate(store, v, collection, before, after));
-
     const rule = rules[collection].update ?? {};
-    const totals = movesTotals(rules[collection].totals, modifier);
-    // money two phones may write at once is read again under the record's lock: the check of what
-    // the writer started from, and the rules' view of what changed, see the latest commit
-    const locked = !!opts.expect || touchesCompared(def(collection), modifier);
-    const parent = totals && locked ? [{ collection: totals.parent, id: before[totals.link] }] : [];
-    return run(userId, opts, collection, !!(rule.lock || rule.after || locked), async (tx, ctx) => {
-      await lockAll(tx, [
-        ...(rule.lock?.(before, after) ?? []),
-        ...parent,
-        ...(locked ? [{ collection, id }] : []),
-      ]);
-      const now = locked ? await tx.findOne(collection, id) : before;
-      if (!now) return 0;
-      if (opts.expect) compareStored(def(collection), now, opts.expect, modifier);
-      const n = await tx.update(collection, id, modifier, totals);
-      if (n > 0) await rule.after?.(tx, now, locked ? applyModifier(now, modifier) : after, ctx);
-      return n;
-    });
+    for (let attempt = 1; ; attempt++) {
+      const before = await store.findOne(collection, id);
+      if (!before) return 0;
+      const modifier = fromRecord ? fromRecord(before) : (modifierOrFromRecord as Modifier);
+      if (fromRecord) check(modifier);
+      const after = applyModifier(before, modifier);
+      const moved = changedImmutable(def(collection), before, after);
+      if (moved.length) throw refusal(moved);
+      await allowed(userId, opts, (v) => policy.mayUpdate(store, v, collection, before, after));
+
+      const totals = movesTotals(rules[collection].totals, modifier);
+      // money two phones may write at once is checked against the latest commit: the check of what
+      // the writer started from, and the rules' view of what changed
+      const compared = !!opts.expect || touchesCompared(def(collection), modifier);
+      if (!compared) return run(userId, opts, collection, !!(rule.lock || rule.after), direct);
+      // without rules of its own, one statement that writes only while the compared fields are
+      // still as read: it commits alone, so it shares a flush with other writes. Another phone's
+      // save in between leaves it nothing to write, and it starts again from the record as it is.
+      if (!rule.lock && !rule.after && attempt <= UNCHANGED_TRIES) {
+        if (opts.expect) compareStored(def(collection), before, opts.expect, modifier);
+        const n = await run(userId, opts, collection, false, (w) =>
+          w.update(collection, unchangedSince(def(collection), before), modifier, totals),
+        );
+        if (n > 0) return n;
+        continue;
+      }
+      return run(userId, opts, collection, true, locked);
+
+      async function direct(tx: Writer, ctx: RuleContext): Promise<number> {
+        await lockAll(tx, rule.lock?.(before!, after) ?? []);
+        const n = await tx.update(collection, id, modifier, totals);
+        if (n > 0) await rule.after?.(tx, before!, after, ctx);
+        return n;
+      }
+
+      /** Reads the record again under its lock, and its parent's first, in one transaction. */
+      async function locked(tx: Writer, ctx: RuleContext): Promise<number> {
+        const parent = totals ? [{ collection: totals.parent, id: before![totals.link] }] : [];
+        await lockAll(tx, [...(rule.lock?.(before!, after) ?? []), ...parent, { collection, id }]);
+        const now = await tx.findOne(collection, id);
+        if (!now) return 0;
+        const mod = fromRecord ? fromRecord(now) : modifier;
+        if (fromRecord) check(mod);
+        if (opts.expect) compareStored(def(collection), now, opts.expect, mod);
+        const n = await tx.update(collection, id, mod, movesTotals(rules[collection].totals, mod));
+        if (n > 0) await rule.after?.(tx, now, applyModifier(now, mod), ctx);
+        return n;
+      }
+    }
   }
 
   async function remove(

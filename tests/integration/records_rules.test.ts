@@ -414,6 +414,30 @@ describe.each(testStoreKinds())('$kind store', ({ open }) => {
       expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: stored.riel });
     });
 
+    it('keeps the totals exact when many phones save one card at once, with and without a start', async () => {
+      const h = await host();
+      const inv = await invitation(h);
+      const entry = (await invite(h, inv, await guest(h, { phone: 'crowd' })))!;
+      const saves = Array.from({ length: 12 }, (_, i) =>
+        records.update(
+          h.userId,
+          'InvitationGuest',
+          entry,
+          { $set: { riel: 1000 * (i + 1), dollar: i / 10 } },
+          // every other phone says what it started from; those that lose the race are refused
+          i % 2 ? { expect: { riel: 0, dollar: 0 } } : {},
+        ),
+      );
+      const results = await Promise.allSettled(saves);
+      for (const r of results) if (r.status === 'rejected') expect(r.reason).toMatchObject({ error: 409 });
+      expect(results.filter((r, i) => i % 2 === 0 && r.status === 'fulfilled')).toHaveLength(6);
+      const stored = (await store.findOne('InvitationGuest', entry))!;
+      expect(await store.findOne('Invitation', inv)).toMatchObject({
+        total_riel: stored.riel,
+        total_dollar: stored.dollar,
+      });
+    });
+
     it('never lets two invitations at once take the last place under a limit', async () => {
       const h = await host();
       await store.update('Partners', h.profileId, { $set: { invitationlimit: 3 } });
