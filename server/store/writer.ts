@@ -96,6 +96,27 @@ const bySelector = (selector: Selector | string): Selector =>
 const byId = (selector: Selector | string): boolean =>
   typeof selector === 'string' || (Object.keys(selector).length === 1 && typeof selector._id === 'string');
 
+/** `$in` lists longer than this vary the statement's text too much to keep it prepared. */
+const PINNED_IDS = 16;
+
+/**
+ * A selector that fixes `_id` to a value or a short list, alone or as an item of its `$and`: the
+ * primary key answers it whatever the values and the other conditions (a record set's scope), so
+ * its plan can be kept.
+ */
+function pinsId(selector: Selector | string): boolean {
+  if (typeof selector === 'string') return true;
+  const id = selector._id;
+  if (typeof id === 'string') return true;
+  if (isPlainObject(id) && Object.keys(id).length === 1) {
+    if (typeof id.$eq === 'string') return true;
+    if (Array.isArray(id.$in) && id.$in.length <= PINNED_IDS && id.$in.every((v) => typeof v === 'string'))
+      return true;
+  }
+  const and = selector.$and;
+  return Array.isArray(and) && and.some((s) => isPlainObject(s) && pinsId(s));
+}
+
 /** `$set`/`$unset` of top-level fields, as jsonb to merge and a list of keys to drop. */
 function modifierParts(modifier: Modifier): { set: Record<string, unknown>; unset: string[] } {
   if (!isPlainObject(modifier)) throw new QueryError('A modifier must be an object');
@@ -148,7 +169,7 @@ export function createWriter(
   ): Promise<Doc[]> {
     const fields = checkProjection(collection, opts.fields);
     const st = findStatement(collection, selector, opts);
-    const rows = await run<Row>(collection, st.text, st.params, byId(selector));
+    const rows = await run<Row>(collection, st.text, st.params, pinsId(selector));
     return rows.map((r) => toDoc(r, fields));
   }
 
