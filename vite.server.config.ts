@@ -24,6 +24,8 @@ export default defineConfig({
         grant: `${root}server/accounts/grant.ts`,
         make_db_image: `${root}server/store/make_db_image.ts`,
         backup: `${root}server/store/backup_command.ts`,
+        // the embedded database's own thread, started by server/store/pglite_thread.ts
+        pglite_worker: `${root}server/store/pglite_worker.ts`,
       },
       output: { format: 'esm', entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
     },

@@ -198,7 +198,7 @@ if (process.argv[2] === '--clients') {
   const databaseUrl = process.env.DATABASE_URL || undefined;
   const server = await startServer(
     { port: 0, host: '127.0.0.1', dataDir: dir },
-    { store: createStore({ databaseUrl, dataDir: dir, schema }) },
+    { store: createStore({ databaseUrl, dataDir: dir, schema, thread: process.env.DB_THREAD !== '0' }) },
   );
   const { store } = server;
   const url = `${server.url.replace('http', 'ws')}/websocket`;

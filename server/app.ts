@@ -87,7 +87,7 @@ export async function startServer(
     ? (await import('./metrics/index.ts')).instrumented((): DdpStats => rawDdp.stats())
     : undefined;
   // every client's store work waits in its own line and is served in turn with the others'
-  const slots = storeSlots(config.fairShare.store, opened.kind, POSTGRES_POOL_SIZE);
+  const slots = storeSlots(config.fairShare.store, opened, POSTGRES_POOL_SIZE);
   const store = fairStore(
     instruments?.store(opened) ?? opened,
     new FairQueue(slots.slots, slots.perClient, slots.yields),

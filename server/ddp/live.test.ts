@@ -74,6 +74,7 @@ describe('LiveQueries', () => {
   it('does not lose a change made while its first read was under way', async () => {
     const live = new LiveQueries(gatedStore());
     await store.insert('Category', category('a', 'old'));
+    await store.insert('Category', category('c', 'gone soon'));
     let release!: () => void;
     let reached!: () => void;
     const readDone = new Promise<void>((r) => (reached = r));
@@ -83,6 +84,7 @@ describe('LiveQueries', () => {
     await readDone;
     await store.update('Category', 'a', { $set: { name: 'new' } });
     await store.insert('Category', category('b', 'later'));
+    await store.remove('Category', 'c');
     release();
     await observing;
     await live.fence();
@@ -92,6 +94,8 @@ describe('LiveQueries', () => {
         ['b', { name: 'later', color: '#fff', order: 0 }],
       ]),
     );
+    // the embedded store's changes carry their records, in commit order: nothing is read again
+    if (store.kind === 'pglite') expect(finds).toBe(1);
     live.close();
   });
 

@@ -151,11 +151,14 @@ export class LiveQueries {
       }
       // The first read may or may not have seen changes announced meanwhile: read those again, until
       // none came in during the last read (later changes must not be overtaken by an older read).
+      // A change that carried its record (the embedded store tells them in commit order) is
+      // applied as told; any other is read.
       while (o.missed.size > 0 && !o.stopped) {
         const missed = [...o.missed];
         o.missed.clear();
-        const docs = await this.readByIds(collection, missed);
-        for (const id of missed) o.applyOne(id, docs.get(id) ?? null);
+        const unread = missed.filter(([, doc]) => doc === undefined).map(([id]) => id);
+        const docs = unread.length ? await this.readByIds(collection, unread) : new Map<string, Doc>();
+        for (const [id, doc] of missed) o.applyOne(id, doc === undefined ? (docs.get(id) ?? null) : doc);
       }
       this.started(o);
       if (o.dirtySince !== Infinity) this.markClean(o);
@@ -233,7 +236,8 @@ export class LiveQueries {
             if (!index) return;
             for (const id of list) {
               const doc = docs.get(id) ?? null;
-              for (const o of index.concerned(id, doc)) this.applyChange(o, id, doc, upTo);
+              const carried = told.get(id) !== undefined;
+              for (const o of index.concerned(id, doc)) this.applyChange(o, id, doc, upTo, carried);
             }
           }),
         );
@@ -256,10 +260,11 @@ export class LiveQueries {
     }
   }
 
-  private applyChange(o: Observer, id: string, doc: Doc | null, seq: number) {
+  /** `carried`: `doc` is the record as the change told it, in commit order, not one read since */
+  private applyChange(o: Observer, id: string, doc: Doc | null, seq: number, carried: boolean) {
     if (o.stopped) return;
     if (o.initializing) {
-      o.missed.add(id);
+      o.missed.set(id, carried ? doc : undefined);
       this.markDirty(o, seq);
     } else if (!o.limited && !o.running && !o.timer) {
       // (a whole re-read under way or due would overwrite this with what it read before)

@@ -48,8 +48,8 @@ export class Observer {
   refs = 0;
   initializing = true;
   ready!: Promise<void>;
-  /** ids that changed while the first read was under way */
-  missed = new Set<string>();
+  /** ids that changed while the first read was under way, with the record the change told */
+  missed = new Map<string, Doc | null | undefined>();
   /** the oldest change not yet reflected in `docs` (Infinity when none), and that of a re-run under way */
   dirtySince = Infinity;
   inflightSince = Infinity;

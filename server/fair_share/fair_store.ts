@@ -39,6 +39,7 @@ export function fairStore(store: Store, queue: FairQueue): Store {
   return {
     ...calls,
     kind: store.kind,
+    sharesThread: store.sharesThread,
     transaction: queued((fn) => store.transaction(fn)) as Store['transaction'],
     // a write tells its changes while it holds its slot and runs as its client: what the
     // listeners start (live queries running again) is queued afresh, as whoever they run for

@@ -94,13 +94,18 @@ export const DEFAULT_FAIR_SHARE: FairShare = Object.freeze({
 const PGLITE_SLOTS = 8;
 
 /** The store's slots for its kind, where the declaration leaves them to the store. */
-export function storeSlots(share: FairShare['store'], kind: 'pglite' | 'postgres', poolSize: number) {
+export function storeSlots(
+  share: FairShare['store'],
+  store: { kind: 'pglite' | 'postgres'; sharesThread?: boolean },
+  poolSize: number,
+) {
+  const { kind } = store;
   // the embedded store runs one statement at a time, but writes of several clients in flight
   // wait for the same flush of its log (group commit): one slot a client would flush each alone
   const slots = share.slots || (kind === 'pglite' ? PGLITE_SLOTS : poolSize);
   // one call of a client at a time: on PostgreSQL, more let one client's answers flood the
   // server's own thread (bench/fair_share.ts: list pages 0.57× with half the pool, 0.84× with one)
   const perClient = share.slotsPerClient || 1;
-  // the embedded store works on this thread: its calls take turns of the event loop
-  return { slots, perClient: Math.min(perClient, slots), yields: kind === 'pglite' };
+  // a store that works on this thread takes turns of the event loop with the connections
+  return { slots, perClient: Math.min(perClient, slots), yields: !!store.sharesThread };
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { openPGlite } from './pglite.ts';
+import { openPGliteThread } from './pglite_thread.ts';
 import { assembleStore } from './store.ts';
 import type { Store } from './types.ts';
 
@@ -23,6 +24,8 @@ export interface StoreOptions {
   image?: string;
   /** PostgreSQL only: the longest a statement may run, in milliseconds (0: no limit) */
   statementTimeoutMs?: number;
+  /** PGlite only: run it on a worker thread of its own (default true), not the server's */
+  thread?: boolean;
 }
 
 /**
@@ -47,7 +50,8 @@ async function openBackend(opts: StoreOptions) {
       ...(opts.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: opts.statementTimeoutMs }),
     });
   }
-  return openPGlite({
+  const open = (opts.thread ?? true) ? openPGliteThread : openPGlite;
+  return open({
     dataDir: path.resolve(opts.dataDir),
     ...(opts.flush === undefined ? {} : { flush: opts.flush }),
     ...(opts.image ? { image: opts.image } : {}),

@@ -69,9 +69,30 @@ const openFsBundle = () => fs.openAsBlob(path.join(pgliteDist, 'pglite.data'));
 
 /** The embedded PostgreSQL under `dataDir`: one connection, so statements run one at a time. */
 export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
-  const flush = opts.flush ?? true;
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const unlock = lockDataDir(opts.dataDir);
+  try {
+    const backend = await openPGliteDatabase(opts);
+    return {
+      ...backend,
+      async close() {
+        try {
+          await backend.close();
+        } finally {
+          unlock();
+        }
+      },
+    };
+  } catch (err) {
+    unlock();
+    throw err;
+  }
+}
+
+/** The same, on a folder this process has locked already (see `lockDataDir`). */
+export async function openPGliteDatabase(opts: PGliteOptions): Promise<Backend> {
+  const flush = opts.flush ?? true;
+  fs.mkdirSync(opts.dataDir, { recursive: true });
   let db: PGlite | undefined;
   try {
     // PGlite would compile its WebAssembly only once the folder is ready: it compiles on V8's
@@ -97,7 +118,6 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
   } catch (err) {
     // the failure that matters is the one thrown below
     await db?.close().catch((err: unknown) => log.debug({ err }, 'The half-opened database did not close'));
-    unlock();
     throw err;
   }
   const open = db;
@@ -114,6 +134,7 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
   });
   return {
     kind: 'pglite',
+    sharesThread: true,
     query<T>(
       text: string,
       params: readonly unknown[] = [],
@@ -123,12 +144,6 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
       return direct.query<T>(text, params, opts);
     },
     transaction: (fn) => open.transaction((tx) => fn(asQueryable(tx, prepared.runInTransaction))),
-    async close() {
-      try {
-        await open.close();
-      } finally {
-        unlock();
-      }
-    },
+    close: () => open.close(),
   };
 }

@@ -12,6 +12,8 @@ const log = logger('store');
 /** What a database gives the store: statements that commit alone, and real transactions. */
 export interface Backend extends Queryable {
   kind: Store['kind'];
+  /** see Store.sharesThread */
+  sharesThread?: boolean;
   /** runs `fn` between BEGIN and COMMIT on one connection; ROLLBACK when it throws */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
@@ -99,6 +101,7 @@ export async function assembleStore(backend: Backend): Promise<Store> {
 
   return {
     kind: backend.kind,
+    sharesThread: !!backend.sharesThread,
     find: guarded('find'),
     findOne: guarded('findOne'),
     count: guarded('count'),

@@ -119,6 +119,8 @@ export interface Writer extends Reader {
 
 export interface Store extends Writer {
   readonly kind: 'pglite' | 'postgres';
+  /** the database works on the server's own thread (the embedded store without its worker) */
+  readonly sharesThread?: boolean;
   /** runs `fn` in one transaction; the changes it made are announced after the commit */
   transaction<T>(fn: (tx: Writer) => Promise<T>): Promise<T>;
   /** called once per committed change, in commit order; the returned function unsubscribes */
