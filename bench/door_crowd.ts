@@ -11,11 +11,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { parse, stringify } from '../ddp/ejson.ts';
-import { randomId } from '../ddp/random_id.ts';
 import { startServer } from '../server/app.ts';
-import { invitationTotals } from '../server/rules/totals.ts';
+import { connectPhone, randomGift, seedWedding, totalsExact, type Wedding } from './door_support.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const OTHER_HOSTS = 100;
@@ -27,94 +24,23 @@ const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-door-'));
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir });
 const { store } = server;
 
-interface Host {
-  username: string;
-  invitation: string;
-  entries: string[];
-}
-
-async function makeHost(n: number): Promise<Host> {
-  const username = `0${String(20_000_000 + n)}`;
-  const userId = await server.accounts.createAccount(username, 'secret12', ['partner']);
-  const profile = `P${n}`;
-  await store.insert('Partners', { _id: profile, account: userId, name: `Host ${n}`, phone: username });
-  const invitation = randomId();
-  await store.insert('Invitation', {
-    _id: invitation,
-    partner: profile,
-    title: `Wedding ${n}`,
-    note: 'Evening',
-    idate: new Date(),
-    total_riel: 0,
-    total_dollar: 0,
-  });
-  const guests = Array.from({ length: GUESTS }, (_, g) => ({
-    _id: randomId(),
-    partner: profile,
-    title: 'Lok',
-    name: `Guest ${g}`,
-    phone: `09${n}${g}`,
-  }));
-  await store.insertMany('Guest', guests);
-  const entries = guests.map((g) => ({
-    _id: randomId(),
-    partner: profile,
-    invitation,
-    guest: g._id,
-    title: g.title,
-    name: g.name,
-    phone: g.phone,
-    riel: 0,
-    dollar: 0,
-  }));
-  await store.insertMany('InvitationGuest', entries);
-  return { username, invitation, entries: entries.map((e) => e._id) };
-}
+const makeHost = (n: number) => seedWedding(server, n, { guests: GUESTS, firstPhone: 20_000_000 });
 
 /** A phone at the door: signed in, following its invitation and the entry it saves. */
-async function phone(host: Host) {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/websocket`);
-  await new Promise((r) => ws.once('open', r));
-  const waiting = new Map<string, (f: Record<string, unknown>) => void>();
-  ws.on('message', (data) => {
-    const f = parse(data.toString()) as Record<string, unknown>;
-    if (f.msg === 'updated') for (const id of (f.methods as string[]) ?? []) waiting.get(`u${id}`)?.(f);
-    if (f.msg === 'ready') for (const id of (f.subs as string[]) ?? []) waiting.get(`s${id}`)?.(f);
-    if (f.msg === 'result' && f.error) console.error('refused:', f.error);
-  });
-  let n = 0;
-  const next = (kind: 'u' | 's', send: (id: string) => void) =>
-    new Promise<void>((resolve) => {
-      const id = `${++n}`;
-      waiting.set(`${kind}${id}`, () => resolve());
-      send(id);
-    });
-  const call = (method: string, ...params: unknown[]) =>
-    next('u', (id) => ws.send(stringify({ msg: 'method', id, method, params })));
-  const sub = (name: string, ...params: unknown[]) =>
-    next('s', (id) => ws.send(stringify({ msg: 'sub', id, name, params })));
-  ws.send(stringify({ msg: 'connect', version: '1', support: ['1'] }));
-  const digest = (await import('node:crypto')).createHash('sha256').update('secret12').digest('hex');
-  await call('login', { user: { username: host.username }, password: { digest, algorithm: 'sha-256' } });
-  await sub('InvitationById', host.invitation);
+async function phone(host: Wedding) {
+  const p = await connectPhone(`${server.url.replace('http', 'ws')}/websocket`);
+  await p.signIn(host.username);
+  await p.sub('InvitationById', host.invitation);
   const entry = host.entries[Math.floor(Math.random() * host.entries.length)]!;
-  await sub('InvitationGuestById', entry);
+  await p.sub('InvitationGuestById', entry);
   return {
     async save() {
       const t0 = performance.now();
-      await call(
-        '/InvitationGuest/update',
-        { _id: entry },
-        {
-          $set: {
-            riel: 100 * Math.floor(Math.random() * 1000),
-            dollar: Math.floor(Math.random() * 10_000) / 100,
-          },
-        },
-      );
+      await p.call('/InvitationGuest/update', { _id: entry }, randomGift());
       return performance.now() - t0;
     },
-    close: () => ws.close(),
+    refused: () => p.refused(),
+    close: () => p.close(),
   };
 }
 
@@ -138,7 +64,7 @@ async function run(phones: Awaited<ReturnType<typeof phone>>[]): Promise<number[
 const pct = (xs: number[], q: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
 
 const main = await makeHost(0);
-const others: Host[] = [];
+const others: Wedding[] = [];
 for (let n = 1; n <= OTHER_HOSTS; n++) others.push(await makeHost(n));
 
 const alonePhone = await phone(main);
@@ -152,12 +78,8 @@ const phones = await Promise.all([
 const crowd = await run(phones);
 phones.forEach((p) => p.close());
 
-let exact = true;
-for (const h of [main, ...others]) {
-  const stored = await store.findOne('Invitation', h.invitation);
-  const sum = await invitationTotals(store, h.invitation);
-  exact &&= stored?.total_riel === sum.riel && Math.abs(Number(stored?.total_dollar) - sum.dollar) < 1e-9;
-}
+const refused = phones.reduce((n, p) => n + p.refused(), alonePhone.refused());
+const exact = await totalsExact(store, [main, ...others]);
 
 console.log(`The door, ${SECONDS} s per phase, a save per phone every ${PACE_MS} ms (${store.kind})`);
 console.log('(a shared machine: compare the ratios)');
@@ -170,7 +92,7 @@ console.log(
   `| ${MAIN_PHONES} of one host + ${OTHER_HOSTS} other hosts | ${crowd.length} | ${pct(crowd, 0.5).toFixed(1)} ms | ${pct(crowd, 0.99).toFixed(1)} ms |`,
 );
 console.log(
-  `crowd / alone: p50 ${(pct(crowd, 0.5) / pct(alone, 0.5)).toFixed(2)}x, p99 ${(pct(crowd, 0.99) / pct(alone, 0.99)).toFixed(2)}x; totals exact: ${exact ? 'yes' : 'NO'}`,
+  `crowd / alone: p50 ${(pct(crowd, 0.5) / pct(alone, 0.5)).toFixed(2)}x, p99 ${(pct(crowd, 0.99) / pct(alone, 0.99)).toFixed(2)}x; totals exact: ${exact ? 'yes' : 'NO'}; refused: ${refused}`,
 );
 await server.close();
 await rm(dir, { recursive: true, force: true });

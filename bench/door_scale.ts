@@ -15,25 +15,23 @@
  * `npx tsx bench/door_scale.ts`
  */
 import { fork } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import { parse, stringify } from '../ddp/ejson.ts';
+import {
+  connectPhone,
+  randomGift,
+  seedWedding,
+  totalsExact,
+  type Phone,
+  type Wedding,
+} from './door_support.ts';
 
 const DOOR_PHONES = 4;
 const HOST_PHONES = 2;
 const GUESTS = 40;
 const PACE_MS = 1000;
-const PASSWORD = 'secret12';
-
-interface Wedding {
-  username: string;
-  invitation: string;
-  entries: string[];
-}
 
 interface Job {
   url: string;
@@ -47,74 +45,19 @@ interface Report {
   refused: number;
 }
 
-/** One DDP connection with the few calls a phone makes. */
-async function connect(url: string) {
-  const ws = new WebSocket(url);
-  await new Promise((r) => ws.once('open', r));
-  const waiting = new Map<string, (f: Record<string, unknown>) => void>();
-  let refused = 0;
-  ws.on('message', (data) => {
-    const f = parse(data.toString()) as Record<string, unknown>;
-    if (f.msg === 'result') {
-      if (f.error) refused++;
-      waiting.get(`r${f.id as string}`)?.(f);
-    } else if (f.msg === 'updated') for (const id of f.methods as string[]) waiting.get(`u${id}`)?.(f);
-    else if (f.msg === 'ready') for (const id of f.subs as string[]) waiting.get(`s${id}`)?.(f);
-    else if (f.msg === 'nosub') waiting.get(`s${f.id as string}`)?.(f);
-  });
-  let n = 0;
-  const expect = (key: string) =>
-    new Promise<Record<string, unknown>>((resolve) =>
-      waiting.set(key, (f) => {
-        waiting.delete(key);
-        resolve(f);
-      }),
-    );
-  ws.send(stringify({ msg: 'connect', version: '1', support: ['1'] }));
-  return {
-    /** resolves with the result once `updated` came too */
-    async call(method: string, ...params: unknown[]) {
-      const id = `${++n}`;
-      const result = expect(`r${id}`);
-      const updated = expect(`u${id}`);
-      ws.send(stringify({ msg: 'method', id, method, params }));
-      const [r] = await Promise.all([result, updated]);
-      return r.result;
-    },
-    async sub(name: string, ...params: unknown[]) {
-      const id = `${++n}`;
-      const ready = expect(`s${id}`);
-      ws.send(stringify({ msg: 'sub', id, name, params }));
-      await ready;
-      return id;
-    },
-    async unsub(id: string) {
-      const gone = expect(`s${id}`);
-      ws.send(stringify({ msg: 'unsub', id }));
-      await gone;
-    },
-    refused: () => refused,
-    close: () => ws.close(),
-  };
-}
-
 async function runClients({ url, weddings, seconds }: Job): Promise<Report> {
   const saves: number[] = [];
   const cycles: number[] = [];
-  const digest = createHash('sha256').update(PASSWORD).digest('hex');
-  const phones: Awaited<ReturnType<typeof connect>>[] = [];
+  const phones: Phone[] = [];
   const loops: (() => Promise<void>)[] = [];
   await Promise.all(
     weddings.map(async (w) => {
-      const first = await connect(url);
-      const { token } = (await first.call('login', {
-        user: { username: w.username },
-        password: { digest, algorithm: 'sha-256' },
-      })) as { token: string };
+      const first = await connectPhone(url);
+      const token = await first.signIn(w.username);
       const rest = await Promise.all(
         Array.from({ length: DOOR_PHONES + HOST_PHONES - 1 }, async () => {
-          const p = await connect(url);
-          await p.call('login', { resume: token });
+          const p = await connectPhone(url);
+          await p.signIn(w.username, token);
           return p;
         }),
       );
@@ -139,16 +82,7 @@ async function runClients({ url, weddings, seconds }: Job): Promise<Report> {
           const t0 = performance.now();
           const sub = await door.sub('InvitationGuestById', entry);
           const t1 = performance.now();
-          await door.call(
-            '/InvitationGuest/update',
-            { _id: entry },
-            {
-              $set: {
-                riel: 100 * Math.floor(Math.random() * 1000),
-                dollar: Math.floor(Math.random() * 1000) / 10,
-              },
-            },
-          );
+          await door.call('/InvitationGuest/update', { _id: entry }, randomGift());
           saves.push(performance.now() - t1);
           await door.unsub(sub);
           cycles.push(performance.now() - t0);
@@ -180,8 +114,6 @@ if (process.argv[2] === '--clients') {
   });
 } else {
   const { startServer } = await import('../server/app.ts');
-  const { randomId } = await import('../ddp/random_id.ts');
-  const { invitationTotals } = await import('../server/rules/totals.ts');
   const { WRITE_RULES } = await import('../server/rules/write_rules.ts');
 
   const STEPS = (process.env.WEDDINGS ?? '10,20,40,60,90,120,160').split(',').map(Number);
@@ -217,44 +149,7 @@ if (process.argv[2] === '--clients') {
   }
   const weddings: Wedding[] = [];
 
-  async function addWedding(n: number): Promise<Wedding> {
-    const username = `0${String(30_000_000 + n)}`;
-    const userId = await server.accounts.createAccount(username, PASSWORD, ['partner']);
-    const profile = randomId();
-    await store.insert('Partners', { _id: profile, account: userId, name: `Host ${n}`, phone: username });
-    const invitation = randomId();
-    await store.insert('Invitation', {
-      _id: invitation,
-      partner: profile,
-      title: `Wedding ${n}`,
-      note: 'Evening',
-      idate: new Date(),
-      total_riel: 0,
-      total_dollar: 0,
-    });
-    const guests = Array.from({ length: GUESTS }, (_, g) => ({
-      _id: randomId(),
-      partner: profile,
-      title: 'Lok',
-      name: `Guest ${g}`,
-      phone: `09${n}${g}`,
-    }));
-    await store.insertMany('Guest', guests);
-    const entries = guests.map((g) => ({
-      _id: randomId(),
-      partner: profile,
-      invitation,
-      guest: g._id,
-      title: g.title,
-      name: g.name,
-      phone: g.phone,
-      riel: 0,
-      dollar: 0,
-      createdAt: new Date(),
-    }));
-    await store.insertMany('InvitationGuest', entries);
-    return { username, invitation, entries: entries.map((e) => e._id) };
-  }
+  const addWedding = (n: number) => seedWedding(server, n, { guests: GUESTS, firstPhone: 30_000_000 });
 
   const pct = (xs: number[], q: number) =>
     xs.length ? xs[Math.min(xs.length - 1, Math.floor(xs.length * q))]! : NaN;
@@ -334,17 +229,7 @@ if (process.argv[2] === '--clients') {
         const w = weddings[Math.floor(i / DOOR_PHONES) % weddings.length]!;
         while (performance.now() < until) {
           const entry = w.entries[Math.floor(Math.random() * w.entries.length)]!;
-          await store.update(
-            'InvitationGuest',
-            entry,
-            {
-              $set: {
-                riel: 100 * Math.floor(Math.random() * 1000),
-                dollar: Math.floor(Math.random() * 1000) / 10,
-              },
-            },
-            WRITE_RULES.InvitationGuest!.totals,
-          );
+          await store.update('InvitationGuest', entry, randomGift(), WRITE_RULES.InvitationGuest!.totals);
           done++;
         }
       }),
@@ -395,12 +280,7 @@ if (process.argv[2] === '--clients') {
     } else console.log('not even the first step held');
   }
 
-  let exact = true;
-  for (const w of weddings) {
-    const stored = await store.findOne('Invitation', w.invitation);
-    const sum = await invitationTotals(store, w.invitation);
-    exact &&= stored?.total_riel === sum.riel && Math.abs(Number(stored?.total_dollar) - sum.dollar) < 1e-6;
-  }
+  const exact = await totalsExact(store, weddings);
   console.log(`totals exact: ${exact ? 'yes' : 'NO'}`);
   if (store.kind === 'postgres') await store.sql(`DROP SCHEMA "${schema}" CASCADE`);
   await server.close();

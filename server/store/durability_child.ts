@@ -10,7 +10,8 @@ const [dataDir, mode] = process.argv.slice(2);
 if (!dataDir) throw new Error('usage: durability_child.ts <dataDir> [flush|noflush|together]');
 // the tests' database image, when there is one: a copy is quicker than an initdb on a busy machine
 const image = path.resolve('dist/db-image');
-const store = await createStore({ dataDir, flush: mode !== 'noflush', image });
+// on its own thread, as the server runs it
+const store = await createStore({ dataDir, flush: mode !== 'noflush', image, thread: true });
 process.stdout.write('ready\n');
 let next = 0;
 const insertForEver = async () => {

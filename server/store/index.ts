@@ -24,7 +24,7 @@ export interface StoreOptions {
   image?: string;
   /** PostgreSQL only: the longest a statement may run, in milliseconds (0: no limit) */
   statementTimeoutMs?: number;
-  /** PGlite only: run it on a worker thread of its own (default true), not the server's */
+  /** PGlite only: run it on a worker thread of its own, not the caller's (the server does: DB_THREAD) */
   thread?: boolean;
 }
 
@@ -50,7 +50,7 @@ async function openBackend(opts: StoreOptions) {
       ...(opts.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: opts.statementTimeoutMs }),
     });
   }
-  const open = (opts.thread ?? true) ? openPGliteThread : openPGlite;
+  const open = opts.thread ? openPGliteThread : openPGlite;
   return open({
     dataDir: path.resolve(opts.dataDir),
     ...(opts.flush === undefined ? {} : { flush: opts.flush }),

@@ -22,6 +22,8 @@ export interface PGliteOptions {
   flush?: boolean;
   /** an initialised empty cluster to copy into a new folder, instead of running initdb */
   image?: string;
+  /** PGlite's WebAssembly compiled already (by the thread that starts the database's own) */
+  wasm?: WebAssembly.Module;
 }
 
 interface NodeFsStream {
@@ -54,7 +56,7 @@ const pgliteDist = path.dirname(createRequire(import.meta.url).resolve('@electri
 
 let compiled: Promise<WebAssembly.Module> | undefined;
 /** PGlite's WebAssembly, compiled once per process as PGlite does itself; a failure is not kept. */
-function compileWasm(): Promise<WebAssembly.Module> {
+export function compileWasm(): Promise<WebAssembly.Module> {
   compiled ??= fs.promises
     .readFile(path.join(pgliteDist, 'pglite.wasm'))
     .then((bytes) => WebAssembly.compile(bytes))
@@ -99,7 +101,7 @@ export async function openPGliteDatabase(opts: PGliteOptions): Promise<Backend> 
     // threads while the image copies on a worker's
     const [, pgliteWasmModule, fsBundle] = await Promise.all([
       seedFromImage(opts.dataDir, opts.image),
-      compileWasm(),
+      opts.wasm ?? compileWasm(),
       openFsBundle(),
     ]);
     db = await PGlite.create({

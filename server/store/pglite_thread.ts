@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { lockDataDir } from './data_dir_lock.ts';
-import type { PGliteOptions } from './pglite.ts';
+import { compileWasm, type PGliteOptions } from './pglite.ts';
 import type { Backend } from './store.ts';
 import type { Queryable } from './types.ts';
 
@@ -68,7 +68,8 @@ export async function openPGliteThread(opts: PGliteOptions): Promise<Backend> {
   const unlock = lockDataDir(opts.dataDir);
   let worker: Worker;
   try {
-    worker = startWorker(opts);
+    // compiled once per process, not once per thread
+    worker = startWorker({ ...opts, wasm: await compileWasm() });
   } catch (err) {
     unlock();
     throw err;
