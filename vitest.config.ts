@@ -11,6 +11,10 @@ export default defineConfig({
     ],
     environment: 'node',
     globalSetup: ['tests/db_image_setup.ts'],
+    // servers started by the tests keep the embedded store on their own thread: under tsx its
+    // worker would load the TypeScript sources again at every start; pglite_thread.test.ts and the
+    // kill -9 test run it on its thread
+    env: { DB_THREAD: '0' },
     testTimeout: 20_000,
     hookTimeout: 30_000,
     server: { deps: { inline: ['quasar'] } },
