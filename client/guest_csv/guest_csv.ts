@@ -1,8 +1,8 @@
 import Papa from 'papaparse';
 import { GUEST_CSV_COLUMNS, type GuestCsvColumn, type GuestRow } from '../../collections/guest_import.ts';
+import { sheetCsv, type Sheet } from '../lib/sheet/sheet.ts';
 
-/** Cells a spreadsheet would run as a formula; an export writes them after an apostrophe. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/** A cell an export wrote after an apostrophe, so that a spreadsheet would not run it. */
 const ESCAPED_FORMULA = /^'(?=[=+\-@\t\r])/;
 
 export interface ParsedFile {
@@ -47,10 +47,24 @@ export function parseGuestFile(
 }
 
 /**
+ * The guest book as a table to export, headed by the field names so the file reads back in any
+ * language; every column is text, so a phone keeps its leading 0.
+ */
+export function guestBookSheet(rows: readonly GuestRow[]): Sheet<GuestRow> {
+  return {
+    name: 'guests',
+    columns: GUEST_CSV_COLUMNS.map((c) => ({
+      heading: c,
+      kind: 'text' as const,
+      value: (r: GuestRow) => r[c] ?? '',
+      width: c === 'phone' ? 16 : 24,
+    })),
+    rows,
+  };
+}
+
+/**
  * The guest book as a file that spreadsheet programs open with Khmer intact: a BOM, a heading row,
  * and formula-like cells made plain text.
  */
-export function guestBookCsv(rows: readonly GuestRow[]): string {
-  const data = rows.map((r) => GUEST_CSV_COLUMNS.map((c) => r[c] ?? ''));
-  return `\uFEFF${Papa.unparse({ fields: [...GUEST_CSV_COLUMNS], data }, { escapeFormulae: FORMULA_START })}`;
-}
+export const guestBookCsv = (rows: readonly GuestRow[]): string => sheetCsv(guestBookSheet(rows));

@@ -7,7 +7,9 @@ import { toMethodError } from '../core/method_error.ts';
 import { refusalText } from '../core/refusal_text.ts';
 import { fieldLabel } from '../core/record_form/form_model.ts';
 import { messageFor } from '../lib/validation_messages.ts';
-import { guestBookCsv, parseGuestFile } from './guest_csv.ts';
+import { guestBookSheet, parseGuestFile } from './guest_csv.ts';
+import { saveSheet } from '../lib/sheet/save_sheet.ts';
+import type { SheetFormat } from '../lib/sheet/sheet.ts';
 import { log } from '../core/log.ts';
 
 /** The hidden file box behind the import button. */
@@ -43,7 +45,8 @@ export function useGuestCsv(cid: MaybeRefOrGetter<string | undefined>) {
   const rows = shallowRef<GuestRow[]>([]);
   const report = shallowRef<RowReport[]>([]);
   const failure = ref('');
-  const exporting = ref(false);
+  /** the format being written, while an export runs */
+  const exporting = ref<SheetFormat | null>(null);
 
   const labels = () =>
     Object.fromEntries(GUEST_CSV_COLUMNS.map((c) => [c, fieldLabel(Guest, c, t)])) as Record<string, string>;
@@ -93,8 +96,9 @@ export function useGuestCsv(cid: MaybeRefOrGetter<string | undefined>) {
     }
   }
 
-  async function exportBook(): Promise<void> {
-    exporting.value = true;
+  async function exportBook(format: SheetFormat): Promise<void> {
+    if (exporting.value) return;
+    exporting.value = format;
     try {
       // a large book comes in pages, each well within one frame
       const book: GuestRow[] = [];
@@ -104,12 +108,12 @@ export function useGuestCsv(cid: MaybeRefOrGetter<string | undefined>) {
         book.push(...page);
       }
       const day = new Date().toISOString().slice(0, 10);
-      download(guestBookCsv(book), `guests-${day}.csv`);
+      await saveSheet(guestBookSheet(book), format, `guests-${day}.${format}`);
     } catch (err) {
       log.warn('exportGuests failed', err);
       flash('negative', t('label_export_failed'));
     } finally {
-      exporting.value = false;
+      exporting.value = null;
     }
   }
 
@@ -140,15 +144,4 @@ export function useGuestCsv(cid: MaybeRefOrGetter<string | undefined>) {
     close: () => (state.value = 'closed'),
     exportBook,
   };
-}
-
-function download(text: string, name: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }

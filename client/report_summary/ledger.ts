@@ -1,5 +1,11 @@
-import Papa from 'papaparse';
-import type { Ledger } from '../../contract/methods.ts';
+import type { Ledger, LedgerEntry } from '../../contract/methods.ts';
+import {
+  sheetCsv,
+  sheetFileName,
+  type Sheet,
+  type SheetColumn,
+  type SheetFormat,
+} from '../lib/sheet/sheet.ts';
 
 export type { Ledger, LedgerEntry } from '../../contract/methods.ts';
 
@@ -20,60 +26,40 @@ export interface LedgerHeadings {
   afar: string;
 }
 
-/** Without the mark, spreadsheet programs read the file as a local code page and Khmer breaks. */
-const BYTE_ORDER_MARK = '\uFEFF';
-
-/** Dollars with their cents, as a spreadsheet reads a number. */
-const dollarCell = (n: number) => n.toFixed(2);
-
 /**
- * The ledger as CSV: one row per guest, then a totals row; the last two columns say how much of
- * each gift came by KHQR. Amounts are plain numbers so a
- * spreadsheet can sum them again; quoting is papaparse's, so commas and quotes in names survive.
- * @example ledgerCsv(ledger, headings).startsWith('\uFEFF') // true
+ * The ledger as a table to export: one row per guest, then a totals row; the last two columns say
+ * how much of each gift came by KHQR. A column added here shows in the CSV and the spreadsheet.
  */
-export function ledgerCsv(ledger: Ledger, h: LedgerHeadings): string {
-  const rows = ledger.entries.map((e) => [
-    e.title,
-    e.name,
-    e.phone,
-    String(e.riel),
-    dollarCell(e.dollar),
-    e.afar ? h.afar : e.joined ? h.yes : '',
-    String(e.khqr.riel),
-    dollarCell(e.khqr.dollar),
-  ]);
+export function ledgerSheet(ledger: Ledger, h: LedgerHeadings): Sheet<LedgerEntry> {
   const byKhqr = ledger.entries.reduce(
     (s, e) => ({ riel: s.riel + e.khqr.riel, cents: s.cents + Math.round(e.khqr.dollar * 100) }),
     { riel: 0, cents: 0 },
   );
-  rows.push([
-    h.total,
-    '',
-    '',
-    String(ledger.totals.riel),
-    dollarCell(ledger.totals.dollar),
-    '',
-    String(byKhqr.riel),
-    dollarCell(byKhqr.cents / 100),
-  ]);
-  const csv = Papa.unparse(
+  const columns: SheetColumn<LedgerEntry>[] = [
+    { heading: h.title, kind: 'text', value: (e) => e.title, total: h.total },
+    { heading: h.name, kind: 'text', value: (e) => e.name, width: 30 },
+    { heading: h.phone, kind: 'text', value: (e) => e.phone, width: 16 },
+    { heading: h.riel, kind: 'riel', value: (e) => e.riel, total: ledger.totals.riel, width: 14 },
+    { heading: h.dollar, kind: 'dollar', value: (e) => e.dollar, total: ledger.totals.dollar, width: 12 },
+    { heading: h.joined, kind: 'text', value: (e) => (e.afar ? h.afar : e.joined ? h.yes : '') },
+    { heading: h.khqrRiel, kind: 'riel', value: (e) => e.khqr.riel, total: byKhqr.riel, width: 16 },
     {
-      fields: [h.title, h.name, h.phone, h.riel, h.dollar, h.joined, h.khqrRiel, h.khqrDollar],
-      data: rows,
+      heading: h.khqrDollar,
+      kind: 'dollar',
+      value: (e) => e.khqr.dollar,
+      total: byKhqr.cents / 100,
+      width: 16,
     },
-    // a leading = + - @ would make a spreadsheet run the cell as a formula
-    { escapeFormulae: true, newline: '\r\n' },
-  );
-  return `${BYTE_ORDER_MARK}${csv}\r\n`;
+  ];
+  return { name: ledger.title, columns, rows: ledger.entries };
 }
 
+/**
+ * The ledger as CSV.
+ * @example ledgerCsv(ledger, headings).startsWith('\uFEFF') // true
+ */
+export const ledgerCsv = (ledger: Ledger, h: LedgerHeadings): string => sheetCsv(ledgerSheet(ledger, h));
+
 /** A file name from the invitation's title, safe on every system. */
-export function ledgerFileName(title: string): string {
-  const base =
-    title
-      .replace(/[\\/:*?"<>|\p{Cc}]+/gu, ' ')
-      .trim()
-      .slice(0, 80) || 'ledger';
-  return `${base}.csv`;
-}
+export const ledgerFileName = (title: string, format: SheetFormat = 'csv'): string =>
+  sheetFileName(title, format, 'ledger');

@@ -1,7 +1,9 @@
 import { computed, onMounted, ref, shallowRef } from 'vue';
 import { connection, texts } from '../core/index.ts';
 import { flash } from '../core/flash.ts';
-import { ledgerCsv, ledgerFileName, type LedgerHeadings } from './ledger.ts';
+import { saveFile, saveSheet } from '../lib/sheet/save_sheet.ts';
+import type { SheetFormat } from '../lib/sheet/sheet.ts';
+import { ledgerFileName, ledgerSheet, type LedgerHeadings } from './ledger.ts';
 import { historyCsv, historyTable } from './ledger_history.ts';
 
 export const ledgerHeadings = (): LedgerHeadings => ({
@@ -20,23 +22,12 @@ export const ledgerHeadings = (): LedgerHeadings => ({
 
 export const fetchLedger = (invitationId: string) => connection.call('getInvitationLedger', invitationId);
 
-function download(text: string, fileName: string) {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // the download has its own copy once it started
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
-
-/** The summary report's ledger export: one chosen invitation's gifts as CSV, or as a print page. */
+/** The summary report's ledger export: one chosen invitation's gifts as CSV or .xlsx, or as a print page. */
 export function useLedgerExport() {
   const invitations = shallowRef<Array<{ label: string; value: string }>>([]);
   const chosen = ref<string | null>(null);
-  const busy = ref(false);
+  /** the format being written, while an export runs */
+  const busy = ref<SheetFormat | 'history' | null>(null);
   const printPath = computed(() => (chosen.value ? `/report/ledger/${chosen.value}` : undefined));
 
   onMounted(async () => {
@@ -48,33 +39,33 @@ export function useLedgerExport() {
     }
   });
 
-  async function exportCsv() {
+  async function exportLedger(format: SheetFormat) {
     if (!chosen.value || busy.value) return;
-    busy.value = true;
+    busy.value = format;
     try {
       const ledger = await fetchLedger(chosen.value);
-      download(ledgerCsv(ledger, ledgerHeadings()), ledgerFileName(ledger.title));
+      await saveSheet(ledgerSheet(ledger, ledgerHeadings()), format, ledgerFileName(ledger.title, format));
     } catch {
       flash('negative', texts.t('label_ledger_failed'));
     } finally {
-      busy.value = false;
+      busy.value = null;
     }
   }
 
   /** The history of the gifts, a file of its own so the ledger's keeps its one table. */
   async function exportHistoryCsv() {
     if (!chosen.value || busy.value) return;
-    busy.value = true;
+    busy.value = 'history';
     try {
       const ledger = await fetchLedger(chosen.value);
       const name = ledgerFileName(`${ledger.title} - ${texts.t('door_history.title')}`);
-      download(historyCsv(historyTable(ledger.history, texts.t)), name);
+      saveFile(historyCsv(historyTable(ledger.history, texts.t)), 'csv', name);
     } catch {
       flash('negative', texts.t('label_ledger_failed'));
     } finally {
-      busy.value = false;
+      busy.value = null;
     }
   }
 
-  return { invitations, chosen, busy, printPath, exportCsv, exportHistoryCsv };
+  return { invitations, chosen, busy, printPath, exportLedger, exportHistoryCsv };
 }

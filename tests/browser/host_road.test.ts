@@ -40,10 +40,10 @@ const rows = (page: Page) => page.locator('[data-table] tbody tr:not(.vl-list-ta
 
 /** Any text of the other language on a Khmer screen: Latin words outside what the host typed. */
 function englishWords(text: string, typed: string[]): string[] {
-  // addresses (the footer's mail) are no words; PDF, CSV, QR and KHQR are names, in Khmer too
+  // addresses (the footer's mail) are no words; PDF, CSV, XLSX, QR and KHQR are names, in Khmer too
   let rest = text.replace(/\S+@\S+/g, ' ');
   for (const t of typed) rest = rest.split(t).join(' ');
-  return (rest.match(/[A-Za-z]{3,}/g) ?? []).filter((w) => !['PDF', 'CSV', 'QR', 'KHQR'].includes(w));
+  return (rest.match(/[A-Za-z]{3,}/g) ?? []).filter((w) => !['PDF', 'CSV', 'XLSX', 'QR', 'KHQR'].includes(w));
 }
 
 describe('a new host, from sign-up to the reports, on a phone in Khmer', () => {
