@@ -28,6 +28,8 @@ const scanner = computed(() =>
       cancel: texts.t('label_cancel'),
       torch: texts.t('label_torch'),
       flip: texts.t('label_flip_camera'),
+      denied: texts.t('label_camera_denied'),
+      noCamera: texts.t('label_browser_no_camera'),
     }),
   }),
 );
@@ -73,7 +75,7 @@ export async function readCard(): Promise<string | undefined> {
     if (!s) throw new Error(texts.t('label_no_scanner'));
     result = await s.scan(SCAN_SETTINGS);
   } catch (err) {
-    void showAlert(`Scanning failed: ${reasonOf(err)}`);
+    void showAlert(texts.t('label_scan_failed').replace('{reason}', reasonOf(err)));
     return undefined;
   }
   log.info('scan', { text: result.text, format: result.format, cancelled: result.cancelled });

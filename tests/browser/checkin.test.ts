@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
+import km from '../../i18n/km.i18n.json' with { type: 'json' };
 import {
   checkinPanel as panel,
   fakeScanner,
@@ -122,14 +123,18 @@ describe('check-in at the door', () => {
     }
   });
 
-  it('shows the reason of a failed scan, and a cancel does nothing', async () => {
+  it("shows the reason of a failed scan in the screen's language, and a cancel does nothing", async () => {
     const host = await app.account(['partner'], 'Nita');
-    const { context, page } = await phoneApp();
+    const { context, page } = await phoneApp('km');
+    const failed = (reason: string) => km.label_scan_failed.replace('{reason}', reason);
     try {
       await signIn(page, app, host);
       await scan(page, { cancelled: true, text: 'stale' });
-      await scan(page, { fail: 'Camera permission denied' });
-      await page.getByText('Scanning failed: Camera permission denied').waitFor();
+      await scan(page, { fail: 'Lens covered' });
+      await page.getByText(failed('Lens covered')).waitFor();
+      await page.locator('[data-test="alert-ok"]').click();
+      await scan(page, { denied: true });
+      await page.getByText(failed(km.label_camera_denied)).waitFor();
       await panelShut(page);
     } finally {
       await context.close();

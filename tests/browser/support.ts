@@ -175,6 +175,8 @@ export interface ScanAnswer {
   text?: string;
   cancelled?: boolean;
   fail?: string;
+  /** the person refuses the camera to the app */
+  denied?: boolean;
 }
 
 /**
@@ -203,7 +205,11 @@ export async function fakeScanner(context: BrowserContext): Promise<void> {
       'disableTorch',
     ];
     const answers: Record<string, () => unknown> = {
-      requestPermissions: () => ({ camera: 'granted' }),
+      requestPermissions: () => {
+        if (!w.nextScan.denied) return { camera: 'granted' };
+        w.scansDone++; // a refusal ends the scan before the camera starts
+        return { camera: 'denied' };
+      },
       isTorchAvailable: () => ({ available: true }),
       stopScan: () => void w.scansDone++,
       startScan: () => {

@@ -30,7 +30,13 @@ function fakePlugin(opts: { permission?: string; torch?: boolean; startFails?: u
   return { plugin, calls, started, listeners, emit };
 }
 
-const texts = () => ({ cancel: 'Cancel', torch: 'Torch', flip: 'Flip' });
+const texts = () => ({
+  cancel: 'Cancel',
+  torch: 'Torch',
+  flip: 'Flip',
+  denied: 'Camera refused',
+  noCamera: 'No camera',
+});
 const quick: ScanSettings = { ...SCAN_SETTINGS, resultDisplayDuration: 0 };
 const control = (test: string) => document.querySelector<HTMLButtonElement>(`[data-test="${test}"]`);
 /** Lets the scanner finish its start (listeners, camera, torch, buttons). */
@@ -80,7 +86,7 @@ describe('the shell scanner', () => {
   });
 
   it.each([
-    ['a refused camera', { permission: 'denied' }, undefined, 'Camera permission denied'],
+    ['a refused camera', { permission: 'denied' }, undefined, 'Camera refused'],
     [
       'a camera that will not start',
       { startFails: { message: 'Camera in use' } },

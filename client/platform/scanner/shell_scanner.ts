@@ -55,9 +55,10 @@ export function shellScanner(plugin: ShellScannerPlugin, texts: () => CameraText
   return {
     kind: 'phone',
     async scan(settings) {
+      const t = texts();
       const { camera } = await plugin.requestPermissions();
-      if (camera !== 'granted' && camera !== 'limited') throw new Error('Camera permission denied');
-      return readOne(plugin, settings, texts());
+      if (camera !== 'granted' && camera !== 'limited') throw new Error(t.denied);
+      return readOne(plugin, settings, t);
     },
   };
 }

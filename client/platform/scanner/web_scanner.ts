@@ -8,6 +8,10 @@ export interface CameraTexts {
   cancel: string;
   torch: string;
   flip: string;
+  /** the camera was refused to the app */
+  denied: string;
+  /** the browser offers no camera at all */
+  noCamera: string;
 }
 
 const FRAME_GAP_MS = 120;
@@ -20,11 +24,16 @@ async function setTorch(track: TorchTrack, on: boolean): Promise<void> {
   await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
 }
 
-const openCamera = (front: boolean) =>
-  navigator.mediaDevices.getUserMedia({
-    audio: false,
-    video: { facingMode: front ? 'user' : { ideal: 'environment' } },
-  });
+const openCamera = (front: boolean, t: CameraTexts) =>
+  navigator.mediaDevices
+    .getUserMedia({
+      audio: false,
+      video: { facingMode: front ? 'user' : { ideal: 'environment' } },
+    })
+    .catch((err: unknown) => {
+      // the browser's own wording is English whatever the screen's language
+      throw err instanceof DOMException && err.name === 'NotAllowedError' ? new Error(t.denied) : err;
+    });
 
 function button(text: string, cls: string): HTMLButtonElement {
   const b = document.createElement('button');
@@ -42,16 +51,17 @@ export function webScanner(texts: () => CameraTexts, loadDetector: () => Promise
   return {
     kind: 'web',
     async scan(settings: Readonly<ScanSettings>): Promise<ScanResult> {
-      if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser has no camera access');
+      const t = texts();
+      if (!navigator.mediaDevices?.getUserMedia) throw new Error(t.noCamera);
       const [stream, detector, cameras] = await Promise.all([
-        openCamera(settings.preferFrontCamera),
+        openCamera(settings.preferFrontCamera, t),
         loadDetector(),
         navigator.mediaDevices
           .enumerateDevices()
           .then((ds) => ds.filter((d) => d.kind === 'videoinput').length)
           .catch(() => 1),
       ]);
-      return readFrames(stream, detector, settings, texts(), cameras > 1);
+      return readFrames(stream, detector, settings, t, cameras > 1);
     },
   };
 }
