@@ -109,7 +109,7 @@ function readFrames(
     const flip = button(t.flip, 'web-scanner__flip');
     flip.onclick = () => {
       front = !front;
-      openCamera(front).then(
+      openCamera(front, t).then(
         (next) => {
           for (const tr of stream.getTracks()) tr.stop();
           stream = next;
