@@ -47,18 +47,19 @@ export const RECORD_SETS = {
   UserByRole: recordSet<[role: Role]>(),
 
   // the list tables' paging exchange (config/list_tables/exchange.ts)
-  tablePage:
-    recordSet<
-      [
-        table: TableName,
-        filter: QueryDocument,
-        sort: PageSort,
-        skip: number,
-        limit: number,
-        search: string,
-        pageId: string,
-      ]
-    >(),
+  tablePage: recordSet<
+    [
+      table: TableName,
+      filter: QueryDocument,
+      sort: PageSort,
+      skip: number,
+      limit: number,
+      search: string,
+      pageId: string,
+      /** the row just before this page, its sort values and `_id`: the page is read by key */
+      after?: { skip: number; key: readonly unknown[] },
+    ]
+  >(),
   tableRecords: recordSet<[table: TableName, ids: readonly string[]]>(),
 } as const;
 

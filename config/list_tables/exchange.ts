@@ -1,7 +1,9 @@
 /**
  * The paging exchange between `ListTable` and the server. The client subscribes to `tablePage`
- * with (table name, filter, sort, skip, limit, search text, page id) and gets one record with that
- * page id in the client-only collection `_tablePages`; then to `tableRecords` with (table name,
+ * with (table name, filter, sort, skip, limit, search text, page id, and, for the page right after
+ * the drawn one, the row before it as `{skip, key}`: its sort values and `_id`, so that the server
+ * reads the page from that key on instead of walking every row before it) and gets one record with
+ * that page id in the client-only collection `_tablePages`; then to `tableRecords` with (table name,
  * ids) for the page's records, carrying the table's fields only.
  */
 export const TABLE_PAGE_SET = 'tablePage';

@@ -4,6 +4,7 @@ import { QueryError, type Reader, type Selector, type SortSpec } from '../store/
 import type { PageRequest } from './request.ts';
 import { searchSelector } from './search.ts';
 import { refuse } from '../ddp/refuse.ts';
+import { collections } from '../../collections/index.ts';
 
 export const EMPTY_PAGE: TablePage = Object.freeze({
   ids: [],
@@ -62,6 +63,15 @@ async function pageIds(
   req: PageRequest,
   rows: number,
 ): Promise<string[]> {
+  const after = req.after && afterKey(req, req.after);
+  if (after) {
+    const docs = await store.find(collection, and(selector, after), {
+      sort: req.sort,
+      limit: req.limit,
+      fields: [],
+    });
+    return docs.map((d) => d._id);
+  }
   const fromEnd = rows - req.skip - req.limit;
   if (req.skip <= fromEnd || req.sort.length === 0) {
     const docs = await store.find(collection, selector, {
@@ -79,6 +89,27 @@ async function pageIds(
     fields: [],
   });
   return docs.map((d) => d._id).reverse();
+}
+
+/**
+ * The rows after `key` in the page's order: a page that follows the one the client has goes by
+ * key, reading from that row on instead of walking every row before it. The first sort field's
+ * bound (`≥` or `≤` its value) is what lets the index start there; within it, a row comes after
+ * when it is past the key on the first field where the two differ. Null when the key cannot tell:
+ * a field that may be missing sorts its missing values first ascending and last descending.
+ */
+export function afterKey(req: Pick<PageRequest, 'table' | 'sort'>, key: readonly unknown[]): Selector | null {
+  const fields = collections[req.table.collection].fields;
+  const sure = req.sort.every(([f]) => f === '_id' || fields[f]?.required === true);
+  if (!sure || key.length !== req.sort.length) return null;
+  const past = (dir: 1 | -1, v: unknown) => (dir === 1 ? { $gt: v } : { $lt: v });
+  const branches: Selector[] = req.sort.map(([field, dir], i) => {
+    const same = Object.fromEntries(req.sort.slice(0, i).map(([f], j) => [f, key[j]]));
+    return { ...same, [field]: past(dir, key[i]) };
+  });
+  const [first, dir] = req.sort[0]!;
+  const bound = { [first]: dir === 1 ? { $gte: key[0] } : { $lte: key[0] } };
+  return branches.length === 1 ? branches[0]! : { $and: [bound, { $or: branches }] };
 }
 
 /** The selector of `tableRecords`: the page's ids, and never a row the restriction keeps back. */

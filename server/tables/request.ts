@@ -22,6 +22,8 @@ export interface PageRequest {
   limit: number;
   search: string;
   pageId: string;
+  /** the sort values (and `_id`) of the row just before this page, when the client knows them */
+  after?: unknown[];
 }
 
 const PAGE_ID = /^[A-Za-z0-9_:-]{1,64}$/;
@@ -93,9 +95,32 @@ function wholeNumber(v: unknown, name: string, min: number, max: number, fallbac
   return v;
 }
 
-/** The params of `tablePage`: (tableName, selector, sort, skip, limit, search, pageId). */
+/** A sort value a page's key may hold: what the store orders. */
+const isKeyValue = (v: unknown) =>
+  (typeof v === 'string' && v.length <= MAX_KEY_TEXT) ||
+  (typeof v === 'number' && Number.isFinite(v)) ||
+  typeof v === 'boolean' ||
+  (v instanceof Date && !Number.isNaN(v.getTime()));
+const MAX_KEY_TEXT = 1_000;
+
+/**
+ * The row before a page, `{skip, key}`: the key holds the row's value of each sort field, in the
+ * sort's order, then its `_id`. It counts only for the page that starts right after that row.
+ */
+function checkAfter(after: unknown, sort: SortSpec, skip: number): unknown[] | undefined {
+  if (after === undefined || after === null) return undefined;
+  if (!isPlainObject(after) || !Array.isArray(after.key) || typeof after.skip !== 'number')
+    throw bad('The row before a page is {skip, key}');
+  const key = after.key as unknown[];
+  if (key.length !== sort.length)
+    throw bad('The key of the row before a page holds one value for each sort field');
+  // a value the store does not order (a missing one, a query document) leaves the page to skipping
+  return after.skip === skip && key.every(isKeyValue) ? key : undefined;
+}
+
+/** The params of `tablePage`: (tableName, selector, sort, skip, limit, search, pageId, after?). */
 export function parsePageRequest(params: readonly unknown[]): PageRequest {
-  const [name, selector, sort, skip, limit, search, pageId] = params;
+  const [name, selector, sort, skip, limit, search, pageId, after] = params;
   const table = checkTableName(name);
   if (search !== undefined && search !== null && typeof search !== 'string')
     throw bad('The search text must be a text');
@@ -105,14 +130,17 @@ export function parsePageRequest(params: readonly unknown[]): PageRequest {
   if (pageId !== undefined && (typeof pageId !== 'string' || !PAGE_ID.test(pageId))) {
     throw bad('A page id is 1 to 64 letters, digits, _, : or -');
   }
+  const order = checkSort(table, sort);
+  const from = wholeNumber(skip, 'skip', 0, MAX_SKIP, 0);
   return {
     table,
     selector: checkFilter(table, selector),
-    sort: checkSort(table, sort),
-    skip: wholeNumber(skip, 'skip', 0, MAX_SKIP, 0),
+    sort: order,
+    skip: from,
     limit: wholeNumber(limit, 'limit', 1, MAX_PAGE_LENGTH, 10),
     search: table.search && typeof search === 'string' ? search.trim() : '',
     pageId: (pageId as string | undefined) ?? table.name,
+    after: checkAfter(after, order, from),
   };
 }
 

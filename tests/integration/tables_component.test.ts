@@ -172,6 +172,30 @@ describe('ListTable over the real server', () => {
     expect(bodyRows(wrapper)).toHaveLength(25);
   });
 
+  it('asks for the page after the drawn one by the key of its last row, and for a jump by skipping', async () => {
+    device = createDeviceStorage(memoryStorage());
+    const { deps } = depsFor(host);
+    const asked: unknown[][] = [];
+    const recording: ListTableDeps = {
+      ...deps,
+      subscribe: (name, ...params) => {
+        if (name === 'tablePage') asked.push(params);
+        return deps.subscribe(name, ...params);
+      },
+    };
+    const { wrapper } = show(host, 'Guest', undefined, { deps: recording });
+    await settled(wrapper, () => expect(info(wrapper)).toBe('Showing 1 to 10 of 25 entries'));
+    const lastShown = cellTexts(wrapper, 2).at(-1);
+    await button(wrapper, 'next').trigger('click');
+    await settled(wrapper, () => expect(info(wrapper)).toBe('Showing 11 to 20 of 25 entries'));
+    expect(asked.at(-1)![7]).toMatchObject({ skip: 10, key: [lastShown, expect.any(String)] });
+    expect(cellTexts(wrapper, 2)[0]).toBe(phoneOf(15));
+    // the first page again is no page after the drawn one
+    await button(wrapper, 'first').trigger('click');
+    await settled(wrapper, () => expect(info(wrapper)).toBe('Showing 1 to 10 of 25 entries'));
+    expect(asked.at(-1)![7]).toBeUndefined();
+  });
+
   it('starts again at the first page when the screen changes its filter', async () => {
     device = createDeviceStorage(memoryStorage());
     const { wrapper, filterRef } = show(host, 'Guest', {});

@@ -57,10 +57,32 @@ export function usePageRequest(def: TableDef, q: PageQuery, deps: ListTableDeps)
   let recordsSub: { ids: string; sub: Subscription | undefined } | undefined;
   let retiring: Subscription[] = [];
 
+  /** what the drawn page was asked with, but its page number */
+  let drawnQuery = '';
+  let latestQuery = '';
+  const queryKey = () =>
+    JSON.stringify([filterKeyOf(toValue(q.filter)), q.sort.value, q.pageLength.value, q.search.value]);
+
+  /**
+   * The row before the page asked for, when it is the drawn page's last one: the server then reads
+   * the page from that row's key on instead of walking every row before it.
+   */
+  function rowBefore(skip: number): { skip: number; key: unknown[] } | undefined {
+    const ids = drawn.value.ids;
+    if (queryKey() !== drawnQuery || ids.length === 0 || drawnSkip.value + ids.length !== skip)
+      return undefined;
+    const fields = q.sort.value.map(([f]) => f);
+    if (fields.includes('_id') || new Set(fields).size !== fields.length) return undefined;
+    const last = deps.cache.findOne(def.collection, ids.at(-1)!);
+    const key = [...fields.map((f) => last?.[f]), last?._id];
+    return key.every((v) => v !== undefined && v !== null) ? { skip, key } : undefined;
+  }
+
   function requestPage(): void {
     const pageId = `${instance}-${++seq}`;
     const skip = (q.page.value - 1) * q.pageLength.value;
     const previous = latestSub;
+    const after = rowBefore(skip);
     latestSub = deps.subscribe(
       TABLE_PAGE_SET,
       def.name,
@@ -70,7 +92,9 @@ export function usePageRequest(def: TableDef, q: PageQuery, deps: ListTableDeps)
       q.pageLength.value,
       q.search.value,
       pageId,
+      after,
     );
+    latestQuery = queryKey();
     // a page asked for but never drawn is dropped at once; the drawn one stays until the next is in
     if (previous && previous !== drawnSub) previous.stop();
     latestPageId.value = pageId;
@@ -121,6 +145,7 @@ export function usePageRequest(def: TableDef, q: PageQuery, deps: ListTableDeps)
     if (!p) return;
     drawn.value = { ids: [...p.ids], recordsTotal: p.recordsTotal, recordsFiltered: p.recordsFiltered };
     drawnSkip.value = latestSkip;
+    drawnQuery = latestQuery;
     state.value = 'done';
     if (drawnSub && drawnSub !== latestSub) drawnSub.stop();
     drawnSub = latestSub;
