@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.ts';
+import { unusedCss } from './scripts/unused_css.ts';
 import { catalogueVersions, installableApp } from './scripts/installable_app.ts';
 import { readConfig, type ServerConfig } from './server/config.ts';
 import { injectConfig, runtimeConfig } from './server/http/runtime_config.ts';
@@ -35,6 +36,7 @@ export default defineConfig(({ command }) => {
     plugins: [
       vue({ template: { transformAssetUrls } }),
       quasar(),
+      unusedCss(),
       installableApp(),
       precompress(`${root}dist/client`),
       ...(server ? [devStartPage(server)] : []),

@@ -1,4 +1,23 @@
-import { Dialog } from 'quasar';
+import type { App } from 'vue';
+import { withLaterStyles } from './later_styles.ts';
+import type { DialogChainObject, QDialogOptions } from 'quasar';
+
+let host: App | undefined;
+let opening: Promise<(options: QDialogOptions) => DialogChainObject> | undefined;
+
+/** The app the prompts open in, set once at start-up. */
+export function setPromptHost(app: App): void {
+  host = app;
+}
+
+/** The UI kit's dialogs, loaded with the first prompt. */
+function openDialog(options: QDialogOptions): Promise<DialogChainObject> {
+  if (!host) return Promise.reject(new Error('No app to open a prompt in'));
+  const app = host;
+  opening ??= withLaterStyles(() => import('./dialog_plugin.ts'))().then((m) => m.installDialog(app));
+  opening.catch(() => (opening = undefined));
+  return opening.then((create) => create(options));
+}
 
 /** The texts of the one deletion prompt; they stay Khmer in both languages. */
 export const DELETE_PROMPT = {
@@ -17,8 +36,8 @@ export const NOT_DELETED = 'មិនអាចលប់។';
  * @example if (await confirmDelete()) await connection.call('deleteCategory', id);
  */
 export function confirmDelete(): Promise<boolean> {
-  return new Promise((resolve) => {
-    Dialog.create({
+  return new Promise((resolve, reject) => {
+    openDialog({
       title: DELETE_PROMPT.title,
       message: DELETE_PROMPT.message,
       cancel: { label: DELETE_PROMPT.cancel, flat: true, noCaps: true, 'data-test': 'confirm-cancel' },
@@ -31,10 +50,14 @@ export function confirmDelete(): Promise<boolean> {
       },
       focus: 'cancel',
       persistent: false,
-    })
-      .onOk(() => resolve(true))
-      .onCancel(() => resolve(false))
-      .onDismiss(() => resolve(false));
+    }).then(
+      (d) =>
+        d
+          .onOk(() => resolve(true))
+          .onCancel(() => resolve(false))
+          .onDismiss(() => resolve(false)),
+      reject,
+    );
   });
 }
 
@@ -43,10 +66,10 @@ export function confirmDelete(): Promise<boolean> {
  * @example showAlert(NOT_DELETED, refusalText(texts.t, err))
  */
 export function showAlert(message: string, detail?: string): Promise<void> {
-  return new Promise((resolve) => {
-    Dialog.create({
+  return new Promise((resolve, reject) => {
+    openDialog({
       ...(detail ? { title: message, message: detail } : { message }),
       ok: { label: 'OK', color: 'primary', noCaps: true, 'data-test': 'alert-ok' },
-    }).onDismiss(() => resolve());
+    }).then((d) => d.onDismiss(() => resolve()), reject);
   });
 }

@@ -1,6 +1,6 @@
 import { computed } from 'vue';
-import { describe, expect, it } from 'vitest';
-import { compareValues, createRecordCache, type DataMessage } from './record_cache.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { compareValues, createRecordCache, loadFullMatcher, type DataMessage } from './record_cache.ts';
 
 const added = (id: string, fields: Record<string, unknown>, collection = 'Guest'): DataMessage => ({
   msg: 'added',
@@ -44,6 +44,29 @@ describe('RecordCache', () => {
   });
 
   it.each([
+    [{ roles: 'printing' }, ['p']],
+    [{ account: { $in: ['u1', 'u3'] } }, ['h', 'p']],
+    [{ account: 'u2', roles: 'printing' }, []],
+    [{ active: false }, ['h']],
+  ])('matches the plain selector %j before the full query language has loaded', (selector, ids) => {
+    const cache = createRecordCache();
+    cache.apply(added('h', { account: 'u1', roles: ['host'], active: false }, 'users'));
+    cache.apply(added('p', { account: 'u3', roles: ['printing', 'host'], active: true }, 'users'));
+    cache.apply(added('x', { account: 'u2', roles: [], active: true }, 'users'));
+    expect(cache.find('users', selector).map((r) => r._id)).toEqual(ids);
+  });
+
+  it('reads a selector with operators again once the full query language has loaded', async () => {
+    const cache = createRecordCache();
+    cache.apply(added('a', { riel: 20000 }));
+    cache.apply(added('b', { riel: 0 }));
+    const rich = computed(() => cache.find('Guest', { riel: { $gt: 0 } }).map((r) => r._id));
+    expect(rich.value).toEqual([]);
+    await loadFullMatcher();
+    await vi.waitFor(() => expect(rich.value).toEqual(['a']));
+  });
+
+  it.each([
     [{ riel: { $gte: 10000 } }, ['a', 'c']],
     [{ $or: [{ join: true }, { dollar: { $gt: 5 } }] }, ['b', 'c']],
     [{ name: { $regex: '^s', $options: 'i' } }, ['a', 'b']],
@@ -51,7 +74,8 @@ describe('RecordCache', () => {
     [{ _id: { $in: ['a', 'c'] } }, ['a', 'c']],
     [{ partner_child: { $elemMatch: { par_id: 'p9' } } }, ['b']],
     [{ idate: { $lt: new Date('2024-02-01') } }, ['a']],
-  ])('selects with %j', (selector, ids) => {
+  ])('selects with %j', async (selector, ids) => {
+    await loadFullMatcher();
     const cache = createRecordCache();
     cache.apply(
       added('a', { name: 'Sok', riel: 20000, dollar: 0, phone: '1', idate: new Date('2024-01-05') }),

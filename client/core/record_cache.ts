@@ -1,11 +1,4 @@
-import { reactive, shallowReactive } from 'vue';
-import { Context } from 'mingo/core';
-import { Query } from 'mingo/query';
-import * as comparison from 'mingo/operators/query/comparison';
-import * as logical from 'mingo/operators/query/logical';
-import * as element from 'mingo/operators/query/element';
-import * as array from 'mingo/operators/query/array';
-import { $regex } from 'mingo/operators/query/evaluation';
+import { reactive, shallowReactive, shallowRef } from 'vue';
 
 /** A record as the cache holds it: frozen, replaced whole on every change. */
 export type CachedRecord = Readonly<{ _id: string; [field: string]: unknown }>;
@@ -48,8 +41,57 @@ export interface RecordCache {
   endResync(): void;
 }
 
-// only what our query documents use, so the bundle carries no aggregation machinery
-const context = Context.init({ query: { ...comparison, ...logical, ...element, ...array, $regex } });
+type Test = (record: CachedRecord) => boolean;
+type Matcher = (selector: Selector) => Test;
+
+const fullMatcher = shallowRef<Matcher>();
+let fullMatcherLoad: Promise<void> | undefined;
+
+/**
+ * Loads the full query language (operators, `$or`, `$regex`…). Selectors of plain values, the
+ * common case, are matched without it, so the start page does not carry it; a read that needs it
+ * before it is here finds nothing and is read again once it is.
+ */
+export function loadFullMatcher(): Promise<void> {
+  fullMatcherLoad ??= import('./record_matcher.ts').then((m) => {
+    fullMatcher.value = m.fullMatcher;
+  });
+  return fullMatcherLoad;
+}
+
+type Plain = string | number | boolean;
+const isPlain = (v: unknown): v is Plain => ['string', 'number', 'boolean'].includes(typeof v);
+
+/** A field equal to a value, or holding it in a list, as the query language has it. */
+const holds = (field: unknown, wanted: readonly Plain[]) =>
+  Array.isArray(field) ? field.some((v) => wanted.includes(v as Plain)) : wanted.includes(field as Plain);
+
+/** `{field: value}` and `{field: {$in: [values]}}` on top-level fields; anything else needs the full matcher. */
+function plainTest(selector: Selector): Test | undefined {
+  const terms: [string, readonly Plain[]][] = [];
+  for (const [key, value] of Object.entries(selector)) {
+    if (key.startsWith('$') || key.includes('.')) return undefined;
+    if (isPlain(value)) terms.push([key, [value]]);
+    else if (
+      value !== null &&
+      typeof value === 'object' &&
+      Object.keys(value).length === 1 &&
+      Array.isArray((value as { $in?: unknown }).$in) &&
+      (value as { $in: unknown[] }).$in.every(isPlain)
+    )
+      terms.push([key, (value as { $in: Plain[] }).$in]);
+    else return undefined;
+  }
+  return (r) => terms.every(([key, wanted]) => holds(r[key], wanted));
+}
+
+/** The test for a selector, or undefined while the full matcher it needs is loading. */
+function selectorTest(selector: Selector): Test | undefined {
+  const plain = plainTest(selector);
+  if (plain) return plain;
+  if (!fullMatcher.value) void loadFullMatcher();
+  return fullMatcher.value?.(selector);
+}
 
 const TYPE_RANK: Record<string, number> = { undefined: 0, object: 1, number: 2, string: 3, boolean: 5 };
 
@@ -134,8 +176,9 @@ export function createRecordCache(): RecordCache {
     options: FindOptions = {},
   ): T[] {
     const all = [...(existing(name)?.values() ?? [])];
-    const query = Object.keys(selector).length ? new Query(selector, { context }) : undefined;
-    let out = query ? all.filter((r) => query.test(r)) : all;
+    const test = selectorTest(selector);
+    if (!test) return [];
+    let out = all.filter(test);
     if (options.sort) out = out.sort(sorter(options.sort));
     const skip = options.skip ?? 0;
     if (skip || options.limit !== undefined)

@@ -1,14 +1,16 @@
-import { Dialog, Loading, Notify, Quasar } from 'quasar';
+import { Loading, Notify, Quasar } from 'quasar';
+import { setPromptHost } from '../../core/prompts.ts';
 // the toolkit's own icons (field errors, flash messages) as SVG: no icon font to download
 import iconSet from 'quasar/icon-set/svg-material-icons';
 import type { StartupModule } from './types.ts';
 
-/** The toolkit with the plugins screens use: the splash, flash messages and confirmation prompts. */
+/** The toolkit with the plugins screens use: the splash, flash messages, and confirmation prompts when first asked. */
 export const quasarModule: StartupModule = {
   name: 'quasar',
   install({ app }) {
     app.use(Quasar, {
-      plugins: { Loading, Notify, Dialog },
+      // the dialog plugin is installed by the first prompt (core/prompts.ts)
+      plugins: { Loading, Notify },
       iconSet,
       config: {
         brand: {
@@ -22,5 +24,6 @@ export const quasarModule: StartupModule = {
         notify: { timeout: 5000, position: 'top' },
       },
     });
+    setPromptHost(app);
   },
 };

@@ -3,6 +3,7 @@ import { installAccess } from '../access.ts';
 import { resumeWaitsForServer } from '../../core/account_frame.ts';
 import { reportUnloadedScreens } from '../unloaded_screen.ts';
 import { trackReturnPath } from '../../myaccount/return_path.ts';
+import { laterStyles } from '../../core/later_styles.ts';
 import type { StartupModule } from './types.ts';
 
 export const routerModule: StartupModule = {
@@ -12,6 +13,10 @@ export const routerModule: StartupModule = {
     installAccess(router, { userId, resuming, user, resumeWaitsForServer }, session);
     trackReturnPath(router);
     reportUnloadedScreens(router);
+    // every screen but the home screen may draw parts of the UI kit that the start page's sheet leaves out
+    router.beforeResolve(async (to) => {
+      if (to.name !== 'public') await laterStyles();
+    });
     app.use(router);
   },
 };
