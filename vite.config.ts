@@ -4,6 +4,7 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.ts';
 import { unusedCss } from './scripts/unused_css.ts';
+import { preloadFonts } from './scripts/font_preload.ts';
 import { catalogueVersions, installableApp } from './scripts/installable_app.ts';
 import { readConfig, type ServerConfig } from './server/config.ts';
 import { injectConfig, runtimeConfig } from './server/http/runtime_config.ts';
@@ -37,6 +38,7 @@ export default defineConfig(({ command }) => {
       vue({ template: { transformAssetUrls } }),
       quasar(),
       unusedCss(),
+      preloadFonts(),
       installableApp(),
       precompress(`${root}dist/client`),
       ...(server ? [devStartPage(server)] : []),

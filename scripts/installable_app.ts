@@ -51,7 +51,7 @@ export function installableApp(): PluginOption {
       icons: [icon(192, 'any'), icon(512, 'any'), icon(192, 'maskable'), icon(512, 'maskable')],
     },
     injectManifest: {
-      globPatterns: ['**/*.{js,css,woff2,png,jpg,svg,wasm,webmanifest}'],
+      globPatterns: ['**/*.{js,css,woff2,png,jpg,webp,svg,wasm,webmanifest}'],
       globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       additionalManifestEntries: Object.entries(catalogueVersions).map(([code, v]) => ({

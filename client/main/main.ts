@@ -1,5 +1,4 @@
-import '@fontsource/noto-sans-khmer/400.css';
-import '@fontsource/noto-sans-khmer/700.css';
+import './fonts/fonts.css';
 import 'quasar/dist/quasar.css';
 import './app.css';
 import { createApp } from 'vue';

@@ -231,10 +231,10 @@ describe('going offline', () => {
       await app.stop();
       try {
         await page.locator('[data-test="status-velmora"]').waitFor();
-        await page.route('**/logo.png', (route) => route.abort('internetdisconnected'));
+        await page.route('**/logo.svg', (route) => route.abort('internetdisconnected'));
         await navigateInApp(page, '/how');
         await expect.poll(drawn).toBe(false);
-        await page.unroute('**/logo.png');
+        await page.unroute('**/logo.svg');
       } finally {
         await app.restart();
       }
