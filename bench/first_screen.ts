@@ -23,7 +23,7 @@ import { chromiumOnPath } from '../tests/browser/support.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = path.join(ROOT, 'dist/client');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
-const BUDGET_KB = 170;
+const BUDGET_KB = 110;
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 const br = (file: string) =>

@@ -175,6 +175,16 @@ function without(all: string, first: string): string {
   return rest.toString();
 }
 
+/**
+ * The rules of `css` that `firstCode` can use, and those that only `allCode` can, in their order;
+ * a rule no code can use is in neither.
+ */
+export async function splitSheet(css: string, allCode: string, firstCode: string) {
+  const used = await keepUsed(css, allCode);
+  const first = await keepUsed(used, firstCode);
+  return { first, later: without(used, first) };
+}
+
 function staticClosure(bundle: OutputBundle, entry: OutputChunk): OutputChunk[] {
   const seen = new Map<string, OutputChunk>([[entry.fileName, entry]]);
   for (const chunk of seen.values())
@@ -216,9 +226,7 @@ export function unusedCss(): Plugin {
         for (const name of [...sheets]) {
           const asset = bundle[name];
           if (asset?.type !== 'asset') continue;
-          const used = await keepUsed(String(asset.source), allCode);
-          const first = await keepUsed(used, firstCode);
-          const later = without(used, first);
+          const { first, later } = await splitSheet(String(asset.source), allCode, firstCode);
           const firstName = hashed(name, first);
           laterName = hashed(name.replace(/[^/]*?(-[\w-]{8}\.css)$/, 'later$1'), later);
           delete bundle[name];
