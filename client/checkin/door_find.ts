@@ -15,6 +15,7 @@ export const openFinder = (invitation?: string): void => {
 export const closeFinder = (): void => {
   finder.value = undefined;
 };
+export const finderOpen = computed(() => !!finder.value);
 
 /** The invitation's title, as the server sent it or as the phone keeps it. */
 export function invitationTitle(id: string | undefined): string {

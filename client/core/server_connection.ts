@@ -12,7 +12,6 @@ import { DdpClient, type DdpClientOptions } from './ddp_client.ts';
 import type { DeviceStorage } from './device_storage.ts';
 import type { RecordCache } from './record_cache.ts';
 import { MethodError } from './method_error.ts';
-import { sha256Hex } from './sha256.ts';
 
 export interface ServerConnectionOptions extends Omit<
   DdpClientOptions,
@@ -22,8 +21,9 @@ export interface ServerConnectionOptions extends Omit<
   device: DeviceStorage;
 }
 
+// the digest's code loads with the first password typed, not with the start page
 const passwordDigest = async (password: string): Promise<PasswordDigest> => ({
-  digest: await sha256Hex(password),
+  digest: await (await import('./sha256.ts')).sha256Hex(password),
   algorithm: 'sha-256',
 });
 
