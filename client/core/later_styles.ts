@@ -32,3 +32,9 @@ export const withLaterStyles =
   <T>(load: () => Promise<T>) =>
   (): Promise<T> =>
     Promise.all([load(), laterStyles()]).then(([m]) => m);
+
+/** Runs `step` once the browser is idle (or after `timeout` ms at the latest). */
+export const whenIdle = (step: () => void, timeout = 1000): void => {
+  if ('requestIdleCallback' in window) requestIdleCallback(step, { timeout });
+  else setTimeout(step, Math.min(timeout, 200));
+};

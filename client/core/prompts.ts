@@ -10,6 +10,9 @@ export function setPromptHost(app: App): void {
   host = app;
 }
 
+/** Fetches the dialogs' code ahead of a first prompt, which may come once the network is gone. */
+export const fetchPrompts = (): Promise<unknown> => import('./dialog_plugin.ts');
+
 /** The UI kit's dialogs, loaded with the first prompt. */
 function openDialog(options: QDialogOptions): Promise<DialogChainObject> {
   if (!host) return Promise.reject(new Error('No app to open a prompt in'));

@@ -1,10 +1,7 @@
-import { laterStyles } from '../../core/later_styles.ts';
+import { laterStyles, whenIdle } from '../../core/later_styles.ts';
 import { log } from '../../core/log.ts';
+import { fetchPrompts } from '../../core/prompts.ts';
 import type { StartupModule } from './types.ts';
-
-/** Once the first screen is drawn and the browser is idle: the home screen's check-in form and prompts draw with it. */
-const whenIdle = (step: () => void) =>
-  'requestIdleCallback' in window ? requestIdleCallback(step, { timeout: 2000 }) : setTimeout(step, 200);
 
 /**
  * Draws the page body (the router then draws the current path's screen) and marks it, beside the UI
@@ -19,8 +16,12 @@ export const pageModule: StartupModule = {
     whenReady(() => {
       document.body.classList.add('front-page');
     });
+    // once the first screen is drawn: the home screen's check-in form and prompts draw with these
     whenReady(() => {
-      whenIdle(() => void laterStyles().catch((err: unknown) => log.warn('style sheet not loaded', err)));
+      whenIdle(() => {
+        void laterStyles().catch((err: unknown) => log.warn('style sheet not loaded', err));
+        void fetchPrompts().catch((err: unknown) => log.warn('prompts not loaded', err));
+      });
     });
   },
 };
