@@ -1,6 +1,6 @@
 import { ref } from 'vue';
-import { Dialog } from 'quasar';
 import { device, texts } from '../core/index.ts';
+import { openDialog } from '../core/prompts.ts';
 import { DEVICE_NAME_MAX, deviceNameOf } from '../../contract/history.ts';
 
 const KEY = 'vl_door_phone';
@@ -20,8 +20,8 @@ export function setPhoneName(value: string): boolean {
 /** Opens the naming prompt; resolves with the name kept, or undefined when the host chose not now. */
 export function askPhoneName(): Promise<string | undefined> {
   const t = texts.t;
-  return new Promise((resolve) => {
-    Dialog.create({
+  return new Promise((resolve, reject) => {
+    openDialog({
       title: t('door_history.device_title'),
       message: t('door_history.device_message'),
       prompt: {
@@ -47,8 +47,12 @@ export function askPhoneName(): Promise<string | undefined> {
         'data-test': 'phone-name-later',
       },
       persistent: true,
-    })
-      .onOk((v: string) => resolve(setPhoneName(v) ? phoneName.value : undefined))
-      .onCancel(() => resolve(undefined));
+    }).then(
+      (d) =>
+        d
+          .onOk((v: string) => resolve(setPhoneName(v) ? phoneName.value : undefined))
+          .onCancel(() => resolve(undefined)),
+      reject,
+    );
   });
 }

@@ -13,8 +13,8 @@ export function setPromptHost(app: App): void {
 /** Fetches the dialogs' code ahead of a first prompt, which may come once the network is gone. */
 export const fetchPrompts = (): Promise<unknown> => import('./dialog_plugin.ts');
 
-/** The UI kit's dialogs, loaded with the first prompt. */
-function openDialog(options: QDialogOptions): Promise<DialogChainObject> {
+/** Opens one of the UI kit's dialogs; their code loads with the first prompt. */
+export function openDialog(options: QDialogOptions): Promise<DialogChainObject> {
   if (!host) return Promise.reject(new Error('No app to open a prompt in'));
   const app = host;
   opening ??= withLaterStyles(() => import('./dialog_plugin.ts'))().then((m) => m.installDialog(app));
