@@ -189,8 +189,9 @@ try {
   );
   console.log(`  cold host / one-line page:    ${(median(coldTimes) / median(lineTimes)).toFixed(1)}x`);
   oneLine.close();
-  if (wire.compressed.code / 1024 > BUDGET_KB) {
-    console.log(`OVER BUDGET: ${kb(wire.compressed.code)} KB > ${BUDGET_KB} KB`);
+  // the start page's own JS + CSS; a first visit also fetches the later style sheet once it is drawn
+  if (staticBrotli.total / 1024 > BUDGET_KB) {
+    console.log(`OVER BUDGET: ${kb(staticBrotli.total)} KB > ${BUDGET_KB} KB`);
     process.exitCode = 1;
   }
 } finally {
