@@ -2,7 +2,7 @@ import { computed, ref, watch } from 'vue';
 import { InvitationGuest } from '../../collections/invitation_guest.ts';
 import { cache, connection, session, texts } from '../core/index.ts';
 import { deviceCard, deviceInvitation } from './door_device.ts';
-import { clearFlash, flash } from '../core/flash.ts';
+import { clearFlash, dropFlash, flash } from '../core/flash.ts';
 import { refusalText } from '../core/refusal_text.ts';
 import type { CachedRecord } from '../core/record_cache.ts';
 import { useRecordForm, type RecordWriter } from '../core/record_form/use_record_form.ts';
@@ -78,10 +78,10 @@ export function useCheckin(writer: CheckinWriter, onRecorded: () => void = () =>
 
   // what went wrong with this guest's save, said inside the panel, below the guest's name
   const problem = ref<string>();
-  // the last guest's message would cover the next guest's name at the top of the panel
+  // the last guest's message would cover the next guest's name at the top of the panel, even fading
   watch(entryId, (id) => {
     problem.value = undefined;
-    if (id) clearFlash();
+    if (id) dropFlash();
   });
 
   const close = () => session.clear('qrcode_invit_guest_join');

@@ -10,6 +10,7 @@ let shown: Array<() => void> = [];
  */
 export function flash(type: 'positive' | 'negative', message: string): void {
   clearFlash();
+  document.documentElement.classList.remove(DROPPED_CLASS);
   window.scrollTo({ top: 0 });
   keepTopBarFree();
   const dismiss = Notify.create({ type, message, timeout: FLASH_TIMEOUT_MS, position: 'top', group: false });
@@ -24,6 +25,17 @@ function keepTopBarFree(): void {
   const bar = document.querySelector('.top-bar');
   const bottom = bar ? Math.max(0, bar.getBoundingClientRect().bottom) : 0;
   document.documentElement.style.setProperty('--flash-top', `${Math.round(bottom)}px`);
+}
+
+const DROPPED_CLASS = 'flash-dropped';
+
+/**
+ * Hides every flash message at once, without the fade: what the screen now draws at the top (the
+ * next guest's name) is not to be covered, even for the length of a fade.
+ */
+export function dropFlash(): void {
+  document.documentElement.classList.add(DROPPED_CLASS);
+  clearFlash();
 }
 
 /** Hides every flash message still shown. */

@@ -141,6 +141,55 @@ describe('check-in at the door', () => {
     }
   });
 
+  it("draws the last guest's success message over none of the next guest's heading lines", async () => {
+    const host = await app.account(['partner'], 'Flash host');
+    const { entries } = await seedInvitation(app, host.userId, { title: 'ពិធីមង្គលការ សុខ និង ស្រីពៅ' }, [
+      'សុខ ចាន់ថា',
+      'ស្រី ពៅ',
+    ]);
+    const { context, page } = await phoneApp('km');
+    await context.addInitScript(() => localStorage.setItem('vl_scan_next', 'on'));
+    try {
+      await signIn(page, app, host);
+      await scan(page, { text: entries[0] });
+      await page.evaluate(
+        (text) => void ((window as unknown as { nextScan: unknown }).nextScan = { text }),
+        entries[1],
+      );
+      // every frame from the Save until the message would have faded: shown messages against the open panel's lines
+      const overlaps = page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const seen: string[] = [];
+            const end = performance.now() + 2500;
+            const meets = (a: DOMRect, b: DOMRect) =>
+              a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+            const frame = () => {
+              const open = document.querySelector('.checkin--open');
+              const lines = open ? [...open.querySelectorAll('.checkin__line')] : [];
+              for (const note of document.querySelectorAll('.q-notification')) {
+                const n = note.getBoundingClientRect();
+                if (n.width === 0) continue;
+                for (const line of lines)
+                  if (meets(n, line.getBoundingClientRect())) seen.push(line.textContent ?? '');
+              }
+              if (performance.now() < end) requestAnimationFrame(frame);
+              else resolve(seen);
+            };
+            frame();
+          }),
+      );
+      await saveGift(page, '20.000', '0');
+      await expect
+        .poll(() => panel(page).locator('[data-test="checkin-guest"]').innerText())
+        .toContain('ស្រី ពៅ');
+      expect(await overlaps).toEqual([]);
+      expect(await app.server.store.findOne('InvitationGuest', entries[0]!)).toMatchObject({ riel: 20000 });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps a save made while the server is down, through a killed page, and sends it once it returns', async () => {
     const host = await app.account(['partner'], 'Offline host');
     const { invitation, entries } = await seedInvitation(app, host.userId, { title: 'Rainy day' }, [
