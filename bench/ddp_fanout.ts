@@ -11,55 +11,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
+import { runFollowers, type FollowerJob } from './followers.ts';
 
 const INVITATIONS = 4;
 const GUESTS = 20;
 const now = () => Date.now();
 
-interface Job {
-  url: string;
-  clients: number;
-  first: number;
-}
-
-async function runClients({ url, clients, first }: Job) {
-  const latencies: number[] = [];
-  const sockets = await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      const ws = new WebSocket(url);
-      await new Promise<void>((resolve) => {
-        ws.on('message', (data) => {
-          const msg = JSON.parse(data.toString());
-          if (msg.msg === 'connected') {
-            ws.send(
-              JSON.stringify({
-                msg: 'sub',
-                id: 's',
-                name: 'guestsOf',
-                params: [`inv${(first + i) % INVITATIONS}`],
-              }),
-            );
-          } else if (msg.msg === 'ready') {
-            resolve();
-          } else if (msg.msg === 'changed' && msg.fields?.address) {
-            latencies.push(now() - Number(msg.fields.address));
-          }
-        });
-        ws.once('open', () => ws.send('{"msg":"connect","version":"1","support":["1"]}'));
-      });
-      return ws;
-    }),
-  );
-  process.send!('ready');
-  process.once('message', () => {
-    for (const ws of sockets) ws.close();
-    process.send!(latencies, () => process.exit(0));
-  });
-}
-
 if (process.argv[2] === '--clients') {
-  process.once('message', (job: Job) => void runClients(job));
+  process.once('message', (job: FollowerJob) => void runFollowers(job));
 } else {
   const { createDdpServer } = await import('../server/ddp/index.ts');
   const { createStore } = await import('../server/store/index.ts');
@@ -109,7 +68,14 @@ if (process.argv[2] === '--clients') {
   const children = Array.from({ length: PROCESSES }, (_, p) => {
     const child = fork(import.meta.filename, ['--clients'], { execArgv: ['--import', 'tsx'] });
     const clients = Math.max(0, Math.min(per, CLIENTS - p * per));
-    child.send({ url, clients, first: p * per } satisfies Job);
+    child.send({
+      url,
+      clients,
+      ddp: true,
+      sub: { name: 'guestsOf', params: [] },
+      paramsCycle: Array.from({ length: INVITATIONS }, (_, i) => [`inv${i}`]),
+      first: p * per,
+    } satisfies FollowerJob);
     child.once('exit', (code) => {
       if (code) process.exit(code);
     });

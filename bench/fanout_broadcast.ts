@@ -15,43 +15,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-
-interface Job {
-  url: string;
-  clients: number;
-  /** a DDP server (subscribe), or the bare broadcaster (just listen) */
-  ddp: boolean;
-}
-
-async function runFollowers({ url, clients, ddp }: Job) {
-  const latencies: number[] = [];
-  const sockets = await Promise.all(
-    Array.from({ length: clients }, async () => {
-      const ws = new WebSocket(url);
-      await new Promise<void>((resolve) => {
-        ws.on('message', (data) => {
-          const msg = JSON.parse(data.toString());
-          if (msg.msg === 'connected') {
-            ws.send(JSON.stringify({ msg: 'sub', id: 's', name: 'theRecord', params: [] }));
-          } else if (msg.msg === 'ready') resolve();
-          else if (msg.msg === 'changed' && msg.fields?.address) {
-            latencies.push(Date.now() - Number(msg.fields.address));
-          }
-        });
-        ws.once('open', () => {
-          if (ddp) ws.send('{"msg":"connect","version":"1","support":["1"]}');
-          else resolve();
-        });
-      });
-      return ws;
-    }),
-  );
-  process.send!('ready');
-  process.once('message', () => {
-    for (const ws of sockets) ws.close();
-    process.send!(latencies, () => process.exit(0));
-  });
-}
+import { runFollowers, type FollowerJob } from './followers.ts';
 
 /** The writer, in a process of its own: a DDP client calling `save` and waiting for `updated`, or the bare trigger. */
 async function runWriter({ url, ddp: ddpWriter, rounds }: { url: string; ddp: boolean; rounds: number }) {
@@ -87,7 +51,7 @@ async function runWriter({ url, ddp: ddpWriter, rounds }: { url: string; ddp: bo
 }
 
 if (process.argv[2] === '--followers') {
-  process.once('message', (job: Job) => void runFollowers(job));
+  process.once('message', (job: FollowerJob) => void runFollowers(job));
 } else if (process.argv[2] === '--writer') {
   process.once('message', (job: { url: string; ddp: boolean; rounds: number }) => void runWriter(job));
 } else {
@@ -149,7 +113,12 @@ if (process.argv[2] === '--followers') {
     const children = Array.from({ length: followerCount ? PROCESSES : 0 }, (_, p) => {
       const child = fork(import.meta.filename, ['--followers'], { execArgv: ['--import', 'tsx'] });
       const clients = Math.max(0, Math.min(per, followerCount - p * per));
-      child.send({ url: ddpServer ? ddpUrl : bareUrl, clients, ddp: ddpServer } satisfies Job);
+      child.send({
+        url: ddpServer ? ddpUrl : bareUrl,
+        clients,
+        ddp: ddpServer,
+        sub: { name: 'theRecord', params: [] },
+      } satisfies FollowerJob);
       return child;
     });
     await Promise.all(children.map((c) => new Promise((r) => c.once('message', r))));
