@@ -52,7 +52,9 @@ export function installableApp(): PluginOption {
     },
     injectManifest: {
       globPatterns: ['**/*.{js,css,woff2,png,jpg,webp,svg,wasm,webmanifest}'],
-      globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
+      // the spreadsheet writer (a quarter of the whole app) serves only exports, which ask the
+      // server for their rows anyway: a phone installing the app does not download it
+      globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'assets/sheet_xlsx-*.js'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       additionalManifestEntries: Object.entries(catalogueVersions).map(([code, v]) => ({
         url: `/i18n/${code}.json?v=${v}`,
