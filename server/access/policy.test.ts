@@ -79,7 +79,8 @@ type Who = (typeof VIEWER_NAMES)[number];
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'velmora-policy-'));
-  store = await createStore({ dataDir: dir, flush: false });
+  // a copy of the tests' database image (tests/db_image_setup.ts) instead of an initdb
+  store = await createStore({ dataDir: dir, flush: false, image: path.resolve('dist/db-image') });
   for (const u of users) await store.insert('users', u);
   for (const [collection, docs] of Object.entries(fixture)) {
     for (const d of docs) await store.insert(collection as CollectionName, d);

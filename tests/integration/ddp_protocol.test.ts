@@ -169,7 +169,9 @@ describe('connecting', () => {
 
 describe('heartbeats', () => {
   it('pings a quiet client and drops it when no answer comes; a client that answers stays', async () => {
-    const hb = await startDdpServer(store, { heartbeatMs: 40, heartbeatTimeoutMs: 40 });
+    // pings come often and the answer may take long: a busy machine that holds the lively client's
+    // pong for a while must not read as silence, and the silent one is still dropped within a second
+    const hb = await startDdpServer(store, { heartbeatMs: 40, heartbeatTimeoutMs: 1000 });
     try {
       const silent = await TestClient.connect(hb.url, { answerPings: false });
       const lively = await TestClient.connect(hb.url);
