@@ -76,6 +76,21 @@ export function applyToCard(write: DoorWrite): void {
   persistSoon();
 }
 
+/** A card made at the door (a walk-in), kept until the server's copy arrives. */
+export function keepCard(card: GuestEntry): void {
+  cards.value = new Map(cards.value).set(card._id, card);
+  persistSoon();
+}
+
+/** A card made at the door that the server did not take (refused, or the guest was listed). */
+export function forgetCard(entryId: string): void {
+  if (!cards.value.has(entryId)) return;
+  const next = new Map(cards.value);
+  next.delete(entryId);
+  cards.value = next;
+  persistSoon();
+}
+
 /** Puts a card back as it was, after a write the server refused. */
 export function restoreCard(card: GuestEntry): void {
   cards.value = new Map(cards.value).set(card._id, card);

@@ -1,6 +1,7 @@
 import { computed, shallowRef, type Ref } from 'vue';
 import { MethodError } from '../core/method_error.ts';
 import { isConflict, type ConflictDetails, type Expected } from '../../contract/conflict.ts';
+import type { WalkInRequest } from '../../contract/methods.ts';
 
 /** The amounts a save changes; the other one stays as stored. */
 export type GiftAmounts = { riel?: number; dollar?: number };
@@ -18,8 +19,11 @@ export type SaveWrite = {
   conflict?: ConflictDetails['current'];
 };
 
+/** A guest who is not on the list, come with a gift: the new entry's id is the request's own. */
+export type WalkInWrite = { kind: 'walkin'; entryId: string; at: number; request: WalkInRequest };
+
 /** A write made at the door, kept on the device until the server has it. */
-export type DoorWrite = SaveWrite | { kind: 'join'; entryId: string; at: number };
+export type DoorWrite = SaveWrite | { kind: 'join'; entryId: string; at: number } | WalkInWrite;
 
 /** What the host chose for a save another phone overtook: this phone's amounts, or the stored ones. */
 export type ConflictChoice = 'mine' | 'stored';
@@ -50,8 +54,8 @@ const lostConnection = (err: unknown) => err instanceof MethodError && err.error
 /**
  * The door's writes: each is put on the device first, then sent, and taken off only once the server
  * has answered. While the connection is down they wait and go out one by one, oldest first, when it
- * returns; a resend after a killed page repeats a `$set` of the same amounts or a Joined, both of
- * which leave the record as one send would.
+ * returns; a resend after a killed page repeats a `$set` of the same amounts, a Joined or a walk-in
+ * under the same ids, all of which leave the records as one send would.
  */
 export function createDoorQueue(o: DoorQueueOptions) {
   const waiting: Ref<readonly DoorWrite[]> = shallowRef([]);

@@ -183,3 +183,123 @@ describe('finding a guest whose card is lost', () => {
     }
   });
 });
+
+describe('a walk-in guest who is not on the list', () => {
+  const finder = (page: Page) => page.locator('[data-test="door-finder"]');
+  async function startWalkIn(page: Page, typed: string) {
+    await page.locator('[data-test="findguest"]').click();
+    await finder(page).locator('input[data-test="finder-text"]').fill(typed);
+    await finder(page).locator('[data-test="finder-none"]').waitFor();
+    await finder(page).locator('[data-test="walk-in-start"]').click();
+  }
+  const walkInField = (page: Page, name: string) =>
+    finder(page).locator(`input[data-test="walk-in-${name}"]`);
+
+  it('records guest, entry and gift in one step, and opens a listed guest instead of a second entry', async () => {
+    const host = await app.account(['partner'], 'Walk-in');
+    const { invitation, entries } = await seedInvitation(
+      app,
+      host.userId,
+      { title: 'Today', idate: new Date() },
+      ['Dara'],
+    );
+    const daraPhone = String((await app.server.store.findOne('InvitationGuest', entries[0]!))!.phone);
+    const { context, page } = await doorPhone('km');
+    try {
+      await signIn(page, app, host);
+      await startWalkIn(page, 'Sophea');
+      // what was typed to find the guest starts the form
+      expect(await walkInField(page, 'name').inputValue()).toBe('Sophea');
+      await finder(page).locator('[data-test="walk-in-save"]').click();
+      expect(await finder(page).locator('[role="alert"]').first().innerText()).toBe(
+        km.label_walk_in_needs_title,
+      );
+      await walkInField(page, 'title').fill('កញ្ញា');
+      await walkInField(page, 'phone').fill('097 111 2222');
+      await walkInField(page, 'riel').fill('20.5');
+      await expect
+        .poll(() => finder(page).locator('[data-test="walk-in-amount-line"]').first().innerText())
+        .toBe(km.label_amount_how_riel);
+      await finder(page).locator('[data-test="quick-riel-50000"]').click();
+      await expect
+        .poll(() => finder(page).locator('[data-test="walk-in-amount-line"]').first().innerText())
+        .toBe('= 50.000៛');
+      expect(await smallTargets(page, '[data-test="door-finder"]')).toEqual([]);
+      await shot(page, 'door-walk-in-phone-km');
+      await finder(page).locator('[data-test="walk-in-save"]').click();
+      await page.getByText(km.label_success).last().waitFor();
+      await finder(page).waitFor({ state: 'detached' });
+      const store = app.server.store;
+      expect(await store.count('Guest', { phone: '097 111 2222' })).toBe(1);
+      const made = await store.find('InvitationGuest', { invitation, walkin: true });
+      expect(made).toEqual([
+        expect.objectContaining({ title: 'កញ្ញា', name: 'Sophea', joined: true, riel: 50000, dollar: 0 }),
+      ]);
+      expect(await store.findOne('Invitation', invitation)).toMatchObject({ total_riel: 50000 });
+
+      // Dara lost her card and, written with her family name, is taken for a walk-in: her phone opens
+      // her own entry
+      await startWalkIn(page, 'Dara Sok');
+      await walkInField(page, 'title').fill('Ms');
+      await walkInField(page, 'phone').fill(daraPhone.replace(/(\d{3})(?=\d)/g, '$1-'));
+      await finder(page).locator('[data-test="quick-dollar-50"]').click();
+      await finder(page).locator('[data-test="walk-in-save"]').click();
+      await expect.poll(() => guestLine(page)).toContain('Dara');
+      await expect.poll(() => page.locator('[data-field="dollar"] input').inputValue()).toBe('50');
+      await submit(page).click();
+      await page.getByText(km.label_success).last().waitFor();
+      expect(await store.count('InvitationGuest', { invitation })).toBe(2);
+      expect(await store.findOne('InvitationGuest', entries[0]!)).toMatchObject({ dollar: 50 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('kept on the phone while the network is gone, is sent once when it returns', async () => {
+    const host = await app.account(['partner'], 'Walk-in offline');
+    const { invitation } = await seedInvitation(app, host.userId, { title: 'Tonight', idate: new Date() }, [
+      'Pisey',
+    ]);
+    const { context, page } = await doorPhone('en', WIDTHS[1]);
+    try {
+      await signIn(page, app, host);
+      await expect
+        .poll(() => page.locator('[data-test="ready-offline"]').innerText())
+        .toBe(en.label_ready_offline.replace('{count}', '1'));
+      await context.setOffline(true);
+      await page.locator('[data-test="status-velmora"]').waitFor();
+      await startWalkIn(page, '016 222 333');
+      expect(await walkInField(page, 'phone').inputValue()).toBe('016 222 333');
+      await walkInField(page, 'title').fill('Mr');
+      await walkInField(page, 'name').fill('Kosal');
+      await walkInField(page, 'riel').fill('100,000');
+      await walkInField(page, 'dollar').fill('10');
+      await shot(page, 'door-walk-in-offline-desktop');
+      await finder(page).locator('[data-test="walk-in-save"]').click();
+      await page.getByText(en.label_saved_on_device).last().waitFor();
+      await expect.poll(() => page.locator('[data-test="door-waiting"]').count()).toBe(1);
+      // the kept walk-in is found on the phone like any card
+      await page.locator('[data-test="findguest"]').click();
+      await finder(page).locator('input[data-test="finder-text"]').fill('kosal');
+      await finder(page).locator('[data-test="finder-guest"]').click();
+      await expect.poll(() => guestLine(page)).toContain('Kosal');
+      await panel(page).locator('[data-test="checkin-close"]').click();
+      await panelShut(page);
+      expect(await app.server.store.count('Guest', { phone: '016 222 333' })).toBe(0);
+
+      await context.setOffline(false);
+      await page.locator('[data-test="door-waiting"]').waitFor({ state: 'detached', timeout: 20_000 });
+      const store = app.server.store;
+      expect(await store.count('Guest', { phone: '016 222 333' })).toBe(1);
+      expect(await store.find('InvitationGuest', { invitation, walkin: true })).toEqual([
+        expect.objectContaining({ name: 'Kosal', joined: true, riel: 100000, dollar: 10 }),
+      ]);
+      expect(await store.findOne('Invitation', invitation)).toMatchObject({
+        total_riel: 100000,
+        total_dollar: 10,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
