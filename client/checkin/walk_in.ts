@@ -60,6 +60,8 @@ export function useWalkIn(onDone: () => void) {
         flash('positive', t('label_walk_in_on_list'));
         return;
       }
+      // the guest the panel showed before the finder was opened is done with too
+      session.clear('qrcode_invit_guest_join');
       flash('positive', t(outcome.kind === 'kept' ? 'label_saved_on_device' : 'label_success'));
       nextGuest();
     } catch (err) {
