@@ -255,6 +255,38 @@ describe('a walk-in guest who is not on the list', () => {
     }
   });
 
+  it('is refused, in the phone’s language, to a co-host taken off the invitation', async () => {
+    const owner = await app.account(['partner'], 'Owner');
+    const cohost = await app.account(['partner'], 'Co-host');
+    const store = app.server.store;
+    const cohostProfile = (await store.findOne('Partners', { account: cohost.userId }))!._id;
+    const { invitation } = await seedInvitation(
+      app,
+      owner.userId,
+      { title: 'Shared', idate: new Date(), partner_child: [{ par_id: cohostProfile }] },
+      ['Lina'],
+    );
+    const { context, page } = await doorPhone('km');
+    try {
+      await signIn(page, app, cohost);
+      await expect
+        .poll(() => page.locator('[data-test="ready-offline"]').innerText())
+        .toBe(km.label_ready_offline.replace('{count}', '1'));
+      await app.server.records.update(owner.userId, 'Invitation', invitation, {
+        $unset: { partner_child: '' },
+      });
+      await startWalkIn(page, 'Nimol');
+      await walkInField(page, 'title').fill('លោក');
+      await finder(page).locator('[data-test="walk-in-save"]').click();
+      await expect
+        .poll(() => finder(page).locator('[data-test="walk-in-failure"]').innerText())
+        .toBe(km.refusal.notAllowed);
+      expect(await store.count('InvitationGuest', { invitation })).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('kept on the phone while the network is gone, is sent once when it returns', async () => {
     const host = await app.account(['partner'], 'Walk-in offline');
     const { invitation } = await seedInvitation(app, host.userId, { title: 'Tonight', idate: new Date() }, [
