@@ -49,6 +49,28 @@ async function scanAndSave(page: Page, entry: string, riel: string, dollar: stri
   await panelShut(page);
 }
 
+/** The headings of the totals whose lines break inside a word (Khmer words have no spaces between). */
+const headingsBrokenInWords = (page: Page) =>
+  page.locator('.door-totals__table th').evaluateAll((headings) =>
+    headings.flatMap((th) => {
+      const text = th.firstChild;
+      if (!text || text.nodeType !== Node.TEXT_NODE) return [];
+      const words = new Intl.Segmenter('km', { granularity: 'word' });
+      const starts = new Set([...words.segment(text.textContent ?? '')].map((w) => w.index));
+      const letters = new Intl.Segmenter('km', { granularity: 'grapheme' });
+      let lastTop: number | undefined;
+      for (const { index, segment } of letters.segment(text.textContent ?? '')) {
+        const range = document.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + segment.length);
+        const top = Math.round(range.getBoundingClientRect().top);
+        if (lastTop !== undefined && top > lastTop && !starts.has(index)) return [text.textContent ?? ''];
+        lastTop = top;
+      }
+      return [];
+    }),
+  );
+
 const cells = (page: Page, row: string) =>
   page
     .locator(`[data-test="${row}"]`)
@@ -147,6 +169,11 @@ describe('who took which envelope', () => {
       await page.locator('[data-test="door-totals-phone"]').first().waitFor();
       expect(await cells(page, 'door-totals-phone')).toEqual([['ទ្វារ ១', '20.000៛', '$0.00']]);
       await shot(page, 'door-totals-desktop-km');
+
+      // on the phone too, and no heading breaks inside a word
+      await door.page.goto(`${app.url}/report/door/${invitation}`);
+      await door.page.locator('[data-test="door-totals-phone"]').first().waitFor();
+      expect(await headingsBrokenInWords(door.page)).toEqual([]);
 
       // the guest's entry screen shows its history too
       await door.page.goto(`${app.url}/record/invit/${invitation}/invitation_guest/${entries[0]}`);
