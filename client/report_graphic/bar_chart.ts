@@ -38,9 +38,10 @@ export function drawBarChart(canvas: HTMLCanvasElement, labels: string[], values
       responsive: true,
       maintainAspectRatio: false,
       animation: false,
-      // room at the sides: a slanted first label reaches left of its bar, the last grid line would
-      // sit on the canvas's edge
-      layout: { padding: { left: 16, right: 4 } },
+      // room at the sides: a slanted first label reaches left of its bar by its width, which the
+      // chart allows for, and by the height of its line, which it does not (a Khmer line with its
+      // vowels above and below is twice the font size); the last grid line would sit on the edge
+      layout: { padding: { left: LABEL_FONT_PX * 2, right: 4 } },
       scales: {
         x: {
           ticks: {
