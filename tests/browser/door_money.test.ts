@@ -8,6 +8,7 @@ import {
   fakeScanner,
   launchBrowser,
   newDevice,
+  panelOpen,
   panelShut,
   scan,
   shot,
@@ -105,6 +106,7 @@ describe('gift amounts as hosts type them', () => {
       ] as const) {
         await scan(page, { text: entries[0] });
         await field(page, 'riel').locator('input').waitFor();
+        await panelOpen(page);
         await typeGift(page, riel, dollar);
         await expect
           .poll(() => fieldLine(page, bad).innerText())

@@ -264,6 +264,17 @@ export async function scan(page: Page, next: ScanAnswer, control = 'readqrcode_g
 /** The door's check-in panel on the home screen. */
 export const checkinPanel = (page: Page) => page.locator('[data-test="checkin-panel"]');
 
+/**
+ * Waits until the check-in panel has slid fully open. While it slides, its content reflows at each
+ * width and a click scrolls the panel to a button that is about to move, as no person's tap does.
+ */
+export async function panelOpen(page: Page): Promise<void> {
+  await checkinPanel(page).evaluate(async (el) => {
+    while (el.getBoundingClientRect().width === 0 || el.getAnimations().length > 0)
+      await new Promise(requestAnimationFrame);
+  });
+}
+
 /** Waits until the check-in panel is shut (it slides away to no width). */
 export async function panelShut(page: Page): Promise<void> {
   await expect
