@@ -7,29 +7,23 @@ import {
   deviceCard,
   forgetCard,
   idbWaitingStore,
-  keepCard,
   loadDeviceCards,
   restoreCard,
 } from './door_device.ts';
-import {
-  createDoorQueue,
-  type DoorWrite,
-  type GiftAmounts,
-  type SaveWrite,
-  type WalkInWrite,
-} from './door_queue.ts';
-import type { WalkInRequest, WalkInResult } from '../../contract/methods.ts';
+import { createDoorQueue, type DoorWrite, type GiftAmounts, type SaveWrite } from './door_queue.ts';
+import type { WalkInResult } from '../../contract/methods.ts';
 import { isConflict } from '../../contract/conflict.ts';
 import type { Modifier } from '../core/server_connection.ts';
 import type { CheckinWriter } from './use_checkin.ts';
 import { log } from '../core/log.ts';
 import { phoneName } from './phone_name.ts';
+import type { WalkInDoor } from './walk_in_writes.ts';
 
 // the queue resends after an outage, so the connection must not resend the same call as well
 const once = { noRetry: true };
 
 // walk-ins whose host waits on the screen for the answer, and the answers they get
-const waitedOn = new Map<string, WalkInResult | undefined>();
+const walkInAnswers = new Map<string, WalkInResult | undefined>();
 
 // the phone's name as it stands when the write leaves: a write kept through an outage was made on
 // this same phone
@@ -40,9 +34,9 @@ function send(w: DoorWrite): Promise<unknown> {
   if (w.kind === 'walkin')
     return connection
       .apply('recordWalkIn', [device ? { ...w.request, device } : w.request], once)
-      .then((answer) => {
-        if (waitedOn.has(w.entryId)) waitedOn.set(w.entryId, answer);
-        else if (answer.invited) void listedAfterAll(w, answer);
+      .then(async (answer) => {
+        if (walkInAnswers.has(w.entryId)) walkInAnswers.set(w.entryId, answer);
+        else if (answer.invited) void (await walkInWrites()).listedAfterAll(walkInDoor, w, answer);
         return answer;
       });
   const options = { ...(w.from ? { expect: w.from } : {}), ...(device ? { device } : {}) };
@@ -61,74 +55,18 @@ export const doorQueue = createDoorQueue({
   },
 });
 
-/**
- * A walk-in kept offline whose phone turned out to be on the list: nobody is looking at the answer,
- * so the guest is marked as come and the gift goes onto their entry. Onto an entry without a gift
- * it is saved as on an empty form; beside a gift stored already it waits for the host to choose,
- * as a save another phone overtook does.
- */
-async function listedAfterAll(w: WalkInWrite, answer: WalkInResult): Promise<void> {
-  forgetCard(w.entryId);
-  const at = Date.now();
-  const join: DoorWrite = { kind: 'join', entryId: answer.entry, at };
-  applyToCard(join);
-  void doorQueue.add(join);
-  const { riel, dollar } = w.request;
-  if (riel === 0 && dollar === 0) return;
-  const current = answer.current ?? { riel: 0, dollar: 0 };
-  const stored = current.riel !== 0 || current.dollar !== 0;
-  const save: SaveWrite = {
-    kind: 'save',
-    entryId: answer.entry,
-    set: { riel, dollar },
-    at,
-    from: current,
-    ...(stored ? { conflict: current } : {}),
-  };
-  if (!stored) applyToCard(save);
-  await doorQueue.add(save).catch((err: unknown) => flashRefusal(err));
-}
-
-/** Where a walk-in went: recorded, kept on the phone for later, or a listed guest's entry to open. */
-export type WalkInOutcome =
-  | { kind: 'sent' | 'kept'; entry: string }
-  | { kind: 'invited'; entry: string; current?: WalkInResult['current'] };
-
-/** The card a walk-in shows on this phone until the server's copy arrives. */
-const walkInCard = (r: WalkInRequest, at: number) => ({
-  _id: r.entry,
-  invitation: r.invitation,
-  title: r.title,
-  name: r.name,
-  ...(r.phone ? { phone: r.phone } : {}),
-  riel: r.riel,
-  dollar: r.dollar,
-  joined: true,
-  joinedAt: new Date(at),
-});
+/** What a walk-in is recorded through (see walk_in_writes.ts). */
+export const walkInDoor: WalkInDoor = { queue: doorQueue, answers: walkInAnswers };
 
 /**
- * Records a walk-in through the queue: never lost to a dropped connection, and sent once however
- * often it is resent, as its ids are the request's own.
+ * The walk-in's own writes load with the finder's form. A walk-in kept through an outage may be
+ * answered first; should that module fail to load then, the walk-in waits and goes again (the
+ * server answers a resend as it answered the first).
  */
-export async function recordWalkIn(request: WalkInRequest): Promise<WalkInOutcome> {
-  const write: WalkInWrite = { kind: 'walkin', entryId: request.entry, at: Date.now(), request };
-  keepCard(walkInCard(request, write.at));
-  waitedOn.set(request.entry, undefined);
-  try {
-    const outcome = await doorQueue.add(write);
-    const answer = waitedOn.get(request.entry);
-    if (outcome === 'kept' || !answer) return { kind: 'kept', entry: request.entry };
-    if (!answer.invited) return { kind: 'sent', entry: request.entry };
-    forgetCard(request.entry);
-    return { kind: 'invited', entry: answer.entry, current: answer.current };
-  } catch (err) {
-    forgetCard(request.entry);
-    throw err;
-  } finally {
-    waitedOn.delete(request.entry);
-  }
-}
+const walkInWrites = () =>
+  import('./walk_in_writes.ts').catch(() => {
+    throw new MethodError('invocation-failed', 'The walk-in module did not load');
+  });
 
 /** Loads what waits from an earlier run and sends it whenever the connection is (back) up. */
 export async function startDoorQueue(): Promise<void> {

@@ -3,9 +3,11 @@ import { session, texts } from '../core/index.ts';
 import { clearFlash, flash } from '../core/flash.ts';
 import { refusalText } from '../core/refusal_text.ts';
 import { amountLine } from '../core/record_form/amount_line.ts';
-import { recordWalkIn } from './door_writer.ts';
+import { recordWalkIn } from './walk_in_writes.ts';
+import { walkInDoor } from './door_writer.ts';
 import { walkInRequest, type Problems, type WalkInFields } from './walk_in_request.ts';
 import { doorPrefill } from './door_prefill.ts';
+import { quickText } from './quick_amounts.ts';
 import { nextGuest } from './scan_next.ts';
 
 /** "012 345" reads as a phone number, anything else as a name. */
@@ -50,12 +52,17 @@ export function useWalkIn(onDone: () => void) {
     problems.value = {};
     pending.value = true;
     try {
-      const outcome = await recordWalkIn(read.request);
+      const outcome = await recordWalkIn(walkInDoor, read.request);
       onDone();
       clearFlash();
       if (outcome.kind === 'invited') {
         // the guest was on the list: their own entry opens, with the amounts typed here
-        doorPrefill.value = { entry: outcome.entry, riel: read.request.riel, dollar: read.request.dollar };
+        const { riel, dollar } = read.request;
+        doorPrefill.value = {
+          entry: outcome.entry,
+          ...(riel ? { riel: quickText('riel', riel) } : {}),
+          ...(dollar ? { dollar: quickText('dollar', dollar) } : {}),
+        };
         session.set('qrcode_invit_guest_join', outcome.entry);
         flash('positive', t('label_walk_in_on_list'));
         return;
