@@ -6,7 +6,7 @@
  * const id: string = await connection.call('scanQrcodeGuest', scanned);
  * ddp.methods({ async scanQrcodeGuest(ctx, scanned) { ...; return invitation._id; } });
  */
-export * from './spec.ts';
+export * from './entries.ts';
 export * from './checks.ts';
 export * from './refusals.ts';
 export * from './methods.ts';
@@ -16,7 +16,7 @@ export * from './history.ts';
 
 import type { Methods } from './methods.ts';
 import type { RecordSets } from './record_sets.ts';
-import type { ArgsOf, ResultOf } from './spec.ts';
+import type { ArgsOf, ResultOf } from './entries.ts';
 
 export type MethodArgs<K extends keyof Methods> = ArgsOf<Methods[K]>;
 export type MethodResult<K extends keyof Methods> = ResultOf<Methods[K]>;

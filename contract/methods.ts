@@ -4,7 +4,7 @@ import type { CollectionName, ModifierOf, NewRecordOf, Role } from '../collectio
 import type { ChooserMethodName } from '../collections/schema.ts';
 import { COLLECTION_NAMES } from '../collections/index.ts';
 import type { GuestImportReport, GuestImportRequest, GuestRow } from '../collections/guest_import.ts';
-import { method, type MethodSpec } from './spec.ts';
+import { method, type MethodSpec } from './entries.ts';
 
 /** A sign-in's answer; the token is what the device stores to resume. */
 export interface SignInResult {

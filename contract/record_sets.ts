@@ -1,5 +1,5 @@
 import type { Role } from '../collections/index.ts';
-import { recordSet, type ArgsOf } from './spec.ts';
+import { recordSet, type ArgsOf } from './entries.ts';
 
 /** The list tables (their definitions are in config/list_tables/). */
 export type TableName =
