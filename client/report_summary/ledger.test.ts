@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
 import { ledgerCsv, ledgerFileName, type Ledger, type LedgerHeadings } from './ledger.ts';
-import { historyCsv, historyTable } from './ledger_history.ts';
+import ExcelJS from 'exceljs';
+import { historySheet } from './ledger_history.ts';
+import { sheetCsv } from '../lib/sheet/sheet.ts';
+import { sheetXlsx } from '../lib/sheet/sheet_xlsx.ts';
 import type { HistoryLine } from '../../contract/history.ts';
 
 const headings: LedgerHeadings = {
@@ -101,7 +104,7 @@ describe('the ledger as CSV', () => {
     ]);
   });
 
-  it('gives the history of the gifts as a file of its own, before and after in columns a spreadsheet sums', () => {
+  it('gives the history of the gifts as a file of its own, before and after in columns a spreadsheet sums', async () => {
     const at = new Date(2026, 11, 25, 18, 5);
     const line = (over: Partial<HistoryLine>): HistoryLine => ({
       _id: 'h',
@@ -115,7 +118,7 @@ describe('the ledger as CSV', () => {
       at,
       ...over,
     });
-    const history = historyTable(
+    const history = historySheet(
       [
         line({ riel_old: 0, riel_new: 20000, dollar_old: 0, dollar_new: 10.5 }),
         line({ joined_old: false, joined_new: true, device: '=cmd|calc' }),
@@ -123,7 +126,7 @@ describe('the ledger as CSV', () => {
       ],
       (k) => k.split('.').pop()!,
     );
-    const csv = historyCsv(history);
+    const csv = sheetCsv(history);
     expect(csv.charCodeAt(0)).toBe(0xfeff);
     expect(parse(csv)).toEqual([
       [
@@ -155,6 +158,16 @@ describe('the ledger as CSV', () => {
       ],
       ['25/12/2026 18:05', 'លោក សុខ', 'khqr', '', '', '10.50', '30.50', '', '', 'Sokha', 'khqr'],
     ]);
+
+    // the same sheet as a workbook: amounts are numbers, an unchanged amount an empty cell
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(await sheetXlsx(history));
+    const ws = book.worksheets[0]!;
+    expect([ws.getCell('D2').value, ws.getCell('E2').value, ws.getCell('G2').value]).toEqual([
+      0, 20000, 10.5,
+    ]);
+    expect(ws.getCell('D3').value).toBeNull();
+    expect(ws.getCell('K3').value).toBe('=cmd|calc');
   });
 
   it.each([

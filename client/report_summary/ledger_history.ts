@@ -1,72 +1,45 @@
-import Papa from 'papaparse';
 import type { HistoryLine } from '../../contract/history.ts';
+import type { Sheet, SheetColumn } from '../lib/sheet/sheet.ts';
 import { historyKind, historyPhone, historyWhen, historyWho } from '../lib/history_text.ts';
 
 type T = (key: string) => string;
 
-/** A second table of the ledger export: titles and rows of plain cells. */
-export interface ExportTable {
-  heading: string;
-  fields: string[];
-  data: string[][];
-}
-
-const cell = (v: number | undefined, fixed?: number) =>
-  v === undefined ? '' : fixed === undefined ? String(v) : v.toFixed(fixed);
 const come = (t: T, v: boolean | undefined) =>
   v === undefined ? '' : t(v ? 'door_history.joined_yes' : 'door_history.joined_no');
 
 /**
- * The history of the gifts as an export table: one row per change, before and after in columns
- * of their own so that a spreadsheet can sum them; an unchanged field's cells stay empty.
- * @example historyTable(ledger.history, texts.t).fields[0] // "When"
+ * The history of the gifts as a sheet: one row per change, before and after in columns of their
+ * own so that a spreadsheet can sum them; an unchanged field's cells stay empty.
+ * @example historySheet(ledger.history, texts.t).columns[0]!.heading // "When"
  */
-export function historyTable(lines: readonly HistoryLine[], t: T): ExportTable {
+export function historySheet(lines: readonly HistoryLine[], t: T): Sheet<HistoryLine> {
   const riel = t('schemas.invitation_guest.riel.label');
   const dollar = t('schemas.invitation_guest.dollar.label');
   const joined = t('label_join');
   const before = t('door_history.before');
   const after = t('door_history.after');
-  return {
-    heading: t('door_history.ledger_heading'),
-    fields: [
-      t('door_history.when'),
-      t('door_history.guest'),
-      t('door_history.what'),
-      `${riel}: ${before}`,
-      `${riel}: ${after}`,
-      `${dollar}: ${before}`,
-      `${dollar}: ${after}`,
-      `${joined}: ${before}`,
-      `${joined}: ${after}`,
-      t('door_history.who'),
-      t('door_history.phone'),
-    ],
-    data: lines.map((l) => [
-      historyWhen(l.at),
-      [l.title, l.name].filter(Boolean).join(' '),
-      historyKind(t, l) || (l.kind === 'khqr' ? t('door_history.khqr') : t('door_history.saved')),
-      cell(l.riel_old),
-      cell(l.riel_new),
-      cell(l.dollar_old, 2),
-      cell(l.dollar_new, 2),
-      come(t, l.joined_old),
-      come(t, l.joined_new),
-      historyWho(t, l),
-      historyPhone(t, l),
-    ]),
-  };
-}
-
-/**
- * The history as its own CSV file beside the ledger's, in the ledger file's form: UTF-8 with the
- * byte order mark (Khmer survives a spreadsheet), cells a spreadsheet would run defused.
- * @example historyCsv(historyTable(ledger.history, texts.t)).startsWith('\uFEFF') // true
- */
-export function historyCsv(table: ExportTable): string {
-  const csv = Papa.unparse(
-    { fields: table.fields, data: table.data },
-    { escapeFormulae: true, newline: '\r\n' },
-  );
-  return `\uFEFF${csv}\r\n`;
+  const columns: SheetColumn<HistoryLine>[] = [
+    { heading: t('door_history.when'), kind: 'text', value: (l) => historyWhen(l.at), width: 17 },
+    {
+      heading: t('door_history.guest'),
+      kind: 'text',
+      value: (l) => [l.title, l.name].filter(Boolean).join(' '),
+      width: 24,
+    },
+    {
+      heading: t('door_history.what'),
+      kind: 'text',
+      value: (l) =>
+        historyKind(t, l) || (l.kind === 'khqr' ? t('door_history.khqr') : t('door_history.saved')),
+    },
+    { heading: `${riel}: ${before}`, kind: 'riel', value: (l) => l.riel_old ?? '' },
+    { heading: `${riel}: ${after}`, kind: 'riel', value: (l) => l.riel_new ?? '' },
+    { heading: `${dollar}: ${before}`, kind: 'dollar', value: (l) => l.dollar_old ?? '' },
+    { heading: `${dollar}: ${after}`, kind: 'dollar', value: (l) => l.dollar_new ?? '' },
+    { heading: `${joined}: ${before}`, kind: 'text', value: (l) => come(t, l.joined_old) },
+    { heading: `${joined}: ${after}`, kind: 'text', value: (l) => come(t, l.joined_new) },
+    { heading: t('door_history.who'), kind: 'text', value: (l) => historyWho(t, l) },
+    { heading: t('door_history.phone'), kind: 'text', value: (l) => historyPhone(t, l) },
+  ];
+  return { name: t('door_history.ledger_heading'), columns, rows: lines };
 }

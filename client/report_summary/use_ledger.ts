@@ -1,10 +1,10 @@
 import { computed, onMounted, ref, shallowRef } from 'vue';
 import { connection, texts } from '../core/index.ts';
 import { flash } from '../core/flash.ts';
-import { saveFile, saveSheet } from '../lib/sheet/save_sheet.ts';
+import { saveSheet } from '../lib/sheet/save_sheet.ts';
 import type { SheetFormat } from '../lib/sheet/sheet.ts';
 import { ledgerFileName, ledgerSheet, type LedgerHeadings } from './ledger.ts';
-import { historyCsv, historyTable } from './ledger_history.ts';
+import { historySheet } from './ledger_history.ts';
 
 export const ledgerHeadings = (): LedgerHeadings => ({
   title: texts.t('schemas.invitation_guest.title.label'),
@@ -27,7 +27,7 @@ export function useLedgerExport() {
   const invitations = shallowRef<Array<{ label: string; value: string }>>([]);
   const chosen = ref<string | null>(null);
   /** the format being written, while an export runs */
-  const busy = ref<SheetFormat | 'history' | null>(null);
+  const busy = ref<SheetFormat | `history-${SheetFormat}` | null>(null);
   const printPath = computed(() => (chosen.value ? `/report/ledger/${chosen.value}` : undefined));
 
   onMounted(async () => {
@@ -53,13 +53,13 @@ export function useLedgerExport() {
   }
 
   /** The history of the gifts, a file of its own so the ledger's keeps its one table. */
-  async function exportHistoryCsv() {
+  async function exportHistory(format: SheetFormat) {
     if (!chosen.value || busy.value) return;
-    busy.value = 'history';
+    busy.value = `history-${format}`;
     try {
       const ledger = await fetchLedger(chosen.value);
-      const name = ledgerFileName(`${ledger.title} - ${texts.t('door_history.title')}`);
-      saveFile(historyCsv(historyTable(ledger.history, texts.t)), 'csv', name);
+      const name = ledgerFileName(`${ledger.title} - ${texts.t('door_history.title')}`, format);
+      await saveSheet(historySheet(ledger.history, texts.t), format, name);
     } catch {
       flash('negative', texts.t('label_ledger_failed'));
     } finally {
@@ -67,5 +67,5 @@ export function useLedgerExport() {
     }
   }
 
-  return { invitations, chosen, busy, printPath, exportLedger, exportHistoryCsv };
+  return { invitations, chosen, busy, printPath, exportLedger, exportHistory };
 }

@@ -135,6 +135,14 @@ describe.each(CASES)('spreadsheet exports at $w.name width in $lang', ({ w, lang
         sum('dollar'),
       ]);
       expect(ws.getColumn(3).numFmt).toBe('@');
+
+      // the gifts' history as a workbook of its own, from the same table as its CSV
+      const [history] = await Promise.all([
+        page.waitForEvent('download'),
+        page.locator('[data-test="history-xlsx"]').click(),
+      ]);
+      expect(history.suggestedFilename()).toBe(`Wedding of Sokha and Dara - ${t.door_history.title}.xlsx`);
+      expect((await workbookOf(history)).rows[0]![0]).toBe(t.door_history.when);
     } finally {
       await context.close();
     }
