@@ -3,7 +3,7 @@ import type { Doc, Store } from '../store/types.ts';
 /**
  * Every category, read once and kept current by the change feed: a small collection that every
  * record form's chooser asks for, answered from memory instead of a statement per call. A change
- * that does not bring its record (another process's), a resync, or a change during the first read
+ * that does not bring its record (this process's own on PostgreSQL, a notice too big), a resync, or a change during the first read
  * drops the copy, and the next call reads it again.
  */
 export function createCategoryCache(store: Store) {

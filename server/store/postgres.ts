@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { applySchema, CHANGE_CHANNEL } from './schema.ts';
 import { quoteIdent } from './fields.ts';
-import { isStoreCollection, type Queryable } from './types.ts';
-import type { Backend } from './store.ts';
+import { fromStored } from './ejson.ts';
+import { isStoreCollection, type Queryable, type StoreCollection } from './types.ts';
+import { isPlainObject } from '../../contract/checks.ts';
+import type { Backend, RemoteFeed } from './store.ts';
 import type { Change } from './types.ts';
 import { logger } from '../log.ts';
 
@@ -33,6 +35,22 @@ interface Notice {
   c?: unknown;
   id?: unknown;
   o?: unknown;
+  /** the row as written, null when removed; absent when it did not fit (or an older trigger sent it) */
+  d?: unknown;
+  /** the top-level fields an update changed */
+  f?: unknown;
+}
+
+/** The change a notice tells: with the record and its changed fields where the notice holds them. */
+function changeOf(collection: StoreCollection, id: string, n: Notice): Change {
+  const change: Change = { collection, id };
+  if (Array.isArray(n.f) && n.f.every((f) => typeof f === 'string')) change.fields = n.f;
+  if (n.d === null) change.doc = null;
+  else if (isPlainObject(n.d)) {
+    const { _id: _ignored, ...rest } = fromStored(n.d) as Record<string, unknown>;
+    change.doc = { _id: id, ...rest };
+  }
+  return change;
 }
 
 const asQueryable = (c: pg.Pool | pg.PoolClient): Queryable => ({
@@ -92,7 +110,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
   let closed = false;
   let retryTimer: NodeJS.Timeout | undefined;
 
-  function subscribeRemote(emit: (change: Change) => void, resync: () => void): Promise<void> {
+  function subscribeRemote({ change: emit, own, resync }: RemoteFeed): Promise<void> {
     let delay = RECONNECT_MS.first;
     let lost = false;
     let first: (() => void) | undefined;
@@ -122,8 +140,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
         } catch {
           return;
         }
-        if (n.o === origin || n.s !== schema || !isStoreCollection(n.c) || typeof n.id !== 'string') return;
-        emit({ collection: n.c, id: n.id });
+        if (n.s !== schema || !isStoreCollection(n.c) || typeof n.id !== 'string') return;
+        if (n.o === origin) own(n.c, n.id);
+        else emit(changeOf(n.c, n.id, n));
       });
       try {
         await client.connect();

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStore } from './index.ts';
+import { openPostgres } from './postgres.ts';
+import { assembleStore } from './store.ts';
 import { testStoreKinds, type TestStore } from './testing.ts';
 import type { Change, Store } from './types.ts';
 import { captureLog } from '../log.ts';
@@ -31,7 +33,7 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: processes see each other’s
     await t?.cleanup();
   });
 
-  it('announces a write once in the writing process and once in the other, after commit', async () => {
+  it('announces a write once in the writing process and once in the other, with its record', async () => {
     const mine: Change[] = [];
     const theirs: Change[] = [];
     const elsewhere: Change[] = [];
@@ -43,29 +45,138 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: processes see each other’s
 
     await t.store.transaction(async (tx) => {
       await tx.insert('Category', { _id: 'c1', name: 'a', color: '#000', order: 0 });
-      await tx.update('Category', 'c1', { $set: { order: 1 } });
+      await tx.update('Category', 'c1', { $set: { order: 1 }, $unset: { color: 1 } });
       await tx.insert('Category', { _id: 'c2', name: 'b', color: '#000', order: 0 });
     });
+    await until(() => theirs.length >= 3, 'the notifications');
     await other.remove('Category', 'c2');
-    await until(() => theirs.length >= 3 && mine.length >= 4, 'the notifications');
+    await until(() => mine.length >= 4, 'the removal');
     // let any stray duplicate arrive before counting
     await new Promise((r) => setTimeout(r, 50));
     stops.forEach((s) => s());
 
-    // PostgreSQL folds the two identical notifications of c1 in one transaction into one
     expect(theirs).toEqual([
-      { collection: 'Category', id: 'c1' },
-      { collection: 'Category', id: 'c2' },
+      { collection: 'Category', id: 'c1', doc: { _id: 'c1', name: 'a', color: '#000', order: 0 } },
+      // the fields whose values changed, and the record as the update left it
+      {
+        collection: 'Category',
+        id: 'c1',
+        fields: ['order', 'color'],
+        doc: { _id: 'c1', name: 'a', order: 1 },
+      },
+      { collection: 'Category', id: 'c2', doc: { _id: 'c2', name: 'b', color: '#000', order: 0 } },
       { collection: 'Category', id: 'c2' }, // its own remove, announced in-process
     ]);
     expect(mine).toEqual([
       { collection: 'Category', id: 'c1' },
-      { collection: 'Category', id: 'c1', fields: ['order'] },
+      { collection: 'Category', id: 'c1', fields: ['order', 'color'] },
       { collection: 'Category', id: 'c2' },
-      { collection: 'Category', id: 'c2' },
+      { collection: 'Category', id: 'c2', doc: null },
     ]);
     expect(elsewhere).toEqual([]);
     expect(await other.findOne('Category', 'c1')).toMatchObject({ order: 1 });
+  });
+
+  it('sends a record too big for one notice by its id alone, and dates as dates', async () => {
+    const theirs: Change[] = [];
+    const stop = other.onChange((c) => theirs.push(c));
+    const at = new Date(Date.UTC(2026, 11, 25, 18));
+    // Khmer text takes 3 bytes a character in the notice
+    const address = 'ផ្ទះ'.repeat(900);
+    await t.store.insert('Guest', { _id: 'g1', partner: 'p', title: 'Lok', name: 'Dara', phone: '1', at });
+    await t.store.update('Guest', 'g1', { $set: { address } });
+    await t.store.update('Guest', 'g1', { $set: { name: 'Sok' } });
+    await until(() => theirs.length >= 3, 'the notifications');
+    stop();
+    expect(theirs[0]).toEqual({
+      collection: 'Guest',
+      id: 'g1',
+      doc: { _id: 'g1', partner: 'p', title: 'Lok', name: 'Dara', phone: '1', at },
+    });
+    // too big: the fields it changed, and the record is read
+    expect(theirs.slice(1)).toEqual([
+      { collection: 'Guest', id: 'g1', fields: ['address'] },
+      { collection: 'Guest', id: 'g1', fields: ['name'] },
+    ]);
+    expect((await other.findOne('Guest', 'g1'))?.address).toBe(address);
+  });
+
+  it('follows the notices of an older trigger, and a newer server puts its own back', async () => {
+    // what a server of the previous version installs when it starts during a rolling restart
+    await t.store
+      .sql(`CREATE OR REPLACE FUNCTION velmora_notify_change() RETURNS trigger LANGUAGE plpgsql AS $fn$
+      BEGIN
+        PERFORM pg_notify('velmora_changes', json_build_object('s', TG_TABLE_SCHEMA, 'c', TG_TABLE_NAME,
+          'id', CASE WHEN TG_OP = 'DELETE' THEN OLD._id ELSE NEW._id END,
+          'o', current_setting('velmora.origin', true))::text);
+        RETURN NULL;
+      END $fn$`);
+    await t.store.sql(`UPDATE store_meta SET value = 'older' WHERE key = 'schema_statements'`);
+    const theirs: Change[] = [];
+    const stop = other.onChange((c) => theirs.push(c));
+    await t.store.insert('Category', { _id: 'old1', name: 'a', color: '#000', order: 0 });
+    await until(() => theirs.length >= 1, 'the old notice');
+    expect(theirs).toEqual([{ collection: 'Category', id: 'old1' }]);
+
+    const restarted = await createStore(t.options);
+    try {
+      await restarted.update('Category', 'old1', { $set: { order: 2 } });
+      await until(() => theirs.length >= 2, 'the new notice');
+    } finally {
+      await restarted.close();
+    }
+    stop();
+    expect(theirs[1]).toEqual({
+      collection: 'Category',
+      id: 'old1',
+      fields: ['order'],
+      doc: { _id: 'old1', name: 'a', color: '#000', order: 2 },
+    });
+  });
+
+  it("tells another process's change of a record it wrote itself without the record, until its own notice is back", async () => {
+    // this process's listener falls behind: notices are held until the test lets them go
+    const held: (() => void)[] = [];
+    let holding = true;
+    const backend = await openPostgres({ databaseUrl: t.options.databaseUrl!, schema: t.options.schema! });
+    const slow = await assembleStore({
+      ...backend,
+      subscribeRemote: (feed) =>
+        backend.subscribeRemote!({
+          change: (c) => (holding ? held.push(() => feed.change(c)) : feed.change(c)),
+          own: (c, id) => (holding ? held.push(() => feed.own(c, id)) : feed.own(c, id)),
+          resync: feed.resync,
+        }),
+    });
+    const told: Change[] = [];
+    slow.onChange((c) => told.push(c));
+    try {
+      await slow.insert('Category', { _id: 'o1', name: 'a', color: '#000', order: 0 });
+      await other.update('Category', 'o1', { $set: { order: 1 } });
+      await slow.update('Category', 'o1', { $set: { order: 2 } });
+      await other.insert('Category', { _id: 'o2', name: 'b', color: '#000', order: 0 });
+      await until(() => held.length >= 4, 'the held notices');
+      holding = false;
+      held.splice(0).forEach((tell) => tell());
+      // once its own notices came back, another process's change of it carries its record again
+      await other.update('Category', 'o1', { $set: { order: 3 } });
+      await until(() => told.length >= 5, 'the last notice');
+    } finally {
+      await slow.close();
+    }
+    expect(told).toEqual([
+      { collection: 'Category', id: 'o1' },
+      { collection: 'Category', id: 'o1', fields: ['order'] },
+      // order 1, older than the order 2 told above: followers read o1 instead
+      { collection: 'Category', id: 'o1', fields: ['order'] },
+      { collection: 'Category', id: 'o2', doc: { _id: 'o2', name: 'b', color: '#000', order: 0 } },
+      {
+        collection: 'Category',
+        id: 'o1',
+        fields: ['order'],
+        doc: { _id: 'o1', name: 'a', color: '#000', order: 3 },
+      },
+    ]);
   });
 
   it('announces nothing from a rolled-back transaction to the other process', async () => {
@@ -80,7 +191,7 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: processes see each other’s
     await t.store.insert('Category', { _id: 'c4', name: 'a', color: '#000', order: 0 });
     await until(() => theirs.length >= 1, 'the notification');
     stop();
-    expect(theirs).toEqual([{ collection: 'Category', id: 'c4' }]);
+    expect(theirs.map((c) => c.id)).toEqual(['c4']);
   });
 
   it('listens again after PostgreSQL drops the listening connection', async () => {

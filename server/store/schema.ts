@@ -167,14 +167,38 @@ const ACCOUNT_STATEMENTS = [
   `CREATE INDEX IF NOT EXISTS stored_files_account ON stored_files (account)`,
 ];
 
-/** Announces each changed row to every server process on the database, tagged with its origin. */
+/**
+ * PostgreSQL refuses a notification payload of 8,000 bytes or more; a notice that would pass it
+ * goes without the record (and without its fields, if still too long), and its listeners read it.
+ */
+export const NOTICE_PAYLOAD_LIMIT = 8000;
+
+/**
+ * Announces each changed row to every server process on the database, tagged with its origin:
+ * `d` is the row as written (null: removed) and `f`, on an update, the top-level fields whose
+ * values changed, so that listeners apply the change without reading it. A record too big for one
+ * notice goes without `d`. Listeners of servers that know only `s`, `c`, `id` and `o` read it.
+ */
 const NOTIFY_FUNCTION = `CREATE OR REPLACE FUNCTION velmora_notify_change() RETURNS trigger LANGUAGE plpgsql AS $fn$
-BEGIN
-  PERFORM pg_notify('${CHANGE_CHANNEL}', json_build_object(
+DECLARE
+  notice jsonb := jsonb_build_object(
     's', TG_TABLE_SCHEMA,
     'c', TG_TABLE_NAME,
     'id', CASE WHEN TG_OP = 'DELETE' THEN OLD._id ELSE NEW._id END,
-    'o', current_setting('velmora.origin', true))::text);
+    'o', current_setting('velmora.origin', true));
+  payload text;
+BEGIN
+  IF TG_OP = 'UPDATE' THEN
+    notice := notice || jsonb_build_object('f', (
+      SELECT coalesce(jsonb_agg(key), '[]'::jsonb) FROM (
+        SELECT n.key FROM jsonb_each(NEW.doc) n WHERE n.value IS DISTINCT FROM OLD.doc -> n.key
+        UNION ALL
+        SELECT o.key FROM jsonb_object_keys(OLD.doc) AS o(key) WHERE NOT NEW.doc ? o.key) AS changed));
+  END IF;
+  payload := (notice || jsonb_build_object('d', CASE WHEN TG_OP = 'DELETE' THEN NULL ELSE NEW.doc END))::text;
+  IF octet_length(payload) >= ${NOTICE_PAYLOAD_LIMIT} THEN payload := notice::text; END IF;
+  IF octet_length(payload) >= ${NOTICE_PAYLOAD_LIMIT} THEN payload := (notice - 'f')::text; END IF;
+  PERFORM pg_notify('${CHANGE_CHANNEL}', payload);
   RETURN NULL;
 END
 $fn$`;

@@ -1,13 +1,23 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createChangeFeed } from './change_feed.ts';
 import { createWriter } from './writer.ts';
-import { STORE_COLLECTIONS, type Queryable } from './types.ts';
+import { STORE_COLLECTIONS, type Queryable, type StoreCollection } from './types.ts';
 import { keepStatistics } from './statistics.ts';
 import { keepVacuumed } from './vacuum.ts';
 import type { Change, Store, Writer } from './types.ts';
 import { logger } from '../log.ts';
 
 const log = logger('store');
+
+/** What a backend tells of the changes committed on its database (PostgreSQL's notices). */
+export interface RemoteFeed {
+  /** another process's change, in commit order; with its record where the notice held it */
+  change(change: Change): void;
+  /** the notice of a change this process made, arriving in the same commit order */
+  own(collection: StoreCollection, id: string): void;
+  /** listening resumed after a gap, which may have lost some */
+  resync(): void;
+}
 
 /** What a database gives the store: statements that commit alone, and real transactions. */
 export interface Backend extends Queryable {
@@ -16,14 +26,39 @@ export interface Backend extends Queryable {
   sharesThread?: boolean;
   /** runs `fn` between BEGIN and COMMIT on one connection; ROLLBACK when it throws */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /**
-   * Changes that other processes committed (PostgreSQL); called once at start, settles once
-   * listening. `resync` is called each time listening resumes after a gap, which may have lost some.
-   */
-  subscribeRemote?(emit: (change: Change) => void, resync: () => void): Promise<void>;
+  /** Changes committed on the database (PostgreSQL); called once at start, settles once listening. */
+  subscribeRemote?(feed: RemoteFeed): Promise<void>;
   /** whether the change listener of `subscribeRemote` is connected now */
   listening?(): boolean;
   close(): Promise<void>;
+}
+
+/**
+ * This process tells its own writes as their statements return, the database's notices tell every
+ * process's writes in commit order: another process's notice of a record this process wrote may
+ * be older than what was told here, until this process's own notice of that write comes back
+ * behind it. Such a notice is told without its record, so that followers read the record as it
+ * now stands instead of going back to an older one.
+ */
+function unconfirmedWrites() {
+  const pending = new Map<string, number>();
+  const key = (collection: StoreCollection, id: string) => `${collection}\u0000${id}`;
+  const move = (k: string, by: number) => {
+    const n = (pending.get(k) ?? 0) + by;
+    if (n === 0) pending.delete(k);
+    else pending.set(k, n);
+  };
+  return {
+    told: (c: Change) => move(key(c.collection, c.id), 1),
+    confirmed: (collection: StoreCollection, id: string) => move(key(collection, id), -1),
+    ordered(c: Change): Change {
+      if (c.doc === undefined || !pending.has(key(c.collection, c.id))) return c;
+      const { doc: _unsure, ...rest } = c;
+      return rest;
+    },
+    // a gap may have lost this process's own notices too
+    clear: () => pending.clear(),
+  };
 }
 
 interface TxScope {
@@ -36,7 +71,12 @@ const txScope = new AsyncLocalStorage<TxScope>();
 /** The Store over a backend: change feed, transactions that announce after COMMIT, and guards. */
 export async function assembleStore(backend: Backend): Promise<Store> {
   const feed = createChangeFeed();
-  const emitAll = (changes: Change[]) => changes.forEach((c) => feed.emit(c));
+  const remote = backend.subscribeRemote ? unconfirmedWrites() : undefined;
+  const emitAll = (changes: Change[]) =>
+    changes.forEach((c) => {
+      remote?.told(c);
+      feed.emit(c);
+    });
   // one connection tells changes in the order they were made, so each can carry its record
   const carryDocs = backend.kind === 'pglite';
   const direct = createWriter(backend, emitAll, carryDocs);
@@ -89,7 +129,14 @@ export async function assembleStore(backend: Backend): Promise<Store> {
       }
     }
   };
-  await backend.subscribeRemote?.((c) => feed.emit(c), resync);
+  await backend.subscribeRemote?.({
+    change: (c) => feed.emit(remote!.ordered(c)),
+    own: (collection, id) => remote!.confirmed(collection, id),
+    resync() {
+      remote!.clear();
+      resync();
+    },
+  });
   // PostgreSQL's autovacuum keeps its statistics and its tables clean; the embedded store has none
   const keepers =
     backend.kind === 'pglite'

@@ -75,14 +75,15 @@ export interface Change {
   collection: StoreCollection;
   id: string;
   /**
-   * The top-level fields an update set or unset; absent when not known (an insert, a remove,
-   * another process's write), which means any field may have changed.
+   * The top-level fields an update set or unset (another process's update: those whose values
+   * changed); absent when not known (an insert, a remove, a notice too big to hold them), which
+   * means any field may have changed.
    */
   fields?: readonly string[];
   /**
    * The record as this write left it (null: removed), where the store can vouch that changes are
-   * told in the order they were made (the embedded store's one connection); absent otherwise,
-   * and followers read the record themselves.
+   * told in the order they were made (the embedded store's one connection, PostgreSQL's notices of
+   * other processes' writes); absent otherwise, and followers read the record themselves.
    */
   doc?: Doc | null;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TABLE_PAGE_COLLECTION, TABLE_PAGE_SET } from '../../config/list_tables/index.ts';
+import { TABLE_PAGE_COLLECTION, TABLE_PAGE_SET, TABLE_RECORDS_SET } from '../../config/list_tables/index.ts';
 import { randomId } from '../../ddp/random_id.ts';
 import { DdpTestClient } from './support/ddp_test_client.ts';
 import { freshDatabase } from './support/fresh_database.ts';
@@ -53,6 +53,28 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
     await door.waitFor(() => total(door) === 1);
     await addGuest(door, '020');
     await host.waitFor(() => total(host) === 2);
+  });
+
+  it("brings another process's change of a followed record, a big one whole, and its removal", async () => {
+    const id = randomId();
+    await a.insert('Guest', { _id: id, partner: profile, title: 'Mr', name: 'Dara', phone: '060' });
+    const sub = await door.subscribe(TABLE_RECORDS_SET, 'Guest', [id]);
+    expect(sub.error).toBeUndefined();
+    const seen = () => door.collection('Guest').get(id);
+    expect(seen()).toMatchObject({ name: 'Dara', phone: '060' });
+
+    await a.update('Guest', id, { $set: { name: 'Sok' }, $unset: { title: 1 } });
+    await door.waitFor(() => seen()?.name === 'Sok');
+    expect(seen()).not.toHaveProperty('title');
+    // far more than one notice holds: Khmer text is 3 bytes a character
+    const address = 'ភូមិថ្មី '.repeat(1200);
+    await a.update('Guest', id, { $set: { address } });
+    await door.waitFor(() => seen()?.address === address);
+    expect(seen()).toMatchObject({ name: 'Sok', phone: '060' });
+
+    await a.remove('Guest', id);
+    await door.waitFor(() => seen() === undefined);
+    await sub.stop();
   });
 
   it('catches up on what was written while its listener was cut, and keeps delivering after', async () => {
