@@ -15,7 +15,7 @@ import { toErrorPayload } from './errors.ts';
 import type { Dependencies } from './dependencies.ts';
 import type { LiveQueries } from './live.ts';
 import { dataFrameText } from './shared_frames.ts';
-import { MergeBox, diffViews } from './merge_box.ts';
+import type { MergeBox } from './merge_box.ts';
 import { runMethod, type MethodServer } from './method_call.ts';
 import { MethodQueue, type QueuedMessage } from './method_queue.ts';
 import type { RateWindows } from './rate_limit.ts';
@@ -25,7 +25,8 @@ import {
   unstorable,
   type SubscriptionLimits,
 } from './session_limits.ts';
-import { Subscription, type SubscriptionHost } from './subscription.ts';
+import { SessionSets } from './session_sets.ts';
+import type { Subscription, SubscriptionHost } from './subscription.ts';
 import { DDPError, type PublicationHandler } from './types.ts';
 import { logger } from '../log.ts';
 import type { FairShare } from '../fair_share/shares.ts';
@@ -75,20 +76,18 @@ function plainFallback(msg: ServerMessage): ServerMessage | null {
 }
 
 /**
- * One client connection speaking DDP: connect, heartbeats, methods in order, record sets into a
- * merge box, and re-running those sets when the signed-in user changes.
+ * One client connection speaking DDP: connect, heartbeats, methods in order, and the record sets
+ * it asked for (`SessionSets`), re-run for the new user at each sign-in or sign-out.
  */
 export class Session implements SubscriptionHost {
   readonly id = randomId();
   userId: string | null = null;
   connected = false;
   closed = false;
-  box: MergeBox;
   /** time of the last frame received and of the last ping sent unanswered (0: none) */
   lastSeen = Date.now();
   pingSentAt = 0;
-  readonly named = new Map<string, Subscription>();
-  private universalSubs: Subscription[] = [];
+  private readonly sets: SessionSets;
   /** the server is stopping: what runs finishes, nothing new starts (the client resends it) */
   private draining = false;
   private readonly queue: MethodQueue;
@@ -104,13 +103,6 @@ export class Session implements SubscriptionHost {
   private readonly rateWindows: RateWindows = new Map();
   private readonly closeFns: (() => void)[] = [];
   private userChange: Promise<void> = Promise.resolve();
-  /** record sets running again because their reach changed: the new run, and whether to go once more */
-  private readonly refreshing = new Map<
-    string,
-    { next: Subscription | null; again: boolean; done: Promise<void> }
-  >();
-  /** while the sets re-run for a new user: their `ready` and `nosub` wait for the diff */
-  private deferred: ServerMessage[] | null = null;
   private readonly sendData = (msg: DataMessage) => this.sendEncoded(msg, dataFrameText);
 
   constructor(
@@ -119,7 +111,7 @@ export class Session implements SubscriptionHost {
     readonly clientAddress?: string,
     readonly httpHeaders: Record<string, string | string[] | undefined> = {},
   ) {
-    this.box = new MergeBox(this.sendData);
+    this.sets = new SessionSets(this, this.sendData);
     this.queue = new MethodQueue(
       (msg) => asTenant(this.tenant, () => this.runQueued(msg)),
       () => this.closed || this.draining,
@@ -171,6 +163,16 @@ export class Session implements SubscriptionHost {
         ofAddress <= sets.recordsPerAddress)
     );
   }
+  /** the running named record sets, by their id */
+  get named(): ReadonlyMap<string, Subscription> {
+    return this.sets.named;
+  }
+
+  /** what the client holds */
+  get box(): MergeBox {
+    return this.sets.box;
+  }
+
   get share(): FairShare {
     return this.registry.share;
   }
@@ -243,10 +245,7 @@ export class Session implements SubscriptionHost {
   destroy(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const sub of this.named.values()) sub.stop();
-    for (const sub of this.universalSubs) sub.stop();
-    this.named.clear();
-    this.universalSubs = [];
+    this.sets.stopAll();
     this.queue.clear();
     this.holding(-this.held);
     this.registry.connections.add(this.addressKey, -1);
@@ -311,71 +310,15 @@ export class Session implements SubscriptionHost {
   }
 
   subReady(sub: Subscription): void {
-    if (sub.id === null || this.named.get(sub.id) !== sub) return;
-    this.sendControl({ msg: 'ready', subs: [sub.id] });
+    this.sets.subReady(sub);
   }
 
-  /**
-   * Runs a set again beside its current run and swaps them: what both deliver stays on the
-   * client, what only the old one delivered is removed. Asked again meanwhile, it goes once more.
-   */
   refresh(sub: Subscription): Promise<void> {
-    if (sub.id === null || this.closed) return Promise.resolve();
-    const id = sub.id;
-    const running = this.refreshing.get(id);
-    if (running) {
-      if (running.next === sub || this.named.get(id) === sub) running.again = true;
-      return running.done;
-    }
-    if (this.named.get(id) !== sub) return Promise.resolve();
-    const state = { next: null as Subscription | null, again: true, done: Promise.resolve() };
-    this.refreshing.set(id, state);
-    state.done = this.refreshLoop(id, state).finally(() => this.refreshing.delete(id));
-    return state.done;
-  }
-
-  private async refreshLoop(id: string, state: { next: Subscription | null; again: boolean }) {
-    while (state.again && !this.closed) {
-      state.again = false;
-      const old = this.named.get(id);
-      if (!old) return;
-      const box = this.box;
-      const next = old.recreate(box);
-      // a set that was ready stays ready: the client hears only the difference
-      next.isReady = old.isReady;
-      state.next = next;
-      await asTenant(this.tenant, () => next.run());
-      state.next = null;
-      if (next.stopped) continue; // it failed, and the set ended with it
-      if (this.named.get(id) !== old || this.box !== box || this.closed) {
-        next.stop();
-        next.removeAll();
-        return;
-      }
-      this.named.set(id, next);
-      old.stop();
-      old.removeAll();
-      if (!old.isReady && next.isReady) this.sendControl({ msg: 'ready', subs: [id] });
-    }
+    return this.sets.refresh(sub);
   }
 
   subFailed(sub: Subscription, err: unknown): void {
-    const where = `record set '${sub.name ?? '(always delivered)'}'`;
-    if (sub.id !== null && this.refreshing.get(sub.id)?.next === sub) {
-      sub.stop();
-      sub.removeAll();
-      this.stopSubscription(sub.id, toErrorPayload(err, where));
-      return;
-    }
-    if (sub.id === null) {
-      // Nobody asked for an always-delivered set, so nobody is told; the log has it.
-      toErrorPayload(err, where);
-      sub.stop();
-      sub.removeAll();
-      return;
-    }
-    if (this.named.get(sub.id) !== sub) return;
-    this.stopSubscription(sub.id, toErrorPayload(err, where));
+    this.sets.subFailed(sub, err);
   }
 
   private handleConnect(msg: ConnectMsg) {
@@ -384,11 +327,7 @@ export class Session implements SubscriptionHost {
     this.connected = true;
     this.send({ msg: 'connected', session: this.id });
     this.registry.connected(this);
-    for (const handler of this.registry.universal) {
-      const sub = new Subscription(this, null, null, handler, [], this.box);
-      this.universalSubs.push(sub);
-      void asTenant(this.tenant, () => sub.run());
-    }
+    this.sets.startUniversal(this.registry.universal);
   }
 
   private refuseVersion(version: string | undefined) {
@@ -434,7 +373,7 @@ export class Session implements SubscriptionHost {
   private runQueued(msg: QueuedMessage): Promise<void> | undefined {
     if (msg.msg === 'method') return runMethod(this, this.registry, this.rateWindows, msg);
     if (msg.msg === 'sub') return this.startSubscription(msg);
-    this.stopSubscription(msg.id);
+    this.sets.stop(msg.id);
     return undefined;
   }
 
@@ -443,7 +382,7 @@ export class Session implements SubscriptionHost {
    * as may, the promise holds back the connection's next message (a busy client waits for itself).
    */
   private startSubscription(msg: SubMsg): Promise<void> | undefined {
-    if (this.named.has(msg.id) || this.closed) return;
+    if (this.sets.named.has(msg.id) || this.closed) return;
     // a client past its budget of record-set work waits, and its later messages behind it
     const wait = this.registry.pace.waitMs(this.tenant);
     if (wait > 0) return new Promise((r) => setTimeout(r, wait)).then(() => this.startSubscription(msg));
@@ -452,16 +391,14 @@ export class Session implements SubscriptionHost {
       ? new DDPError(404, `Subscription '${msg.name}' not found`)
       : holdsUnstorableText(msg.params)
         ? unstorable()
-        : subscriptionLimitReached(this.registry.limits, this.named, msg.name);
+        : subscriptionLimitReached(this.registry.limits, this.sets.named, msg.name);
     if (refusal || !handler) {
-      this.sendControl({ msg: 'nosub', id: msg.id, error: toErrorPayload(refusal, '') });
+      this.sets.sendControl({ msg: 'nosub', id: msg.id, error: toErrorPayload(refusal, '') });
       return;
     }
-    const sub = new Subscription(this, msg.id, msg.name, handler, msg.params, this.box);
-    this.named.set(msg.id, sub);
     this.registry.pace.spend(this.tenant, this.registry.share.pace.recordsPerStart);
     this.starting++;
-    void sub.run().finally(() => {
+    void this.sets.start(msg.id, msg.name, handler, msg.params).finally(() => {
       this.starting--;
       const freed = this.startSlotFreed;
       this.startSlotFreed = null;
@@ -481,22 +418,7 @@ export class Session implements SubscriptionHost {
 
   /** Gives back what this connection's sets were counted as holding. */
   private releaseHeld() {
-    for (const sub of [...this.named.values(), ...this.universalSubs]) sub.forget();
-  }
-
-  private stopSubscription(id: string, error?: ReturnType<typeof toErrorPayload>) {
-    const sub = this.named.get(id);
-    if (sub) {
-      this.named.delete(id);
-      sub.stop();
-      sub.removeAll();
-    }
-    this.sendControl(error ? { msg: 'nosub', id, error } : { msg: 'nosub', id });
-  }
-
-  private sendControl(msg: ServerMessage) {
-    if (this.deferred) this.deferred.push(msg);
-    else this.send(msg);
+    for (const sub of this.sets.all()) sub.forget();
   }
 
   private async rerunFor(userId: string | null) {
@@ -508,27 +430,6 @@ export class Session implements SubscriptionHost {
     this.releaseHeld();
     this.userId = userId;
     this.socket.limitFrames(this.registry.share.frames[userId ? 'signedInBytes' : 'signedOutBytes']);
-    const before = this.box.view();
-    const box = new MergeBox(null);
-    this.deferred = [];
-    const olds = [...this.named.values(), ...this.universalSubs];
-    for (const sub of olds) sub.stop();
-    this.box = box;
-    for (const [id, sub] of this.named) this.named.set(id, sub.recreate(box));
-    this.universalSubs = this.universalSubs.map((sub) => sub.recreate(box));
-    try {
-      const subs = [...this.named.values(), ...this.universalSubs];
-      await asTenant(this.tenant, () => Promise.all(subs.map((sub) => sub.run())));
-    } finally {
-      const deferred = this.deferred;
-      this.deferred = null;
-      box.startSending(this.sendData);
-      diffViews(before, box.view(), this.sendData);
-      // Sets that were ready are ready again: say so, as clients wait for it after a sign-in.
-      const readyIds = [...this.named.values()].filter((s) => s.isReady).map((s) => s.id!);
-      const stillDeferred = deferred.filter((m) => m.msg !== 'ready');
-      if (readyIds.length > 0) this.send({ msg: 'ready', subs: readyIds });
-      for (const m of stillDeferred) this.send(m);
-    }
+    await this.sets.rerunAll();
   }
 }
