@@ -217,3 +217,46 @@ describe.each(WIDTHS)('administration at $name width', (w) => {
     }
   });
 });
+
+describe('the Setting menu on a wide screen', () => {
+  it('opens from a tap made before its part has loaded, and closes from the same button', async () => {
+    const admin = await app.account(['admin'], 'Admin');
+    // no service worker, so the held request is the page's own
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      serviceWorkers: 'block',
+    });
+    context.setDefaultTimeout(10_000);
+    const page = await context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route('**/assets/settings_menu-*.js', async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    try {
+      await signIn(page, app, admin);
+      const toggle = page.locator('.public-nav .q-btn-dropdown', { hasText: km.label_setting });
+      await toggle.click();
+      await expect.poll(() => asked).toBe(true);
+      expect(await page.locator('.q-menu').count()).toBe(0);
+      release();
+
+      const menu = page.locator('.q-menu');
+      await menu.waitFor();
+      expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+      await toggle.click();
+      await menu.waitFor({ state: 'detached' });
+      expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+
+      await toggle.click();
+      await menu.getByText(km.label_partner).click();
+      await page.waitForURL(`${app.url}/partner`);
+      await menu.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+});
