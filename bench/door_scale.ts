@@ -7,15 +7,18 @@
  * as many at once as there are door phones at the last N held. Clients run in child processes, so
  * the server process is measured alone; its event-loop delay is sampled at each step.
  *
- * Settings: WEDDINGS ("10,20,40,60,90,120,160": the steps), BENCH_SECONDS (10 per step),
- * PROCESSES (4 client processes), DATABASE_URL (PostgreSQL instead of the embedded store),
- * SOAK_MINUTES (then one step of that many minutes at the first N, its delay printed a minute
- * at a time).
+ * Settings: WEDDINGS ("10,20,40,60,90,120,160,200,250,300": the steps), BENCH_SECONDS (10 per
+ * step), PROCESSES (4 client processes), DATABASE_URL (PostgreSQL instead of the embedded store),
+ * DB_POOL_SIZE (each server process's PostgreSQL connections), SERVERS ("1": server processes, one run after the other, e.g. "1,4"; more than one needs
+ * DATABASE_URL, whose role may create a database: the run gets one of its own; each phone connects
+ * to the next process, as a load balancer spreads them), SOAK_MINUTES (then one step of that many
+ * minutes at the first N, its delay printed a minute at a time).
  *
  * `npx tsx bench/door_scale.ts`
+ * `DATABASE_URL=postgres://velmora@127.0.0.1:5432/velmora SERVERS=1,4 npx tsx bench/door_scale.ts`
  */
 import { fork } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -27,6 +30,7 @@ import {
   type Phone,
   type Wedding,
 } from './door_support.ts';
+import { freshDatabase } from '../tests/integration/support/fresh_database.ts';
 
 const DOOR_PHONES = 4;
 const HOST_PHONES = 2;
@@ -34,7 +38,10 @@ const GUESTS = 40;
 const PACE_MS = 1000;
 
 interface Job {
-  url: string;
+  /** the server processes' addresses; phones go to each in turn */
+  urls: string[];
+  /** where this client process starts the turn */
+  first: number;
   weddings: Wedding[];
   seconds: number;
 }
@@ -45,18 +52,20 @@ interface Report {
   refused: number;
 }
 
-async function runClients({ url, weddings, seconds }: Job): Promise<Report> {
+async function runClients({ urls, first: turn, weddings, seconds }: Job): Promise<Report> {
+  let next = turn;
+  const url = () => urls[next++ % urls.length]!;
   const saves: number[] = [];
   const cycles: number[] = [];
   const phones: Phone[] = [];
   const loops: (() => Promise<void>)[] = [];
   await Promise.all(
     weddings.map(async (w) => {
-      const first = await connectPhone(url);
+      const first = await connectPhone(url());
       const token = await first.signIn(w.username);
       const rest = await Promise.all(
         Array.from({ length: DOOR_PHONES + HOST_PHONES - 1 }, async () => {
-          const p = await connectPhone(url);
+          const p = await connectPhone(url());
           await p.signIn(w.username, token);
           return p;
         }),
@@ -115,25 +124,40 @@ if (process.argv[2] === '--clients') {
 } else {
   const { startServer } = await import('../server/app.ts');
   const { WRITE_RULES } = await import('../server/rules/write_rules.ts');
+  const { startServerProcess } = await import('../tests/integration/support/server_process.ts');
 
-  const STEPS = (process.env.WEDDINGS ?? '10,20,40,60,90,120,160').split(',').map(Number);
+  const STEPS = (process.env.WEDDINGS ?? '10,20,40,60,90,120,160,200,250,300').split(',').map(Number);
   const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
   const PROCESSES = Number(process.env.PROCESSES ?? 4);
   const SOAK_MINUTES = Number(process.env.SOAK_MINUTES ?? 0);
+  const SERVERS = (process.env.SERVERS ?? '1').split(',').map(Number);
 
   const { createStore } = await import('../server/store/index.ts');
   // every phone comes from this machine's one address
   process.env.MAX_CONNECTIONS_PER_ADDRESS ??= '5000';
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-scale-'));
-  // on PostgreSQL, a schema of its own, dropped at the end
-  const schema = `bench_scale_${process.pid}`;
-  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const given = process.env.DATABASE_URL || undefined;
+  const several = SERVERS.some((n) => n > 1);
+  if (several && !given) throw new Error('SERVERS above 1 needs DATABASE_URL: processes share PostgreSQL');
+  // on PostgreSQL, a schema of its own, dropped at the end; a database of its own for several
+  // processes, as a server process takes the database's default schema
+  const schema = several ? undefined : `bench_scale_${process.pid}`;
+  const database = several ? await freshDatabase(given!) : undefined;
+  const databaseUrl = database?.url ?? given;
   const server = await startServer(
     { port: 0, host: '127.0.0.1', dataDir: dir },
-    { store: createStore({ databaseUrl, dataDir: dir, schema, thread: process.env.DB_THREAD !== '0' }) },
+    {
+      store: createStore({
+        databaseUrl,
+        dataDir: dir,
+        ...(schema ? { schema } : {}),
+        ...(process.env.DB_POOL_SIZE ? { poolSize: Number(process.env.DB_POOL_SIZE) } : {}),
+        thread: process.env.DB_THREAD !== '0',
+      }),
+    },
   );
   const { store } = server;
-  const url = `${server.url.replace('http', 'ws')}/websocket`;
+  const socketOf = (httpUrl: string) => `${httpUrl.replace('http', 'ws')}/websocket`;
   // the store calls made, counted where the server's parts call them (a transaction counts once)
   const calls = new Map<string, number>();
   let counting = false;
@@ -154,8 +178,25 @@ if (process.argv[2] === '--clients') {
   const pct = (xs: number[], q: number) =>
     xs.length ? xs[Math.min(xs.length - 1, Math.floor(xs.length * q))]! : NaN;
 
-  /** One step: every wedding's phones, `seconds` long; the server's delay sampled on the way. */
-  async function step(n: number, seconds: number, onMinute?: (minute: number, p99: number) => void) {
+  /** CPU seconds a process of this machine has used (user and system), from /proc. */
+  async function cpuSeconds(pid: number): Promise<number> {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the line, in ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  }
+
+  /**
+   * One step: every wedding's phones, `seconds` long, spread over the server processes at `urls`
+   * (this process's own first); the delay of this process sampled on the way.
+   */
+  async function step(
+    n: number,
+    seconds: number,
+    urls: string[],
+    others: number[],
+    onMinute?: (minute: number, p99: number) => void,
+  ) {
     while (weddings.length < n) weddings.push(await addWedding(weddings.length));
     const children = Array.from({ length: PROCESSES }, () =>
       fork(import.meta.filename, ['--clients'], { execArgv: ['--import', 'tsx'] }),
@@ -169,7 +210,8 @@ if (process.argv[2] === '--clients') {
     const ready = children.map((child) => new Promise((r) => child.once('message', r)));
     children.forEach((child, i) =>
       child.send({
-        url,
+        urls,
+        first: i,
         seconds,
         weddings: weddings.slice(0, n).filter((_, w) => w % PROCESSES === i),
       } satisfies Job),
@@ -190,6 +232,7 @@ if (process.argv[2] === '--clients') {
       : undefined;
     delay.enable();
     const cpu0 = process.cpuUsage();
+    const othersCpu0 = await Promise.all(others.map(cpuSeconds));
     const t0 = performance.now();
     calls.clear();
     counting = true;
@@ -197,11 +240,17 @@ if (process.argv[2] === '--clients') {
     const all = await Promise.all(reports);
     const elapsed = (performance.now() - t0) / 1000;
     const cpu = process.cpuUsage(cpu0);
+    const othersCpu = (await Promise.all(others.map(cpuSeconds))).map(
+      (c, i) => (c - othersCpu0[i]!) / elapsed,
+    );
     counting = false;
     delay.disable();
     clearInterval(minutes);
     const saves = all.flatMap((r) => r.saves).sort((a, b) => a - b);
     const cycles = all.flatMap((r) => r.cycles).sort((a, b) => a - b);
+    const ownCpu = (cpu.user + cpu.system) / 1e6 / elapsed;
+    // this process serves its share of the phones: its calls a cycle are over its share of saves
+    const ownSaves = saves.length / urls.length;
     return {
       n,
       savesPerSecond: saves.length / elapsed,
@@ -209,13 +258,13 @@ if (process.argv[2] === '--clients') {
       p99: pct(saves, 0.99),
       cycleP99: pct(cycles, 0.99),
       delayP99: delay.percentile(99) / 1e6,
-      cpu: (cpu.user + cpu.system) / 1e6 / elapsed,
+      cpu: [ownCpu, ...othersCpu],
       refused: all.reduce((a, r) => a + r.refused, 0),
       perCycle: [...calls]
         .sort((a, b) => b[1] - a[1])
-        .map(([k, v]) => `${k} ${(v / saves.length).toFixed(2)}`)
+        .map(([k, v]) => `${k} ${(v / ownSaves).toFixed(2)}`)
         .join(', '),
-      statements: [...calls.values()].reduce((a, b) => a + b, 0) / saves.length,
+      statements: [...calls.values()].reduce((a, b) => a + b, 0) / ownSaves,
     };
   }
 
@@ -237,53 +286,88 @@ if (process.argv[2] === '--clients') {
     return done / ((performance.now() - t0) / 1000);
   }
 
-  console.log(
-    `The door at scale (${store.kind}, ${os.cpus().length} cores, load average ${os
+  /** The extra server processes of a run, on this process's database. */
+  async function startOthers(count: number) {
+    return Promise.all(
+      Array.from({ length: count }, () => startServerProcess({ DATABASE_URL: databaseUrl! })),
+    );
+  }
+
+  const load = () =>
+    os
       .loadavg()
       .map((l) => l.toFixed(1))
-      .join(' ')}): ` +
+      .join(' ');
+  console.log(
+    `The door at scale (${store.kind}, ${os.cpus().length} cores, load average ${load()}): ` +
       `${DOOR_PHONES} door phones (a card a second each) and ${HOST_PHONES} host phones a wedding, ${SECONDS} s a step`,
   );
   if (SOAK_MINUTES > 0) {
     const n = STEPS[0]!;
     console.log(`soak: ${n} weddings for ${SOAK_MINUTES} min; event-loop delay p99 a minute at a time`);
-    const r = await step(n, SOAK_MINUTES * 60, (m, p99) =>
+    const r = await step(n, SOAK_MINUTES * 60, [socketOf(server.url)], [], (m, p99) =>
       console.log(`  minute ${m}: ${p99.toFixed(1)} ms`),
     );
     console.log(
       `  saves/s ${r.savesPerSecond.toFixed(0)}, p99 save ${r.p99.toFixed(1)} ms, refused ${r.refused}`,
     );
   } else {
-    console.log(
-      '| weddings | saves/s | save p50 | save p99 | cycle p99 | loop delay p99 | server CPU | store calls a cycle | refused |',
-    );
-    console.log('|---|---|---|---|---|---|---|---|---|');
-    const details: string[] = [];
-    let held: Awaited<ReturnType<typeof step>> | undefined;
-    for (const n of STEPS) {
-      const r = await step(n, SECONDS);
+    const summary: string[] = [];
+    let firstHeld: number | undefined;
+    for (const count of SERVERS) {
+      const others = await startOthers(count - 1);
+      const urls = [server.url, ...others.map((o) => o.url)].map(socketOf);
+      console.log(`\n${count} server process${count > 1 ? 'es' : ''} (load average ${load()})`);
       console.log(
-        `| ${n} | ${r.savesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.cycleP99.toFixed(1)} ms | ${r.delayP99.toFixed(1)} ms | ${(r.cpu * 100).toFixed(0)} % | ${r.statements.toFixed(1)} | ${r.refused} |`,
+        '| weddings | saves/s | save p50 | save p99 | cycle p99 | loop delay p99 | server CPU | store calls a cycle | refused |',
       );
-      details.push(`  ${n} weddings: ${r.perCycle}`);
-      if (r.p99 > 500 || r.refused > 0) break;
-      held = r;
+      console.log('|---|---|---|---|---|---|---|---|---|');
+      const details: string[] = [];
+      let held: Awaited<ReturnType<typeof step>> | undefined;
+      try {
+        for (const n of STEPS) {
+          const r = await step(
+            n,
+            SECONDS,
+            urls,
+            others.map((o) => o.pid),
+          );
+          const cpu = r.cpu.map((c) => `${(c * 100).toFixed(0)}`).join(' + ');
+          console.log(
+            `| ${n} | ${r.savesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.cycleP99.toFixed(1)} ms | ${r.delayP99.toFixed(1)} ms | ${cpu} % | ${r.statements.toFixed(1)} | ${r.refused} |`,
+          );
+          details.push(`  ${n} weddings: ${r.perCycle}`);
+          if (r.p99 > 500 || r.refused > 0) break;
+          held = r;
+        }
+      } finally {
+        await Promise.all(others.map((o) => o.terminate()));
+      }
+      console.log('store calls a cycle of the first process, by method and collection:');
+      details.forEach((d) => console.log(d));
+      if (!held) {
+        summary.push(`${count} process(es): not even the first step held`);
+        continue;
+      }
+      firstHeld ??= held.n;
+      const line = `${count} process(es): held ${held.n} weddings, ${held.savesPerSecond.toFixed(0)} saves/s`;
+      if (count === 1) {
+        const raw = await rawRate(held.n * DOOR_PHONES, Math.min(SECONDS, 10));
+        summary.push(
+          `${line}; the write statement alone, ${held.n * DOOR_PHONES} at once: ` +
+            `${raw.toFixed(0)}/s; end-to-end / raw ${(held.savesPerSecond / raw).toFixed(2)}x`,
+        );
+      } else summary.push(`${line}; ${(held.n / firstHeld).toFixed(2)}x the weddings of the first run`);
     }
-    console.log('store calls a cycle, by method and collection:');
-    details.forEach((d) => console.log(d));
-    if (held) {
-      const raw = await rawRate(held.n * DOOR_PHONES, Math.min(SECONDS, 10));
-      console.log(
-        `held ${held.n} weddings, ${held.savesPerSecond.toFixed(0)} saves/s; the write statement alone, ${held.n * DOOR_PHONES} at once: ` +
-          `${raw.toFixed(0)}/s; end-to-end / raw ${(held.savesPerSecond / raw).toFixed(2)}x`,
-      );
-    } else console.log('not even the first step held');
+    console.log('');
+    summary.forEach((l) => console.log(l));
   }
 
   const exact = await totalsExact(store, weddings);
   console.log(`totals exact: ${exact ? 'yes' : 'NO'}`);
-  if (store.kind === 'postgres') await store.sql(`DROP SCHEMA "${schema}" CASCADE`);
+  if (schema && store.kind === 'postgres') await store.sql(`DROP SCHEMA "${schema}" CASCADE`);
   await server.close();
+  await database?.drop();
   await rm(dir, { recursive: true, force: true });
   if (!exact) process.exit(1);
 }

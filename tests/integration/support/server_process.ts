@@ -30,6 +30,7 @@ export async function startServerProcess(env: Record<string, string>) {
   return {
     url,
     port: Number(new URL(url).port),
+    pid: child.pid!,
     /** SIGTERM, as a deploy sends it; resolves with the exit code */
     async terminate() {
       child.kill('SIGTERM');
