@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { readConfig, storeOptions, type ServerConfig } from './config.ts';
-import { createStore, POSTGRES_POOL_SIZE, type Store } from './store/index.ts';
+import { createStore, type Store } from './store/index.ts';
 import { createDdpServer } from './ddp/index.ts';
 import type { DdpStats } from './ddp/types.ts';
 import { createAccounts, registerAccountMethods } from './accounts/index.ts';
@@ -87,7 +87,7 @@ export async function startServer(
     ? (await import('./metrics/index.ts')).instrumented((): DdpStats => rawDdp.stats())
     : undefined;
   // every client's store work waits in its own line and is served in turn with the others'
-  const slots = storeSlots(config.fairShare.store, opened, POSTGRES_POOL_SIZE);
+  const slots = storeSlots(config.fairShare.store, opened, config.dbPoolSize);
   const store = fairStore(
     instruments?.store(opened) ?? opened,
     new FairQueue(slots.slots, slots.perClient, slots.yields),

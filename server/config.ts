@@ -45,6 +45,8 @@ export interface ServerConfig {
   webScanner: boolean;
   /** DB_STATEMENT_TIMEOUT_MS: PostgreSQL gives up a statement after this long (0: never) */
   statementTimeoutMs: number;
+  /** DB_POOL_SIZE: connections of one server process to PostgreSQL, besides its listening one */
+  dbPoolSize: number;
   /** DB_THREAD: the embedded database works on a thread of its own; on unless 0/off */
   dbThread: boolean;
   /** every queue, budget and cap of one client (settings in `readFairShare`) */
@@ -125,6 +127,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginTokenDays: int(env.LOGIN_TOKEN_DAYS, 90, 'LOGIN_TOKEN_DAYS'),
     webScanner: flag(env.WEB_SCANNER),
     statementTimeoutMs: int(env.DB_STATEMENT_TIMEOUT_MS, 10_000, 'DB_STATEMENT_TIMEOUT_MS'),
+    dbPoolSize: positive(env.DB_POOL_SIZE, 10, 'DB_POOL_SIZE'),
     dbThread: !/^(0|false|off|no)$/i.test((env.DB_THREAD ?? '').trim()),
     fairShare: readFairShare(env),
     guestImportMaxRows: positive(env.GUEST_IMPORT_MAX_ROWS, 2000, 'GUEST_IMPORT_MAX_ROWS'),
@@ -192,5 +195,6 @@ export const storeOptions = (config: ServerConfig): StoreOptions => ({
   dataDir: databaseDir(config),
   image: config.dbImage,
   statementTimeoutMs: config.statementTimeoutMs,
+  poolSize: config.dbPoolSize,
   thread: config.dbThread,
 });

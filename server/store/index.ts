@@ -22,6 +22,8 @@ export interface StoreOptions {
   flush?: boolean;
   /** PGlite only: an initialised cluster copied into an empty folder (see pglite_image.ts) */
   image?: string;
+  /** PostgreSQL only: connections in the pool (POSTGRES_POOL_SIZE when absent) */
+  poolSize?: number;
   /** PostgreSQL only: the longest a statement may run, in milliseconds (0: no limit) */
   statementTimeoutMs?: number;
   /** PGlite only: run it on a worker thread of its own, not the caller's (the server does: DB_THREAD) */
@@ -45,7 +47,7 @@ async function openBackend(opts: StoreOptions) {
     const { openPostgres } = await import('./postgres.ts');
     return openPostgres({
       databaseUrl: opts.databaseUrl,
-      poolSize: POSTGRES_POOL_SIZE,
+      poolSize: opts.poolSize ?? POSTGRES_POOL_SIZE,
       ...(opts.schema ? { schema: opts.schema } : {}),
       ...(opts.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: opts.statementTimeoutMs }),
     });

@@ -53,9 +53,32 @@ function changeOf(collection: StoreCollection, id: string, n: Notice): Change {
   return change;
 }
 
-const asQueryable = (c: pg.Pool | pg.PoolClient): Queryable => ({
-  async query<T>(text: string, params: readonly unknown[] = []) {
-    const res = await c.query(text, params as unknown[]);
+/** Statement texts kept prepared; past this many, others are planned at each run. */
+const PREPARED_TEXTS = 200;
+
+/**
+ * Named prepared statements for the texts the store marks `prepared` (a record by id, a gift
+ * save): each connection parses and plans such a text once, at its first run there, and later runs
+ * only bind and execute it. Names follow the text, one name per text in the process, so a
+ * connection never holds two texts under one name.
+ */
+function preparedNames(limit = PREPARED_TEXTS) {
+  const names = new Map<string, string>();
+  return (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < limit) names.set(text, (name = `velmora_${names.size + 1}`));
+    return name;
+  };
+}
+
+const asQueryable = (
+  c: pg.Pool | pg.PoolClient,
+  nameOf?: (text: string) => string | undefined,
+): Queryable => ({
+  async query<T>(text: string, params: readonly unknown[] = [], opts?: { prepared?: boolean }) {
+    const name = opts?.prepared ? nameOf?.(text) : undefined;
+    const values = params as unknown[];
+    const res = await (name ? c.query({ name, text, values }) : c.query(text, values));
     return res.rows as T[];
   },
 });
@@ -77,13 +100,14 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
   const pooled = { ...connection, options: `${connection.options} -c statement_timeout=${timeout}` };
   const pool = new pg.Pool({ ...pooled, application_name: 'velmora', max: opts.poolSize ?? 10 });
   pool.on('error', (err) => log.warn({ err }, 'An idle PostgreSQL connection failed'));
+  const nameOf = preparedNames();
 
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const result = await fn(asQueryable(client));
+      const result = await fn(asQueryable(client, nameOf));
       await client.query('COMMIT');
       return result;
     } catch (err) {
@@ -167,7 +191,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
 
   return {
     kind: 'postgres',
-    ...asQueryable(pool),
+    ...asQueryable(pool, nameOf),
     transaction,
     subscribeRemote,
     listening: () => following,

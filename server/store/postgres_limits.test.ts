@@ -28,3 +28,32 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: a slow statement gives its c
     expect(await store.count('Guest', {})).toBe(0);
   });
 });
+
+describe.skipIf(postgres.length === 0)('PostgreSQL: reads and writes of one record by id', () => {
+  let t: TestStore;
+  beforeAll(async () => {
+    t = await postgres[0]!.open();
+  });
+  afterAll(() => t?.cleanup());
+
+  it('keep their statements prepared on the connection, and answer as before', async () => {
+    const { store } = t;
+    await store.insert('Category', { _id: 'c1', name: 'a', color: '#000', order: 0 });
+    const prepared = await store.transaction(async (tx) => {
+      await tx.update('Category', 'c1', { $set: { order: 1 } });
+      expect(await tx.findOne('Category', 'c1')).toMatchObject({ order: 1 });
+      expect(await tx.findOne('Category', 'none')).toBeNull();
+      // a list is planned at each run
+      expect(await tx.find('Category', { order: 1 })).toHaveLength(1);
+      return tx.sql<{ statement: string }>('SELECT statement FROM pg_prepared_statements');
+    });
+    const texts = prepared.map((r) => r.statement);
+    expect(texts.some((s) => s.startsWith('UPDATE "Category"'))).toBe(true);
+    expect(texts.filter((s) => s.startsWith('SELECT _id, doc FROM "Category"'))).toHaveLength(1);
+    // a refused write on a prepared statement leaves the connection and the statement usable
+    await expect(
+      store.insert('Category', { _id: 'c1', name: 'b', color: '#000', order: 0 }),
+    ).rejects.toMatchObject({ name: 'DuplicateKeyError' });
+    expect(await store.findOne('Category', 'c1')).toMatchObject({ name: 'a', order: 1 });
+  });
+});
