@@ -65,14 +65,17 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: processes see each other’s
         doc: { _id: 'c1', name: 'a', order: 1 },
       },
       { collection: 'Category', id: 'c2', doc: { _id: 'c2', name: 'b', color: '#000', order: 0 } },
-      { collection: 'Category', id: 'c2' }, // its own remove, announced in-process
+      { collection: 'Category', id: 'c2', doc: null }, // its own remove, announced in-process
     ]);
-    expect(mine).toEqual([
-      { collection: 'Category', id: 'c1' },
+    expect(mine.slice(0, 3)).toEqual([
+      { collection: 'Category', id: 'c1', doc: { _id: 'c1', name: 'a', color: '#000', order: 0 } },
+      // a second write of a record whose first is not yet confirmed by its notice: read it
       { collection: 'Category', id: 'c1', fields: ['order', 'color'] },
-      { collection: 'Category', id: 'c2' },
-      { collection: 'Category', id: 'c2', doc: null },
+      { collection: 'Category', id: 'c2', doc: { _id: 'c2', name: 'b', color: '#000', order: 0 } },
     ]);
+    // the other's remove: with its record gone, or to be read while c2's own notice is on its way
+    expect(mine[3]).toMatchObject({ collection: 'Category', id: 'c2' });
+    expect(mine[3]!.doc ?? null).toBeNull();
     expect(elsewhere).toEqual([]);
     expect(await other.findOne('Category', 'c1')).toMatchObject({ order: 1 });
   });
@@ -134,7 +137,7 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: processes see each other’s
     });
   });
 
-  it("tells another process's change of a record it wrote itself without the record, until its own notice is back", async () => {
+  it('tells a change of a record it wrote itself without the record, until its own notice is back', async () => {
     // this process's listener falls behind: notices are held until the test lets them go
     const held: (() => void)[] = [];
     let holding = true;
@@ -165,7 +168,8 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: processes see each other’s
       await slow.close();
     }
     expect(told).toEqual([
-      { collection: 'Category', id: 'o1' },
+      { collection: 'Category', id: 'o1', doc: { _id: 'o1', name: 'a', color: '#000', order: 0 } },
+      // its own second write, while the first is not confirmed yet
       { collection: 'Category', id: 'o1', fields: ['order'] },
       // order 1, older than the order 2 told above: followers read o1 instead
       { collection: 'Category', id: 'o1', fields: ['order'] },

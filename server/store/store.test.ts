@@ -53,10 +53,14 @@ describe.each(testStoreKinds())('$kind store', ({ kind, open }) => {
       { collection: 'Guest', id: g._id, fields: ['name', 'email'] },
       { collection: 'Guest', id: g._id },
     ]);
-    // one connection tells changes in order, so they bring the record as written (null: gone)
+    // changes bring the record as written (null: gone); on PostgreSQL a write made while an earlier
+    // one of the record has not come back in the database's notices goes without it, to be read
+    const written = [g, { ...rest, name: 'សុខ' }, null];
     const docs = seen.map((c) => c.doc);
-    if (kind === 'pglite') expect(docs).toEqual([g, { ...rest, name: 'សុខ' }, null]);
-    else expect(docs).toEqual([undefined, undefined, undefined]);
+    if (kind === 'pglite') expect(docs).toEqual(written);
+    else
+      for (const [i, doc] of docs.entries())
+        if (i === 0 || doc !== undefined) expect(doc).toEqual(written[i]);
   });
 
   it('gives back dates as Date objects, nested ones too', async () => {

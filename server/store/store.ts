@@ -34,11 +34,13 @@ export interface Backend extends Queryable {
 }
 
 /**
- * This process tells its own writes as their statements return, the database's notices tell every
- * process's writes in commit order: another process's notice of a record this process wrote may
- * be older than what was told here, until this process's own notice of that write comes back
- * behind it. Such a notice is told without its record, so that followers read the record as it
- * now stands instead of going back to an older one.
+ * The database's notices tell every process's writes in commit order, this process's own among
+ * them; this process tells its own writes as their statements return, which may be in another
+ * order (each on its own connection). So a record is unsure from the moment this process tells a
+ * write of it until that write's own notice comes back: meanwhile an older or a newer write of it
+ * may be told after a newer or an older one. A change of an unsure record, this process's or
+ * another's, is told without its record, and followers read the record as it now stands; a change
+ * of a sure record carries it, and nothing is read.
  */
 function unconfirmedWrites() {
   const pending = new Map<string, number>();
@@ -48,14 +50,23 @@ function unconfirmedWrites() {
     if (n === 0) pending.delete(k);
     else pending.set(k, n);
   };
+  const withoutRecord = (c: Change): Change => {
+    if (c.doc === undefined) return c;
+    const { doc: _unsure, ...rest } = c;
+    return rest;
+  };
   return {
-    told: (c: Change) => move(key(c.collection, c.id), 1),
-    confirmed: (collection: StoreCollection, id: string) => move(key(collection, id), -1),
-    ordered(c: Change): Change {
-      if (c.doc === undefined || !pending.has(key(c.collection, c.id))) return c;
-      const { doc: _unsure, ...rest } = c;
-      return rest;
+    /** a write of this process, about to be told */
+    local(c: Change): Change {
+      const k = key(c.collection, c.id);
+      const told = pending.has(k) ? withoutRecord(c) : c;
+      move(k, 1);
+      return told;
     },
+    /** a notice of another process's write */
+    remote: (c: Change): Change => (pending.has(key(c.collection, c.id)) ? withoutRecord(c) : c),
+    /** the notice of a write of this process */
+    confirmed: (collection: StoreCollection, id: string) => move(key(collection, id), -1),
     // a gap may have lost this process's own notices too
     clear: () => pending.clear(),
   };
@@ -72,14 +83,10 @@ const txScope = new AsyncLocalStorage<TxScope>();
 export async function assembleStore(backend: Backend): Promise<Store> {
   const feed = createChangeFeed();
   const remote = backend.subscribeRemote ? unconfirmedWrites() : undefined;
-  const emitAll = (changes: Change[]) =>
-    changes.forEach((c) => {
-      remote?.told(c);
-      feed.emit(c);
-    });
-  // one connection tells changes in the order they were made, so each can carry its record
-  const carryDocs = backend.kind === 'pglite';
-  const direct = createWriter(backend, emitAll, carryDocs);
+  const emitAll = (changes: Change[]) => changes.forEach((c) => feed.emit(remote ? remote.local(c) : c));
+  // each change carries its record: the embedded store's one connection tells them in the order
+  // they were made, and on PostgreSQL the notices tell which are sure (`unconfirmedWrites`)
+  const direct = createWriter(backend, emitAll, true);
   let closed = false;
   const self = {};
 
@@ -109,7 +116,7 @@ export async function assembleStore(backend: Backend): Promise<Store> {
     try {
       result = await backend.transaction((q) =>
         txScope.run(scope, () =>
-          fn(createWriter(q, (c) => c.forEach((change) => pending.push(change)), carryDocs)),
+          fn(createWriter(q, (c) => c.forEach((change) => pending.push(change)), true)),
         ),
       );
     } finally {
@@ -130,7 +137,7 @@ export async function assembleStore(backend: Backend): Promise<Store> {
     }
   };
   await backend.subscribeRemote?.({
-    change: (c) => feed.emit(remote!.ordered(c)),
+    change: (c) => feed.emit(remote!.remote(c)),
     own: (collection, id) => remote!.confirmed(collection, id),
     resync() {
       remote!.clear();
