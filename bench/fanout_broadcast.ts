@@ -3,8 +3,11 @@
  * changes it through a method, 40 times. Printed: from the writer's call to each follower's
  * `changed` (p50, p99), beside a bare `ws` server that sends the same frame to the same 1,000
  * sockets when the writer asks; and the writer's own wait for `updated`, beside the same save with
- * nobody following. `DATABASE_URL` runs it on PostgreSQL (in a schema of its own).
- * Settings: FOLLOWERS (1000), ROUNDS (40), PROCESSES (4).
+ * nobody following. `DATABASE_URL` runs it on PostgreSQL (in a schema of its own); the embedded
+ * store works on a thread of its own, as the server runs it (`DB_THREAD=0`: on the server's).
+ * Each figure is the median of RUNS runs (3), the bare and the DDP server taking turns, beside
+ * the lowest and highest.
+ * Settings: FOLLOWERS (1000), ROUNDS (40), PROCESSES (4), RUNS (3).
  *
  * `npx tsx bench/fanout_broadcast.ts`
  */
@@ -61,10 +64,12 @@ if (process.argv[2] === '--followers') {
   const FOLLOWERS = Number(process.env.FOLLOWERS ?? 1000);
   const ROUNDS = Number(process.env.ROUNDS ?? 40);
   const PROCESSES = Number(process.env.PROCESSES ?? 4);
+  const RUNS = Number(process.env.RUNS ?? 3);
+  const thread = !/^(0|false|off|no)$/i.test((process.env.DB_THREAD ?? '').trim());
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const schema = `bench_fanout_${process.pid}`;
-  const store = await createStore({ databaseUrl: process.env.DATABASE_URL, dataDir, schema });
+  const store = await createStore({ databaseUrl: process.env.DATABASE_URL, dataDir, schema, thread });
   await store.insert('InvitationGuest', { _id: 'e1', invitation: 'i1', guest: 'g1', riel: 0, dollar: 0 });
 
   const httpServer = http.createServer();
@@ -108,7 +113,14 @@ if (process.argv[2] === '--followers') {
   const ddpUrl = `${await listen(httpServer)}/websocket`;
   const bareUrl = await listen(bareServer);
 
-  async function run(ddpServer: boolean, followerCount: number) {
+  interface Outcome {
+    p50: number;
+    p99: number;
+    frames: number;
+    writerP50: number;
+  }
+
+  async function run(ddpServer: boolean, followerCount: number): Promise<Outcome> {
     const per = Math.ceil(followerCount / PROCESSES);
     const children = Array.from({ length: followerCount ? PROCESSES : 0 }, (_, p) => {
       const child = fork(import.meta.filename, ['--followers'], { execArgv: ['--import', 'tsx'] });
@@ -151,28 +163,50 @@ if (process.argv[2] === '--followers') {
     };
   }
 
-  const load = os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ');
+  const load = () =>
+    os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
+  const loadBefore = load();
   await run(true, 0); // warm-up
-  const alone = await run(true, 0);
-  const bareRun = await run(false, FOLLOWERS);
-  const ddpRun = await run(true, FOLLOWERS);
+  const runs: { alone: Outcome; bare: Outcome; ddp: Outcome }[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const alone = await run(true, 0);
+    const bare = await run(false, FOLLOWERS);
+    const ddp = await run(true, FOLLOWERS);
+    runs.push({ alone, bare, ddp });
+  }
+  const kind = store.kind === 'pglite' ? `embedded${thread ? ', on its thread' : ''}` : store.kind;
   console.log(
-    `One change to ${FOLLOWERS} followers, ${ROUNDS} changes (${store.kind}, load average ${load})`,
+    `One change to ${FOLLOWERS} followers, ${ROUNDS} changes, median (min–max) of ${RUNS} runs (${kind}, load average ${loadBefore} → ${load()})`,
   );
+  const median = (xs: number[]) => Float64Array.from(xs).sort()[Math.floor((xs.length - 1) / 2)]!;
+  const spread = (xs: number[], digits = 1, unit = ' ms') =>
+    `${median(xs).toFixed(digits)}${unit} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+  const of = (pick: (r: (typeof runs)[number]) => number) => runs.map(pick);
   console.log('| | to a follower p50 | p99 | frames received | writer waits (p50) |');
   console.log('|---|---|---|---|---|');
-  const row = (name: string, r: Awaited<ReturnType<typeof run>>) =>
+  for (const [name, key] of [
+    ['bare ws broadcast', 'bare'],
+    ['DDP live query', 'ddp'],
+  ] as const) {
+    const frames = of((r) => r[key].frames);
     console.log(
-      `| ${name} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.frames} of ${FOLLOWERS * ROUNDS} | ${r.writerP50.toFixed(1)} ms |`,
+      `| ${name} | ${spread(of((r) => r[key].p50))} | ${spread(of((r) => r[key].p99))} | ${Math.min(...frames)} of ${FOLLOWERS * ROUNDS} (fewest) | ${spread(of((r) => r[key].writerP50))} |`,
     );
-  row('bare ws broadcast', bareRun);
-  row('DDP live query', ddpRun);
-  console.log(`| DDP, nobody following | | | | ${alone.writerP50.toFixed(1)} ms |`);
+  }
+  console.log(`| DDP, nobody following | | | | ${spread(of((r) => r.alone.writerP50))} |`);
   console.log(
-    `DDP / bare broadcast: p50 ${(ddpRun.p50 / bareRun.p50).toFixed(2)}x; the writer's wait with ${FOLLOWERS} followers / alone: ${(ddpRun.writerP50 / alone.writerP50).toFixed(2)}x`,
+    `DDP / bare broadcast, to a follower p50: ${spread(
+      of((r) => r.ddp.p50 / r.bare.p50),
+      2,
+      'x',
+    )}; the writer's wait with ${FOLLOWERS} followers / alone: ${spread(
+      of((r) => r.ddp.writerP50 / r.alone.writerP50),
+      2,
+      'x',
+    )}`,
   );
   await ddp.close();
   httpServer.close();

@@ -1,19 +1,23 @@
+/** Up to which change the followers a fence waits for have been told everything. */
+export type Delivered = () => number;
+
 /**
- * Promises that resolve once the changes up to a number have reached every follower, and holds
- * that keep them waiting for work done outside the live queries. Changes are numbered as they are
- * announced; `delivered` answers up to which number the live queries themselves are through.
+ * Promises that resolve once the changes up to a number have reached the followers they wait
+ * for, and holds that keep them waiting for work done outside the live queries. Changes are
+ * numbered as they are announced; `delivered` answers up to which number the live queries are
+ * through for every follower, a fence's own `Delivered` for the followers it waits for.
  */
 export class ChangeFences {
-  private fences: { target: number; resolve: () => void }[] = [];
+  private fences: { target: number; delivered: Delivered; resolve: () => void }[] = [];
   /** changes (by their number) that record sets outside these live queries are still working on */
   private holds: number[] = [];
 
   constructor(private readonly delivered: () => number) {}
 
   /** A promise for the changes up to `target`; null when they are through already. */
-  wait(target: number): Promise<void> | null {
-    if (this.safeUpTo() >= target) return null;
-    return new Promise((resolve) => this.fences.push({ target, resolve }));
+  wait(target: number, delivered: Delivered = this.delivered): Promise<void> | null {
+    if (this.safeUpTo(delivered) >= target) return null;
+    return new Promise((resolve) => this.fences.push({ target, delivered, resolve }));
   }
 
   /** Holds back the fences from change `seq` on until the returned function is called. */
@@ -31,11 +35,11 @@ export class ChangeFences {
   /** Resolves the fences that are through; call it whenever `delivered` may have grown. */
   check(): void {
     if (this.fences.length === 0) return;
-    const safe = this.safeUpTo();
-    let n = 0;
-    while (n < this.fences.length && this.fences[n]!.target <= safe) n++;
-    if (n === 0) return;
-    const done = this.fences.splice(0, n);
+    const waiting: typeof this.fences = [];
+    const done: typeof this.fences = [];
+    for (const f of this.fences) (this.safeUpTo(f.delivered) >= f.target ? done : waiting).push(f);
+    if (done.length === 0) return;
+    this.fences = waiting;
     for (const f of done) f.resolve();
   }
 
@@ -46,8 +50,8 @@ export class ChangeFences {
     this.holds = [];
   }
 
-  private safeUpTo(): number {
-    let safe = this.delivered();
+  private safeUpTo(delivered: Delivered): number {
+    let safe = delivered();
     for (const seq of this.holds) safe = Math.min(safe, seq - 1);
     return safe;
   }

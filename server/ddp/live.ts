@@ -31,6 +31,13 @@ export class LiveQueries {
   private readonly byCollection = new Map<StoreCollection, ObserverIndex>();
   private readonly dirty = new Set<Observer>();
   private pending: Change[] = [];
+  /** per collection, the oldest change not yet matched against its observers */
+  private readonly unmatched = new Map<StoreCollection, number>();
+  /** changes matched and due to be told to their observers' followers (see `tellQueued`) */
+  private queued: { o: Observer; id: string; doc: Doc | null; seq: number }[] = [];
+  private telling = false;
+  /** per follower (a session), the observers it follows, each with its number of cursors */
+  private readonly followed = new Map<object, Map<Observer, number>>();
   private announced = 0;
   private processed = 0;
   private draining = false;
@@ -58,9 +65,10 @@ export class LiveQueries {
   /**
    * Follows a cursor: the current records arrive as `added` before the promise resolves, then
    * every change that concerns the cursor. Throws QueryError for a selector it cannot take.
+   * `follower` (a session) is what `fence(follower)` waits for.
    * @example const handle = await live.observe({ collection: 'Guest', selector: { partner } }, callbacks);
    */
-  async observe(cursor: Cursor, callbacks: ObserveCallbacks): Promise<ObserveHandle> {
+  async observe(cursor: Cursor, callbacks: ObserveCallbacks, follower?: object): Promise<ObserveHandle> {
     const key = `${cursor.collection}\u0000${stringify([cursor.selector, cursor.fields ?? null, cursor.sort ?? null, cursor.limit ?? null])}`;
     let observer = this.byKey.get(key);
     if (!observer) {
@@ -77,11 +85,14 @@ export class LiveQueries {
       observer.ready = this.start(observer);
     }
     observer.refs++;
+    const o = observer;
+    const unfollow = follower ? this.follow(follower, o) : () => {};
     try {
       await observer.ready;
       // a follower that may not hold this many is refused before one record goes out
       callbacks.admit?.(observer.docs.size);
     } catch (err) {
+      unfollow();
       this.release(observer);
       throw err;
     }
@@ -94,17 +105,20 @@ export class LiveQueries {
         if (stopped) return;
         stopped = true;
         observer.listeners.delete(callbacks);
+        unfollow();
         this.release(observer);
       },
     };
   }
 
   /**
-   * Resolves once every change announced so far has reached the observers' followers; null when
-   * that is already so (the common case for a method that wrote nothing followed).
+   * Resolves once every change announced so far has reached the observers' followers, or with
+   * `follower`, the followers of the observers it follows: a session's `updated` waits for its own
+   * record sets, not for everyone's. Null when that is already so (the common case for a method
+   * that wrote nothing followed).
    */
-  fence(): Promise<void> | null {
-    return this.fences.wait(this.announced);
+  fence(follower?: object): Promise<void> | null {
+    return this.fences.wait(this.announced, follower ? () => this.deliveredTo(follower) : undefined);
   }
 
   /**
@@ -126,7 +140,23 @@ export class LiveQueries {
     this.unsubscribe();
     this.unsubscribeResync();
     for (const o of this.byKey.values()) this.destroy(o);
+    this.queued = [];
     this.fences.releaseAll();
+  }
+
+  private follow(follower: object, o: Observer): () => void {
+    let observers = this.followed.get(follower);
+    if (!observers) this.followed.set(follower, (observers = new Map()));
+    observers.set(o, (observers.get(o) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const left = observers.get(o)! - 1;
+      if (left > 0) observers.set(o, left);
+      else observers.delete(o);
+      if (observers.size === 0 && this.followed.get(follower) === observers) this.followed.delete(follower);
+    };
   }
 
   private async start(o: Observer): Promise<void> {
@@ -195,6 +225,7 @@ export class LiveQueries {
       return;
     }
     this.pending.push(change);
+    if (!this.unmatched.has(change.collection)) this.unmatched.set(change.collection, seq);
     if (!this.draining) {
       this.draining = true;
       queueMicrotask(() => void this.drain());
@@ -242,6 +273,10 @@ export class LiveQueries {
           }),
         );
         this.processed = upTo;
+        this.unmatched.clear();
+        this.pending.forEach((c, i) => {
+          if (!this.unmatched.has(c.collection)) this.unmatched.set(c.collection, upTo + i + 1);
+        });
         this.fences.check();
       }
     } finally {
@@ -268,10 +303,53 @@ export class LiveQueries {
       this.markDirty(o, seq);
     } else if (!o.limited && !o.running && !o.timer) {
       // (a whole re-read under way or due would overwrite this with what it read before)
-      o.applyOne(id, doc);
+      this.queue(o, id, doc, seq);
     } else if (o.docs.has(id) || (doc && o.query.test(doc))) {
       this.scheduleRerun(o, seq);
     }
+  }
+
+  /**
+   * Tells a matched change to the observer's followers a little later, once the turn that
+   * matched it is over: the method that wrote it answers first when its own session follows
+   * none of them, instead of after every other session's frames.
+   */
+  private queue(o: Observer, id: string, doc: Doc | null, seq: number) {
+    this.queued.push({ o, id, doc, seq });
+    if (seq < o.queuedSince) o.queuedSince = seq;
+    this.dirty.add(o);
+    if (this.telling) return;
+    this.telling = true;
+    // in a microtask of its own, so that the `updated` this releases is written before the
+    // followers' frames (they are written when the tick ends)
+    setImmediate(() => queueMicrotask(() => this.tellQueued()));
+  }
+
+  private tellQueued() {
+    const items = this.queued;
+    this.queued = [];
+    this.telling = false;
+    for (const { o, id, doc, seq } of items) {
+      if (o.stopped) continue;
+      try {
+        // a whole re-read became due meanwhile (a resync): it takes the change over
+        if (o.running || o.timer) this.scheduleRerun(o, seq);
+        else o.applyOne(id, doc);
+      } catch (err) {
+        log.error({ err, collection: o.cursor.collection }, 'A change could not be told to its followers');
+      }
+    }
+    for (const { o } of items) {
+      o.queuedSince = Infinity;
+      this.settle(o);
+    }
+    this.fences.check();
+  }
+
+  /** An observer with nothing left to pass on is no longer waited for. */
+  private settle(o: Observer) {
+    if (o.dirtySince === Infinity && o.inflightSince === Infinity && o.queuedSince === Infinity)
+      this.dirty.delete(o);
   }
 
   private async readByIds(collection: StoreCollection, ids: string[]): Promise<Map<string, Doc>> {
@@ -294,7 +372,7 @@ export class LiveQueries {
 
   private markClean(o: Observer) {
     o.dirtySince = Infinity;
-    if (o.inflightSince === Infinity) this.dirty.delete(o);
+    this.settle(o);
     this.fences.check();
   }
 
@@ -322,7 +400,7 @@ export class LiveQueries {
       if (o.dirtySince !== Infinity && !o.stopped) {
         o.timer = setTimeout(() => void asTenant(o.tenant, () => this.rerun(o)), this.rerunDelayMs);
       } else {
-        this.dirty.delete(o);
+        this.settle(o);
       }
       this.fences.check();
     }
@@ -331,7 +409,21 @@ export class LiveQueries {
   /** The last change every observer has passed on (those outside, held with `hold`, aside). */
   private deliveredUpTo(): number {
     let safe = this.pending.length > 0 || this.draining ? this.processed : this.announced;
-    for (const o of this.dirty) safe = Math.min(safe, Math.min(o.dirtySince, o.inflightSince) - 1);
+    for (const o of this.dirty) safe = Math.min(safe, o.behindFrom() - 1);
+    return safe;
+  }
+
+  /**
+   * The last change the observers `follower` follows have passed on: changes of other
+   * collections, and those matched to other observers only, do not keep it waiting.
+   */
+  private deliveredTo(follower: object): number {
+    let safe = this.announced;
+    for (const o of this.followed.get(follower)?.keys() ?? []) {
+      const unmatched = this.unmatched.get(o.cursor.collection);
+      if (unmatched !== undefined) safe = Math.min(safe, unmatched - 1);
+      if (this.dirty.has(o)) safe = Math.min(safe, o.behindFrom() - 1);
+    }
     return safe;
   }
 }

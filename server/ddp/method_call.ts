@@ -104,10 +104,10 @@ function answer(
     );
   }
   const updated: ServerMessage = { msg: 'updated', methods: [msg.id] };
-  const fence = server.live.fence();
+  // what this client's own record sets are sent, not what other sessions are
+  const fence = server.live.fence(session);
   if (!fence) return void session.send(updated);
-  // the writer's `updated` leaves before the frames of the other followers of its writes, which
-  // were queued in the same turn: it waits for what its own client is sent, not for everyone's
+  // written at once, before the frames of the other followers of its writes queued in this turn
   return fence.then(() => {
     session.send(updated);
     session.flush?.();

@@ -53,6 +53,8 @@ export class Observer {
   /** the oldest change not yet reflected in `docs` (Infinity when none), and that of a re-run under way */
   dirtySince = Infinity;
   inflightSince = Infinity;
+  /** the oldest change matched to it and not yet told to its followers */
+  queuedSince = Infinity;
   timer: ReturnType<typeof setTimeout> | null = null;
   running = false;
   stopped = false;
@@ -71,6 +73,11 @@ export class Observer {
       throw new QueryError(err instanceof Error ? err.message : String(err));
     }
     this.limited = cursor.limit !== undefined;
+  }
+
+  /** The oldest change it has not passed on yet (Infinity: none). */
+  behindFrom(): number {
+    return Math.min(this.dirtySince, this.inflightSince, this.queuedSince);
   }
 
   /** Keeps a record's fields; `docs` changes only through here and `drop`. */

@@ -102,7 +102,7 @@ export class Subscription implements Dependent {
       seen.add(c.collection);
     }
     const settled = await Promise.allSettled(
-      cursors.map((c) => this.host.live.observe(c, this.follow(c.collection))),
+      cursors.map((c) => this.host.live.observe(c, this.follow(c.collection), this.host)),
     );
     for (const s of settled) if (s.status === 'fulfilled') this.handles.push(s.value);
     const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
