@@ -59,6 +59,8 @@ function firstMethodCall(port: number): Promise<void> {
 
 interface Start {
   ms: number;
+  /** the server's own marks of its start (its log's start line), ms since the process started */
+  marks?: Record<string, number>;
   /** spawn to the first method call's result; the bare server speaks no DDP */
   callMs?: number;
   rssMb: number;
@@ -71,7 +73,20 @@ async function start(cmd: string[], env: Record<string, string>, ddp = true): Pr
     cwd: ROOT,
     // the embedded store unless a row asks for PostgreSQL
     env: { ...process.env, DATABASE_URL: '', ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
+    // a group of its own, so that npm's child ends with it
+    detached: true,
+  });
+  let marks: Record<string, number> | undefined;
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (let nl = out.indexOf('\n'); nl >= 0; nl = out.indexOf('\n')) {
+      const line = out.slice(0, nl);
+      out = out.slice(nl + 1);
+      if (line.includes('"startMs"'))
+        marks = (JSON.parse(line) as { startMs: Record<string, number> }).startMs;
+    }
   });
   let exited = false;
   child.on('exit', () => (exited = true));
@@ -87,20 +102,33 @@ async function start(cmd: string[], env: Record<string, string>, ddp = true): Pr
   const ms = performance.now() - t0;
   if (ddp) await firstMethodCall(port);
   const callMs = ddp ? performance.now() - t0 : undefined;
+  if (ddp) while (!marks && !exited) await new Promise((r) => setTimeout(r, 5));
   const rssMb = peakRssMb(child.pid!);
   const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
+  process.kill(-child.pid!, 'SIGTERM');
   await gone;
-  return { ms, callMs, rssMb };
+  // npm may leave before the server under it has closed its folder
+  const groupAlive = () => {
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  while (groupAlive()) await new Promise((r) => setTimeout(r, 10));
+  return { ms, callMs, rssMb, ...(marks ? { marks } : {}) };
 }
 
 if (!existsSync(path.join(ROOT, 'dist/server/main.js')) || !existsSync(path.join(ROOT, 'dist/db-image'))) {
   execFileSync('npm', ['run', 'build:server'], { cwd: ROOT, stdio: 'inherit' });
 }
 
-const rows: Record<string, { ms: number[]; call: number[]; rss: number[] }> = {};
+const rows: Record<string, { ms: number[]; call: number[]; rss: number[]; marks: Record<string, number[]> }> =
+  {};
 const note = (name: string, r: Start) => {
-  const row = (rows[name] ??= { ms: [], call: [], rss: [] });
+  const row = (rows[name] ??= { ms: [], call: [], rss: [], marks: {} });
+  for (const [step, at] of Object.entries(r.marks ?? {})) (row.marks[step] ??= []).push(at);
   row.ms.push(r.ms);
   if (r.callMs !== undefined) row.call.push(r.callMs);
   row.rss.push(r.rssMb);
@@ -171,16 +199,28 @@ for (let i = 0; postgresUrl && i < RUNS; i++) {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
+/** min / median / max, in ms */
+const spread = (xs: number[]) => {
+  const s = sorted(xs);
+  return `${s[0]!.toFixed(0)} / ${median(s).toFixed(0)} / ${s.at(-1)!.toFixed(0)} ms`;
+};
 const bare = median(rows['bare node:http']!.ms);
-console.log(`median of ${RUNS} starts each (a shared machine: compare ratios within this run)`);
-console.log('| start | to first answer | / bare | to a method result | / bare | peak RSS |');
+console.log(`min / median / max of ${RUNS} starts each (a shared machine: compare ratios within this run)`);
+console.log('| start | to first answer | median / bare | to a method result | median / bare | peak RSS |');
 console.log('|---|---|---|---|---|---|');
 for (const [name, r] of Object.entries(rows)) {
-  const ms = median(r.ms);
-  const call = r.call.length ? median(r.call) : undefined;
-  const callCells = call === undefined ? '– | –' : `${call.toFixed(0)} ms | ${(call / bare).toFixed(1)}x`;
+  const callCells = r.call.length ? `${spread(r.call)} | ${(median(r.call) / bare).toFixed(1)}x` : '– | –';
   console.log(
-    `| ${name} | ${ms.toFixed(0)} ms | ${(ms / bare).toFixed(1)}x | ${callCells} | ${median(r.rss).toFixed(0)} MB |`,
+    `| ${name} | ${spread(r.ms)} | ${(median(r.ms) / bare).toFixed(1)}x | ${callCells} | ${median(r.rss).toFixed(0)} MB |`,
   );
+}
+// where each start went: the server's own marks, median ms since its process started
+console.log('\nsteps of the start (median ms since the process started, from its start line)');
+for (const [name, r] of Object.entries(rows)) {
+  const steps = Object.entries(r.marks)
+    .map(([step, at]) => [step, median(at)] as const)
+    .sort((a, b) => a[1] - b[1]);
+  if (steps.length) console.log(`- ${name}: ${steps.map(([step, at]) => `${step} ${at}`).join(', ')}`);
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { readConfig, storeOptions, type ServerConfig } from './config.ts';
 import { createStore, type Store } from './store/index.ts';
+import { whenOpen } from './store/opening_store.ts';
 import { createDdpServer } from './ddp/index.ts';
 import type { DdpStats } from './ddp/types.ts';
 import { createAccounts, registerAccountMethods } from './accounts/index.ts';
@@ -17,6 +18,7 @@ import { registerHttpRoutes } from './http/routes.ts';
 import { PREVIEW_FIELDS } from './http/invitation_preview.ts';
 import { registerUploadRoute } from './http/upload.ts';
 import { logger } from './log.ts';
+import { markStart } from './start_marks.ts';
 import { createFileStore } from './files/index.ts';
 import { registerProbes } from './http/probes.ts';
 import { FairQueue, fairStore, storeSlots } from './fair_share/index.ts';
@@ -27,22 +29,12 @@ import { SignInLimits } from './accounts/throttle.ts';
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
-/** Settles both; when either failed, closes what the other opened and throws the first failure. */
-async function bothOrNeither<A>(
-  a: Promise<A>,
-  b: Promise<unknown>,
-  closeA: (a: A) => Promise<void>,
-): Promise<A> {
-  const [ra, rb] = await Promise.allSettled([a, b]);
-  if (ra.status === 'fulfilled' && rb.status === 'fulfilled') return ra.value;
-  if (ra.status === 'fulfilled') await closeA(ra.value);
-  throw ra.status === 'rejected' ? ra.reason : (rb as PromiseRejectedResult).reason;
-}
-
 /**
  * The whole service on one port: the built client and its routes over HTTP, DDP at /websocket.
- * The store opens while the HTTP side is put together; `opening.store` is one already opening
- * with these settings (the server's entry starts it before loading the rest of the server).
+ * The store opens while the HTTP side is put together, and the port is open before the store is:
+ * the client's files are served at once, and what needs the store waits for it (the readiness
+ * probe says it is not ready). Resolves once the store has opened too. `opening.store` is one
+ * already opening with these settings (the server's entry starts it before loading the rest).
  * @example const server = await startServer({ port: 0, dataDir: tmp }); ... await server.close();
  */
 export async function startServer(
@@ -54,6 +46,10 @@ export async function startServer(
   if (overrides.dataDir && !overrides.filesDir) config.filesDir = path.join(overrides.dataDir, 'files');
 
   const storeOpening = opening.store ?? createStore(storeOptions(config));
+  const opened = whenOpen(storeOpening, {
+    kind: config.databaseUrl ? 'postgres' : 'pglite',
+    sharesThread: !config.databaseUrl && !config.dbThread,
+  });
   const files = await createFileStore(config);
   // a bucket that cannot be reached is told at start, not at the first upload of a wedding
   files.check().catch((err: unknown) => logger('files').error({ err }, 'The file store does not answer'));
@@ -76,12 +72,12 @@ export async function startServer(
     frameworkErrors: (_err, _req, reply) => answerBadUrl(reply, securityHeaders(config)),
   });
   const previews = {
-    invitation: async (id: string) =>
-      (await storeOpening).findOne('Invitation', id, { fields: PREVIEW_FIELDS }),
+    invitation: (id: string) => opened.findOne('Invitation', id, { fields: PREVIEW_FIELDS }),
   };
-  const opened = await bothOrNeither(storeOpening, registerHttpRoutes(app, config, files, previews), (s) =>
-    s.close(),
-  );
+  await registerHttpRoutes(app, config, files, previews).catch(async (err: unknown) => {
+    await opened.close();
+    throw err;
+  });
   // figures only where an operator asked for them: nothing is timed otherwise
   const instruments = config.metricsToken
     ? (await import('./metrics/index.ts')).instrumented((): DdpStats => rawDdp.stats())
@@ -139,6 +135,7 @@ export async function startServer(
   await registerUploadRoute(app, { config, store, records, accounts, files });
 
   await app.listen({ port: config.port, host: config.host });
+  markStart('listening');
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const sweep = setInterval(() => {
@@ -146,6 +143,26 @@ export async function startServer(
     void sweepSignInBudgets(signInLimits, config.loginTokenDays);
   }, 3_600_000);
   sweep.unref();
+
+  /**
+   * Stops the service. With `graceMs` (SIGTERM), a rolling restart: readiness fails at once,
+   * no new connection is taken, the calls running now answer, and the phones are told to
+   * reconnect, to another process.
+   */
+  async function close({ graceMs = 0 }: { graceMs?: number } = {}) {
+    serving = false;
+    clearInterval(sweep);
+    if (graceMs > 0) app.server.close();
+    await rawDdp.close({ graceMs });
+    viewers.close();
+    stopCounting();
+    await app.close();
+    await opened.close();
+  }
+  await storeOpening.catch(async (err: unknown) => {
+    await close();
+    throw err;
+  });
 
   return {
     config,
@@ -156,20 +173,6 @@ export async function startServer(
     accounts,
     records,
     files,
-    /**
-     * Stops the service. With `graceMs` (SIGTERM), a rolling restart: readiness fails at once,
-     * no new connection is taken, the calls running now answer, and the phones are told to
-     * reconnect, to another process.
-     */
-    async close({ graceMs = 0 }: { graceMs?: number } = {}) {
-      serving = false;
-      clearInterval(sweep);
-      if (graceMs > 0) app.server.close();
-      await rawDdp.close({ graceMs });
-      viewers.close();
-      stopCounting();
-      await app.close();
-      await opened.close();
-    },
+    close,
   };
 }

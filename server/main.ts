@@ -1,8 +1,10 @@
 import { databaseDir, readConfig, storeOptions } from './config.ts';
 import { createStore } from './store/index.ts';
 import { logger } from './log.ts';
+import { markStart, startMarks } from './start_marks.ts';
 
 const log = logger('main');
+markStart('entry loaded');
 
 // The store starts opening before the rest of the server is loaded: copying a new folder's image
 // and compiling the database's WebAssembly run on other threads while this one loads modules.
@@ -10,12 +12,16 @@ const log = logger('main');
 const opening = createStore(storeOptions(readConfig()));
 const [, server] = await Promise.all([
   opening,
-  import('./app.ts').then(({ startServer }) => startServer({}, { store: opening })),
+  import('./app.ts').then(({ startServer }) => {
+    markStart('server loaded');
+    return startServer({}, { store: opening });
+  }),
 ]);
+markStart('store open');
 const where = server.config.databaseUrl
   ? 'PostgreSQL'
   : `the embedded database in ${databaseDir(server.config)}`;
-log.info({ url: server.url }, `Velmora is running on ${server.url} with ${where}`);
+log.info({ url: server.url, startMs: startMarks() }, `Velmora is running on ${server.url} with ${where}`);
 
 // SIGTERM (a deploy, an orchestrator) is a rolling restart: the calls in flight answer and the
 // phones move to another process; SIGINT (Ctrl-C) stops at once. A second signal ends it now.

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { openPGlite } from './pglite.ts';
 import { openPGliteThread } from './pglite_thread.ts';
 import { assembleStore } from './store.ts';
 import type { Store } from './types.ts';
@@ -41,7 +40,8 @@ export async function createStore(opts: StoreOptions): Promise<Store> {
   return assembleStore(await openBackend(opts));
 }
 
-// PostgreSQL's driver is loaded only by the servers that use it
+// PostgreSQL's driver is loaded only by the servers that use it, and PGlite only on the thread
+// that runs it
 async function openBackend(opts: StoreOptions) {
   if (opts.databaseUrl) {
     const { openPostgres } = await import('./postgres.ts');
@@ -52,7 +52,7 @@ async function openBackend(opts: StoreOptions) {
       ...(opts.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: opts.statementTimeoutMs }),
     });
   }
-  const open = opts.thread ? openPGliteThread : openPGlite;
+  const open = opts.thread ? openPGliteThread : (await import('./pglite.ts')).openPGlite;
   return open({
     dataDir: path.resolve(opts.dataDir),
     ...(opts.flush === undefined ? {} : { flush: opts.flush }),

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { lockDataDir } from './data_dir_lock.ts';
 import { seedFromImage } from './pglite_image.ts';
+import { compileWasm, openFsBundle } from './pglite_wasm.ts';
 import { createGroupCommit } from './group_commit.ts';
 import { asQueryable, PGLITE_EXTENSIONS } from './pglite_query.ts';
 import { createPreparedRunner } from './pglite_prepared.ts';
 import { applySchema } from './schema.ts';
 import type { Backend } from './store.ts';
 import { logger } from '../log.ts';
+import { markStart } from '../start_marks.ts';
 
 const log = logger('store');
 
@@ -22,7 +22,7 @@ export interface PGliteOptions {
   flush?: boolean;
   /** an initialised empty cluster to copy into a new folder, instead of running initdb */
   image?: string;
-  /** PGlite's WebAssembly compiled already (by the thread that starts the database's own) */
+  /** PGlite's WebAssembly compiled already (by another thread of this process) */
   wasm?: WebAssembly.Module;
 }
 
@@ -52,23 +52,6 @@ function enableFsync(db: PGlite): void {
   };
 }
 
-const pgliteDist = path.dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
-
-let compiled: Promise<WebAssembly.Module> | undefined;
-/** PGlite's WebAssembly, compiled once per process as PGlite does itself; a failure is not kept. */
-export function compileWasm(): Promise<WebAssembly.Module> {
-  compiled ??= fs.promises
-    .readFile(path.join(pgliteDist, 'pglite.wasm'))
-    .then((bytes) => WebAssembly.compile(bytes))
-    .catch((err: unknown) => {
-      compiled = undefined;
-      throw err;
-    });
-  return compiled;
-}
-// read by PGlite straight from the file when it starts
-const openFsBundle = () => fs.openAsBlob(path.join(pgliteDist, 'pglite.data'));
-
 /** The embedded PostgreSQL under `dataDir`: one connection, so statements run one at a time. */
 export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
   fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -91,8 +74,11 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
   }
 }
 
-/** The same, on a folder this process has locked already (see `lockDataDir`). */
-export async function openPGliteDatabase(opts: PGliteOptions): Promise<Backend> {
+/**
+ * The same, on a folder this process has locked already (see `lockDataDir`). `filled` is a copy of
+ * the image into the folder that another thread has started, waited for before the database starts.
+ */
+export async function openPGliteDatabase(opts: PGliteOptions, filled?: Promise<unknown>): Promise<Backend> {
   const flush = opts.flush ?? true;
   fs.mkdirSync(opts.dataDir, { recursive: true });
   let db: PGlite | undefined;
@@ -100,8 +86,8 @@ export async function openPGliteDatabase(opts: PGliteOptions): Promise<Backend> 
     // PGlite would compile its WebAssembly only once the folder is ready: it compiles on V8's
     // threads while the image copies on a worker's
     const [, pgliteWasmModule, fsBundle] = await Promise.all([
-      seedFromImage(opts.dataDir, opts.image),
-      opts.wasm ?? compileWasm(),
+      filled ?? seedFromImage(opts.dataDir, opts.image),
+      (opts.wasm ? Promise.resolve(opts.wasm) : compileWasm()).finally(() => markStart('wasm compiled')),
       openFsBundle(),
     ]);
     db = await PGlite.create({
@@ -111,12 +97,15 @@ export async function openPGliteDatabase(opts: PGliteOptions): Promise<Backend> 
       pgliteWasmModule,
       fsBundle,
     });
+    markStart('database started');
     if (flush) {
       enableFsync(db);
       // what initdb and the start wrote without fsync is made durable once
       await db.query('CHECKPOINT');
+      markStart('first checkpoint');
     }
     await db.transaction((tx) => applySchema(asQueryable(tx), 'pglite'));
+    markStart('schema checked');
   } catch (err) {
     // the failure that matters is the one thrown below
     await db?.close().catch((err: unknown) => log.debug({ err }, 'The half-opened database did not close'));

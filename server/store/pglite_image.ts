@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
-import { asQueryable, PGLITE_EXTENSIONS } from './pglite_query.ts';
-import { applySchema } from './schema.ts';
+import { markStart } from '../start_marks.ts';
 
 /** The file whose presence makes a folder a cluster: copied last, so a cut copy is redone. */
 const MARKER = 'PG_VERSION';
@@ -18,6 +16,12 @@ export async function makePGliteImage(imageDir: string): Promise<void> {
   const building = `${imageDir}.building-${process.pid}`;
   fs.rmSync(building, { recursive: true, force: true });
   fs.mkdirSync(building, { recursive: true });
+  // loaded here alone: the server's thread seeds folders but never runs the database
+  const [{ PGlite }, { asQueryable, PGLITE_EXTENSIONS }, { applySchema }] = await Promise.all([
+    import('@electric-sql/pglite'),
+    import('./pglite_query.ts'),
+    import('./schema.ts'),
+  ]);
   const db = await PGlite.create({ dataDir: building, extensions: PGLITE_EXTENSIONS });
   await db.transaction((tx) => applySchema(asQueryable(tx), 'pglite'));
   // a clean shutdown state, so the copy starts without recovery
@@ -30,29 +34,38 @@ export async function makePGliteImage(imageDir: string): Promise<void> {
 const isCluster = (dir: string) => fs.existsSync(path.join(dir, MARKER));
 
 // A thread of its own copies the image: copies queued on libuv's threads would need this thread
-// to hand each one out, and this thread is busy loading the server meanwhile. Plain CommonJS,
-// run as it stands by the worker.
+// to hand each one out, and this thread is busy loading the server meanwhile. Each file is copied
+// and flushed on its own, all at once: the file system then writes them out together, where one
+// flush after another waits for the disk a thousand times. Plain CommonJS, run as it stands.
 const COPY_IMAGE = `
 const { workerData: { from, to, marker } } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
-const markerFile = path.join(from, marker);
-const syncPath = (p) => {
-  const fd = fs.openSync(p, 'r');
-  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+const flush = async (p) => {
+  const handle = await fs.promises.open(p, 'r');
+  try { await handle.sync(); } finally { await handle.close(); }
 };
-const syncTree = (dir) => {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) syncTree(p); else syncPath(p);
+const dirs = [];
+const files = [];
+const walk = (rel) => {
+  for (const entry of fs.readdirSync(path.join(from, rel), { withFileTypes: true })) {
+    const r = path.join(rel, entry.name);
+    if (entry.isDirectory()) { dirs.push(r); walk(r); }
+    else if (r !== marker) files.push(r);
   }
-  syncPath(dir);
 };
-fs.cpSync(from, to, { recursive: true, filter: (src) => src !== markerFile });
-syncTree(to);
-fs.copyFileSync(markerFile, path.join(to, marker));
-syncPath(path.join(to, marker));
-syncPath(to);
+const copy = async (r) => {
+  await fs.promises.copyFile(path.join(from, r), path.join(to, r));
+  await flush(path.join(to, r));
+};
+(async () => {
+  walk('');
+  for (const d of dirs) fs.mkdirSync(path.join(to, d), { recursive: true, mode: fs.statSync(path.join(from, d)).mode & 0o777 });
+  await Promise.all(files.map(copy));
+  await Promise.all([...dirs.map((d) => path.join(to, d)), to].map(flush));
+  await copy(marker);
+  await flush(to);
+})().catch((err) => { process.exitCode = 1; throw err; });
 `;
 
 /**
@@ -74,5 +87,6 @@ export async function seedFromImage(dataDir: string, imageDir: string | undefine
       code === 0 ? resolve() : reject(new Error(`Copying the database image stopped with code ${code}`)),
     );
   });
+  markStart('image copied');
   return true;
 }

@@ -3,9 +3,12 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { lockDataDir } from './data_dir_lock.ts';
-import { compileWasm, type PGliteOptions } from './pglite.ts';
+import type { PGliteOptions } from './pglite.ts';
+import { seedFromImage } from './pglite_image.ts';
+import { compiledWasm, keepCompiledWasm } from './pglite_wasm.ts';
 import type { Backend } from './store.ts';
 import type { Queryable } from './types.ts';
+import { addStartMarks } from '../start_marks.ts';
 
 /** What the server's thread asks the database's thread. */
 export type ThreadRequest = { id: number } & (
@@ -16,11 +19,25 @@ export type ThreadRequest = { id: number } & (
   | { kind: 'close' }
 );
 
+/** What the database's thread starts with. */
+export interface ThreadStart {
+  opts: PGliteOptions;
+  /** a copy of the image into the folder was started: wait for the message that it is done */
+  filling: boolean;
+}
+
 /** Its answer; id 0 tells that the database is open (or why not). */
 export interface ThreadReply {
   id: number;
   result?: unknown;
   error?: { message: string; name?: string; [field: string]: unknown };
+}
+
+/** What id 0 carries once the database is open. */
+export interface OpenReply {
+  marks: Record<string, number>;
+  /** the compiled WebAssembly, kept for the next store this process opens */
+  wasm: WebAssembly.Module;
 }
 
 type Ask = {
@@ -31,7 +48,7 @@ type Ask = {
  * The worker's module beside this one: JavaScript once built, TypeScript under tsx and the tests,
  * where the thread registers tsx's loader before loading it.
  */
-function startWorker(opts: PGliteOptions): Worker {
+function startWorker(start: ThreadStart): Worker {
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
     const tsx = pathToFileURL(
@@ -41,12 +58,12 @@ function startWorker(opts: PGliteOptions): Worker {
     ).href;
     const entry = new URL('./pglite_worker.ts', here).href;
     const boot = `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); });`;
-    return new Worker(boot, { eval: true, workerData: opts });
+    return new Worker(boot, { eval: true, workerData: start });
   }
   // the built server: this code sits in dist/server or in one of its chunks
   for (const candidate of ['./pglite_worker.js', '../pglite_worker.js']) {
     const url = new URL(candidate, here);
-    if (fs.existsSync(url)) return new Worker(url, { workerData: opts });
+    if (fs.existsSync(url)) return new Worker(url, { workerData: start });
   }
   throw new Error('The embedded database thread (pglite_worker.js) is missing from the build');
 }
@@ -67,9 +84,17 @@ export async function openPGliteThread(opts: PGliteOptions): Promise<Backend> {
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const unlock = lockDataDir(opts.dataDir);
   let worker: Worker;
+  let filled: Promise<boolean>;
   try {
-    // compiled once per process, not once per thread
-    worker = startWorker({ ...opts, wasm: await compileWasm() });
+    // Three things at once: the image copies into a new folder on a thread of its own, the
+    // database's thread loads its modules and compiles PGlite's WebAssembly, and this thread goes
+    // on loading the server. A module compiled already (by an earlier store of this process) is
+    // handed over instead.
+    filled = seedFromImage(opts.dataDir, opts.image);
+    const wasm = await compiledWasm()?.catch(() => undefined);
+    const forThread: PGliteOptions = { ...opts, ...(wasm ? { wasm } : {}) };
+    delete forThread.image;
+    worker = startWorker({ opts: forThread, filling: !!opts.image });
   } catch (err) {
     unlock();
     throw err;
@@ -110,12 +135,20 @@ export async function openPGliteThread(opts: PGliteOptions): Promise<Backend> {
   }
 
   try {
-    // the worker tells at id 0 once its database is open
-    await new Promise<unknown>((resolve, reject) => {
+    // the worker tells at id 0 once its database is open, with the marks of its start
+    const opened = new Promise<unknown>((resolve, reject) => {
       waiting.set(0, { resolve, reject });
     });
+    const [reply] = await Promise.all([
+      opened,
+      filled.then(() => opts.image && worker.postMessage('filled')),
+    ]);
+    const { marks, wasm } = reply as OpenReply;
+    addStartMarks(marks);
+    keepCompiledWasm(wasm);
   } catch (err) {
-    await worker.terminate();
+    // a copy cut short is made again at the next start (its marker is written last)
+    await Promise.allSettled([worker.terminate(), filled]);
     unlock();
     throw err;
   }

@@ -4,10 +4,12 @@
  * keeps reading and answering its connections meanwhile.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openPGliteDatabase, type PGliteOptions } from './pglite.ts';
+import { openPGliteDatabase } from './pglite.ts';
+import { compileWasm } from './pglite_wasm.ts';
 import type { Queryable } from './types.ts';
 import type { Backend } from './store.ts';
-import type { ThreadReply, ThreadRequest } from './pglite_thread.ts';
+import type { OpenReply, ThreadReply, ThreadRequest, ThreadStart } from './pglite_thread.ts';
+import { markStart, startMarks } from '../start_marks.ts';
 
 const port = parentPort!;
 
@@ -94,10 +96,16 @@ async function serve(backend: Backend) {
   });
 }
 
-openPGliteDatabase(workerData as PGliteOptions).then(
-  (backend) => {
+markStart('database thread loaded');
+const { opts, filling } = workerData as ThreadStart;
+// the first message, when the server's thread is filling the folder from the image, tells it is done
+const filled = filling ? new Promise<void>((resolve) => port.once('message', () => resolve())) : undefined;
+openPGliteDatabase(opts, filled).then(
+  async (backend) => {
+    const module = opts.wasm ?? (await compileWasm());
     void serve(backend);
-    port.postMessage({ id: 0, result: 'open' } satisfies ThreadReply);
+    const reply: OpenReply = { marks: startMarks(), wasm: module };
+    port.postMessage({ id: 0, result: reply } satisfies ThreadReply);
   },
   (err: unknown) => port.postMessage({ id: 0, error: plainError(err) } satisfies ThreadReply),
 );
