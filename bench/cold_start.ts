@@ -6,12 +6,12 @@
  * again, through `npm start` (its rebuild check included), and the server run through tsx from
  * its TypeScript sources, in turn within one run.
  *
- * `npx tsx bench/cold_start.ts` (builds the server first when dist/server is missing);
+ * `npx tsx bench/cold_start.ts` (builds first what is missing or older than its sources);
  * `BENCH_RUNS=5` for more starts of each. With `DATABASE_URL=postgres://...` the compiled server
  * is also started on PostgreSQL: on a new empty database made for each start, and on it again.
  */
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -120,9 +120,8 @@ async function start(cmd: string[], env: Record<string, string>, ddp = true): Pr
   return { ms, callMs, rssMb, ...(marks ? { marks } : {}) };
 }
 
-if (!existsSync(path.join(ROOT, 'dist/server/main.js')) || !existsSync(path.join(ROOT, 'dist/db-image'))) {
-  execFileSync('npm', ['run', 'build:server'], { cwd: ROOT, stdio: 'inherit' });
-}
+// what `npm start` would build first, so that its row times the start alone
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
 
 const rows: Record<string, { ms: number[]; call: number[]; rss: number[]; marks: Record<string, number[]> }> =
   {};
