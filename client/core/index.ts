@@ -1,4 +1,3 @@
-import english from '../../i18n/en.i18n.json';
 import { createDeviceStorage } from './device_storage.ts';
 import { createRecordCache } from './record_cache.ts';
 import { pageLocation, readRuntimeConfig, socketUrl } from './runtime_config.ts';
@@ -45,7 +44,7 @@ async function fetchCatalog(code: LanguageCode): Promise<CatalogTree> {
   return (await res.json()) as CatalogTree;
 }
 
-export const texts = createTextCatalog({ english, fetchCatalog });
+export const texts = createTextCatalog({ fetchCatalog });
 
 /** A record set for as long as the calling component lives. */
 export const useSubscription = <K extends RecordSetName>(

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { createTextCatalog, type CatalogTree, type LanguageCode } from './text_catalog.ts';
 
@@ -27,20 +27,30 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** A catalogue whose Khmer fetches are answered by hand, one deferred per request. */
-function setup() {
+/** Both catalogues as the server answers them. */
+const served = async (code: LanguageCode) => (code === 'en' ? english : khmer);
+
+/**
+ * A catalogue already showing English, whose Khmer fetches are answered by hand, one deferred per
+ * request.
+ */
+async function setup() {
   const requests: { code: LanguageCode; answer: ReturnType<typeof deferred<CatalogTree>> }[] = [];
   const fetchCatalog = vi.fn((code: LanguageCode) => {
+    if (code === 'en') return served(code);
     const answer = deferred<CatalogTree>();
     requests.push({ code, answer });
     return answer.promise;
   });
-  const texts = createTextCatalog({ english, fetchCatalog });
-  return { texts, fetchCatalog, requests };
+  const texts = createTextCatalog({ fetchCatalog });
+  await texts.setLanguage('en');
+  const khmerFetches = () => fetchCatalog.mock.calls.filter(([code]) => code === 'km').length;
+  return { texts, khmerFetches, requests };
 }
 
 describe('lookup', () => {
-  const texts = createTextCatalog({ english, fetchCatalog: async () => khmer });
+  const texts = createTextCatalog({ fetchCatalog: served });
+  beforeAll(() => texts.setLanguage('en'));
 
   it.each([
     ['label_home', 'Home'],
@@ -71,8 +81,34 @@ describe('lookup', () => {
 });
 
 describe('setLanguage', () => {
+  it('has no texts until a catalogue arrives: keys, and not ready; English too is fetched, once', async () => {
+    const fetchCatalog = vi.fn(served);
+    const texts = createTextCatalog({ fetchCatalog });
+    const home = computed(() => texts.t('label_home'));
+    expect(home.value).toBe('label_home');
+    expect(texts.ready.value).toBe(false);
+
+    await Promise.all([texts.setLanguage('en'), texts.preload('en')]);
+    expect(home.value).toBe('Home');
+    expect(texts.ready.value).toBe(true);
+    await texts.setLanguage('en');
+    expect(fetchCatalog.mock.calls).toEqual([['en']]);
+  });
+
+  it('English stands in for a text Khmer lacks only once it is loaded; preloading it keeps Khmer shown', async () => {
+    const fetchCatalog = vi.fn(served);
+    const texts = createTextCatalog({ fetchCatalog });
+    await texts.setLanguage('km');
+    expect(texts.ready.value).toBe(true);
+    expect(texts.t('paginate.first')).toBe('paginate.first');
+    await texts.preload('en');
+    expect(texts.language.value).toBe('km');
+    expect(texts.t('label_home')).toBe('ទំព័រដើម');
+    expect(texts.t('paginate.first')).toBe('First');
+  });
+
   it('starts in English, keeps the texts until Khmer arrives, then redraws what read them', async () => {
-    const { texts, fetchCatalog, requests } = setup();
+    const { texts, khmerFetches, requests } = await setup();
     const home = computed(() => texts.t('label_home'));
     expect(texts.language.value).toBe('en');
     expect(texts.accountLanguage.value).toBe('en');
@@ -80,27 +116,27 @@ describe('setLanguage', () => {
     const switching = texts.setLanguage('km');
     expect(home.value).toBe('Home');
     expect(texts.accountLanguage.value).toBe('kh');
-    expect(fetchCatalog).toHaveBeenCalledWith('km');
+    expect(khmerFetches()).toBe(1);
 
     requests[0]!.answer.resolve(khmer);
     await switching;
     expect(texts.language.value).toBe('km');
-    expect(texts.version.value).toBe(1);
+    expect(texts.version.value).toBe(2);
     expect(home.value).toBe('ទំព័រដើម');
   });
 
   it('fetches Khmer once, however often and however quickly it is asked for', async () => {
-    const { texts, fetchCatalog, requests } = setup();
+    const { texts, khmerFetches, requests } = await setup();
     const both = Promise.all([texts.setLanguage('km'), texts.setLanguage('km')]);
     requests[0]!.answer.resolve(khmer);
     await both;
     await texts.setLanguage('en');
     await texts.setLanguage('km');
-    expect(fetchCatalog).toHaveBeenCalledTimes(1);
+    expect(khmerFetches()).toBe(1);
     expect(texts.t('label_home')).toBe('ទំព័រដើម');
     await texts.setLanguage('en');
     expect(texts.t('label_home')).toBe('Home');
-    expect(fetchCatalog).toHaveBeenCalledTimes(1);
+    expect(khmerFetches()).toBe(1);
   });
 
   it.each([
@@ -108,34 +144,35 @@ describe('setLanguage', () => {
     ['a document that is no tree', (d: ReturnType<typeof deferred<CatalogTree>>) => d.resolve([] as never)],
     ['a null document', (d: ReturnType<typeof deferred<CatalogTree>>) => d.resolve(null as never)],
   ])('after %s the language stays and the next call fetches again', async (_case, fail) => {
-    const { texts, fetchCatalog, requests } = setup();
+    const { texts, khmerFetches, requests } = await setup();
     const first = texts.setLanguage('km');
     fail(requests[0]!.answer);
     await expect(first).rejects.toThrow();
     expect(texts.language.value).toBe('en');
     expect(texts.t('label_home')).toBe('Home');
-    expect(texts.version.value).toBe(0);
+    expect(texts.version.value).toBe(1);
 
     const second = texts.setLanguage('km');
     requests[1]!.answer.resolve(khmer);
     await second;
-    expect(fetchCatalog).toHaveBeenCalledTimes(2);
+    expect(khmerFetches()).toBe(2);
     expect(texts.t('label_home')).toBe('ទំព័រដើម');
   });
 
   it('a fetch that throws at once is a refusal too', async () => {
     const texts = createTextCatalog({
-      english,
       fetchCatalog: () => {
         throw new Error('no address');
       },
     });
     await expect(texts.setLanguage('km')).rejects.toThrow('no address');
+    await expect(texts.preload('en')).rejects.toThrow('no address');
     expect(texts.language.value).toBe('en');
+    expect(texts.ready.value).toBe(false);
   });
 
   it('English chosen while Khmer is on its way wins; Khmer stays loaded for later', async () => {
-    const { texts, fetchCatalog, requests } = setup();
+    const { texts, khmerFetches, requests } = await setup();
     const km = texts.setLanguage('km');
     await texts.setLanguage('en');
     requests[0]!.answer.resolve(khmer);
@@ -145,6 +182,6 @@ describe('setLanguage', () => {
     expect(texts.t('label_home')).toBe('Home');
     await texts.setLanguage('km');
     expect(texts.t('label_home')).toBe('ទំព័រដើម');
-    expect(fetchCatalog).toHaveBeenCalledTimes(1);
+    expect(khmerFetches()).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import { readonly, ref, type Ref } from 'vue';
+import { computed, readonly, ref, type Ref } from 'vue';
 
 /** A catalogue as stored in `i18n/<code>.i18n.json`: texts, or groups of texts, by key. */
 export type CatalogTree = { readonly [key: string]: unknown };
@@ -17,7 +17,7 @@ export const LANGUAGES: readonly {
 ];
 
 export interface TextCatalog {
-  /** The text of a dotted key in the current language, else in English, else the key itself. */
+  /** The text of a dotted key in the current language, else in English (once loaded), else the key itself. */
   t(key: string): string;
   /** The value under a dotted key (a group or a text) in the current language, else in English. */
   tree(key: string): unknown;
@@ -25,15 +25,18 @@ export interface TextCatalog {
   accountLanguage: Readonly<Ref<AccountLanguage>>;
   /** Bumps whenever a fetched catalogue arrives. */
   version: Readonly<Ref<number>>;
+  /** Whether the current language's texts are in: false until its catalogue arrives. */
+  ready: Readonly<Ref<boolean>>;
   /**
    * Switches to `code`, fetching its catalogue on first need. Until it arrives the texts stay as they
    * are; a failed fetch rejects and leaves the language as it was, so a later call tries again.
    */
   setLanguage(code: LanguageCode): Promise<void>;
+  /** Fetches a catalogue without switching to it; rejects as `setLanguage` does. */
+  preload(code: LanguageCode): Promise<void>;
 }
 
 export interface TextCatalogOptions {
-  english: CatalogTree;
   fetchCatalog: (code: LanguageCode) => Promise<CatalogTree>;
 }
 
@@ -48,17 +51,18 @@ function lookup(tree: CatalogTree | undefined, key: string): unknown {
 
 /**
  * The texts of both languages on Vue's reactivity: whatever reads `t` redraws when the language
- * changes or a catalogue arrives.
+ * changes or a catalogue arrives. Every catalogue is fetched, English too (the language it starts
+ * in, and the stand-in for a text the other one lacks), so the start page carries none.
  * @example
- * const texts = createTextCatalog({ english, fetchCatalog: (c) => fetch(`/i18n/${c}.json`).then((r) => r.json()) });
+ * const texts = createTextCatalog({ fetchCatalog: (c) => fetch(`/i18n/${c}.json`).then((r) => r.json()) });
  * await texts.setLanguage('km');
  * texts.t('paginate.next'); // → "បន្ទាប់"
  */
-export function createTextCatalog({ english, fetchCatalog }: TextCatalogOptions): TextCatalog {
+export function createTextCatalog({ fetchCatalog }: TextCatalogOptions): TextCatalog {
   const language = ref<LanguageCode>('en');
   const accountLanguage = ref<AccountLanguage>('en');
   const version = ref(0);
-  const loaded = new Map<LanguageCode, CatalogTree>([['en', english]]);
+  const loaded = new Map<LanguageCode, CatalogTree>();
   const pending = new Map<LanguageCode, Promise<CatalogTree>>();
   let wanted: LanguageCode = 'en';
 
@@ -85,16 +89,21 @@ export function createTextCatalog({ english, fetchCatalog }: TextCatalogOptions)
   function tree(key: string): unknown {
     void version.value;
     const own = lookup(loaded.get(language.value), key);
-    return own !== undefined ? own : lookup(english, key);
+    return own !== undefined ? own : lookup(loaded.get('en'), key);
   }
 
   function t(key: string): string {
     void version.value;
     const own = lookup(loaded.get(language.value), key);
     if (typeof own === 'string') return own;
-    const fallback = lookup(english, key);
+    const fallback = lookup(loaded.get('en'), key);
     return typeof fallback === 'string' ? fallback : key;
   }
+
+  const ready = computed(() => {
+    void version.value;
+    return loaded.has(language.value);
+  });
 
   async function setLanguage(code: LanguageCode): Promise<void> {
     wanted = code;
@@ -108,6 +117,8 @@ export function createTextCatalog({ english, fetchCatalog }: TextCatalogOptions)
     t,
     tree,
     setLanguage,
+    preload: (code) => (loaded.has(code) ? Promise.resolve() : load(code).then(() => {})),
+    ready,
     language: readonly(language),
     accountLanguage: readonly(accountLanguage),
     version: readonly(version),

@@ -32,7 +32,9 @@ describe('standard messages', () => {
   });
 
   it('an empty note asks for the note by its label in the current language', async () => {
-    const texts = createTextCatalog({ english, fetchCatalog: async () => khmer as CatalogTree });
+    const texts = createTextCatalog({
+      fetchCatalog: async (code) => (code === 'en' ? english : khmer) as CatalogTree,
+    });
     const errors = validateDocument(Invitation, {
       title: 'Wedding',
       note: '',
@@ -41,6 +43,7 @@ describe('standard messages', () => {
     const noteError = errors.find((e) => e.name === 'note')!;
     expect(noteError.type).toBe('required');
     const label = () => texts.t('schemas.invitation.note.label');
+    await texts.setLanguage('en');
     expect(messageFor(noteError, label())).toBe('ចាំបាច់ត្រូវបំពេញ Note');
     await texts.setLanguage('km');
     expect(messageFor(noteError, label())).toBe('ចាំបាច់ត្រូវបំពេញ កំណត់សម្គាល់');
@@ -105,7 +108,7 @@ describe('messageForPattern', () => {
 describe('installValidationMessages', () => {
   it('follows the language; going back to a language without an entry keeps the last one', async () => {
     let answer: CatalogTree = khmer as CatalogTree;
-    const texts = createTextCatalog({ english, fetchCatalog: async () => answer });
+    const texts = createTextCatalog({ fetchCatalog: async (code) => (code === 'en' ? english : answer) });
     const m = createValidationMessages();
     const stop = m.installValidationMessages(texts);
     const tooLong = () => m.messageFor(err('maxString', 100), 'X');
@@ -125,12 +128,11 @@ describe('installValidationMessages', () => {
   });
 
   it('applies an entry that arrives while the language stays', async () => {
-    const texts = createTextCatalog({
-      english: { ...english, validation_messages: { noDecimal: '[label] whole only' } },
-      fetchCatalog: async () => ({}),
-    });
+    const withEntry = { ...english, validation_messages: { noDecimal: '[label] whole only' } };
+    const texts = createTextCatalog({ fetchCatalog: async (code) => (code === 'en' ? withEntry : {}) });
     const m = createValidationMessages();
     m.installValidationMessages(texts);
+    await texts.setLanguage('en');
     expect(m.messageFor(err('noDecimal'), 'Riel')).toBe('Riel whole only');
     // Khmer without an entry falls back to the English tree, which is already in force
     await texts.setLanguage('km');

@@ -10,8 +10,8 @@ function setup(fetchOk = true) {
   const device = createDeviceStorage(memoryStorage());
   let fetches = 0;
   const texts = createTextCatalog({
-    english,
-    fetchCatalog: async () => {
+    fetchCatalog: async (code) => {
+      if (code === 'en') return english;
       fetches++;
       if (!fetchOk) throw new Error('offline');
       return khmer;
@@ -23,7 +23,6 @@ function setup(fetchOk = true) {
 describe('home screen language', () => {
   it('stores km on a fresh device and switches the texts and account texts to Khmer', async () => {
     const { device, texts } = setup();
-    expect(texts.t('label_home')).toBe('Home');
     await applyStoredLanguage(device, texts);
     expect(device.get('vl_language')).toBe('km');
     expect(texts.language.value).toBe('km');
@@ -42,6 +41,7 @@ describe('home screen language', () => {
 
   it('stays in the current texts when Khmer cannot be fetched, keeps the choice, and tries again', async () => {
     const { device, texts, fetches } = setup(false);
+    await texts.setLanguage('en');
     await applyStoredLanguage(device, texts);
     expect(texts.t('label_home')).toBe('Home');
     expect(device.get('vl_language')).toBe('km');

@@ -94,6 +94,50 @@ describe.each(WIDTHS)('home screen language at $name width', (w) => {
   });
 });
 
+describe('home screen without its Khmer texts', () => {
+  it('draws in English, fetched like any catalogue, rather than in bare keys, and keeps Khmer chosen', async () => {
+    const { context, page } = await newDevice(browser, WIDTHS[0]!);
+    await page.route('**/i18n/km.json*', (route) => route.abort());
+    try {
+      await page.goto(app.url);
+      const welcome = page.locator('[data-test="welcome"]');
+      await expect.poll(() => welcome.textContent()).toBe(en.label_welcome);
+      expect(await page.locator('[data-test="signin"]').innerText()).toContain(en.label_signin);
+      expect(await storedLanguage(page)).toBe('km');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('switches to English with the server gone, from the texts the first visit kept', async () => {
+    const { context, page } = await newDevice(browser, WIDTHS[0]!);
+    try {
+      await page.goto(app.url);
+      const welcome = page.locator('[data-test="welcome"]');
+      await expect.poll(() => welcome.textContent()).toBe(km.label_welcome);
+      const keptEnglish = () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return false;
+          for (const name of await caches.keys()) {
+            const kept = await (await caches.open(name)).keys();
+            if (kept.some((r) => new URL(r.url).pathname === '/i18n/en.json')) return true;
+          }
+          return false;
+        });
+      await expect.poll(keptEnglish, { timeout: 30_000 }).toBe(true);
+
+      await app.stop();
+      await page.locator('[data-test="english"]').click();
+      await expect.poll(() => welcome.textContent()).toBe(en.label_welcome);
+      await page.reload();
+      await expect.poll(() => welcome.textContent()).toBe(en.label_welcome);
+    } finally {
+      await app.restart();
+      await context.close();
+    }
+  });
+});
+
 describe('plan and not-found pages', () => {
   it.each(WIDTHS)('show their fixed Khmer texts with the frame at $name width', async (w) => {
     const { context, page } = await newDevice(browser, w);

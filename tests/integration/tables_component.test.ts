@@ -9,7 +9,7 @@ import { randomId } from '../../ddp/random_id.ts';
 import english from '../../i18n/en.i18n.json';
 import khmerTexts from '../../i18n/km.i18n.json';
 import { createDeviceStorage, memoryStorage, type DeviceStorage } from '../../client/core/device_storage.ts';
-import { createTextCatalog, type CatalogTree } from '../../client/core/text_catalog.ts';
+import { createTextCatalog, type CatalogTree, type TextCatalog } from '../../client/core/text_catalog.ts';
 import { LIST_TABLE_DEPS, ListTable, type ListTableDeps } from '../../client/core/list_table/index.ts';
 import type { CachedRecord, Selector } from '../../client/core/record_cache.ts';
 import { eventually, signIn } from './tables_harness.ts';
@@ -42,6 +42,7 @@ async function addGuest(partner: string, i: number) {
 }
 
 beforeAll(async () => {
+  inEnglish = await englishTexts();
   server = await spawnTestServer();
   host = await signIn(server);
   admin = await signIn(server, { roles: ['admin'] });
@@ -75,10 +76,15 @@ function setWidth(width: number) {
   window.dispatchEvent(new Event('resize'));
 }
 
-function depsFor(
-  client: typeof host,
-  texts = createTextCatalog({ english, fetchCatalog: async () => khmer }),
-) {
+/** The texts in English, as the app shows them once the catalogue is in. */
+async function englishTexts() {
+  const texts = createTextCatalog({ fetchCatalog: async (code) => (code === 'en' ? english : khmer) });
+  await texts.setLanguage('en');
+  return texts;
+}
+let inEnglish: TextCatalog;
+
+function depsFor(client: typeof host, texts = inEnglish) {
   const deps: ListTableDeps = {
     subscribe: (name, ...params) => client.connection.subscribe(name, ...params),
     cache: client.cache,
@@ -313,7 +319,7 @@ describe('ListTable over the real server', () => {
 
   it('follows the language', async () => {
     device = createDeviceStorage(memoryStorage());
-    const { deps, texts } = depsFor(host);
+    const { deps, texts } = depsFor(host, await englishTexts());
     const { wrapper } = show(host, 'Guest', undefined, { deps });
     await settled(wrapper, () => expect(info(wrapper)).toBe('Showing 1 to 10 of 25 entries'));
     expect(button(wrapper, 'next').text()).toBe('Next');
