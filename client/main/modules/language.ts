@@ -18,7 +18,11 @@ export const languageModule: StartupModule = {
     const applied = applyStoredLanguage(device, texts);
     whenReady(async () => {
       await atMost(applied, LANGUAGE_WAIT_MS);
-      if (!texts.ready.value) await atMost(texts.preload('en').catch(() => {}), LANGUAGE_WAIT_MS);
+      if (!texts.ready.value)
+        await atMost(
+          texts.preload('en').catch(() => {}),
+          LANGUAGE_WAIT_MS,
+        );
     });
   },
 };
