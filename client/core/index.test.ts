@@ -7,6 +7,8 @@ describe('client/core singletons', () => {
     // no configured address: the page's own (here the stand-in for none) serves everything
     expect(core.config.ROOT_URL).toBe('');
     expect(core.serverUrl('/upload')).toBe('http://localhost/upload');
-    expect(core.texts.t('label_home')).toBe('Home');
+    // the texts come with their catalogue, which nothing has asked for yet
+    expect(core.texts.ready.value).toBe(false);
+    expect(core.texts.t('label_home')).toBe('label_home');
   });
 });
