@@ -9,6 +9,7 @@ import { createAccounts, registerAccountMethods } from './accounts/index.ts';
 import { createRecords, recordMethods } from './records/index.ts';
 import * as policy from './access/policy.ts';
 import { createViewerCache } from './access/viewer_cache.ts';
+import { nameOf } from './access/viewer.ts';
 import { registerMethods } from './methods/index.ts';
 import { releaseStoredFile } from './methods/files.ts';
 import { registerPublications } from './publications/index.ts';
@@ -124,6 +125,7 @@ export async function startServer(
     accounts,
     {
       releaseFile: (name) => releaseStoredFile(store, files, name),
+      writerName: async (userId) => nameOf(await viewers.load(userId)),
     },
   );
   const signInLimits = new SignInLimits(store);

@@ -27,6 +27,12 @@ export async function loadViewer(store: Reader, userId: string | null): Promise<
 }
 
 export const isSignedIn = (v: Viewer): boolean => v.user !== null;
+/** The name others read for the caller: its profile's name, else its user name. */
+export function nameOf(v: Viewer): string | undefined {
+  const name = v.profile?.name;
+  if (typeof name === 'string' && name) return name;
+  return v.user?.username || undefined;
+}
 export const holds = (v: Viewer, ...roles: Role[]): boolean => hasRole(v.user, ...roles);
 /** The caller's profile `_id` (P), which owner fields hold. */
 export const profileId = (v: Viewer): string | null => (v.user && v.profile ? v.profile._id : null);

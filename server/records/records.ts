@@ -25,6 +25,7 @@ import {
 } from '../store/types.ts';
 import type { Lock, RoleGranter, RuleContext, TotalsRule, WriteRules } from '../rules/types.ts';
 import { WRITE_RULES } from '../rules/write_rules.ts';
+import { readWriterName } from '../rules/gift_history.ts';
 import { logger } from '../log.ts';
 
 const log = logger('records');
@@ -58,6 +59,8 @@ export interface RecordsOptions {
   releaseFile?(name: unknown): Promise<void>;
   /** the rules per collection; the service's own unless a test hands in others */
   rules?: WriteRules;
+  /** the writer's name for what a write records (its history lines); read from the store if not given */
+  writerName?(userId: string): Promise<string | undefined>;
 }
 
 export function refusal(errors: ValidationError[]): DDPError {
@@ -176,6 +179,14 @@ export function createRecords<V>(
   const rules = options.rules ?? WRITE_RULES;
   checkTotals(rules);
   const def = (collection: CollectionName): CollectionDef => collections[collection];
+  const writerName = options.writerName ?? ((userId: string) => readWriterName(store, userId));
+  const shapeContext = (userId: string | null, opts: WriteOptions): RuleContext => ({
+    userId,
+    trusted: !!opts.trusted,
+    roles,
+    releaseFile: () => {},
+    writerName,
+  });
 
   async function allowed(
     userId: string | null,
@@ -205,6 +216,7 @@ export function createRecords<V>(
       device: opts.device,
       via: opts.via,
       releaseFile: (name) => void released.push(name),
+      writerName,
     };
     let result: T;
     try {
@@ -237,7 +249,7 @@ export function createRecords<V>(
     if (errors.length) throw refusal(errors);
 
     const rule = rules[collection].insert ?? {};
-    const shapeCtx: RuleContext = { userId, trusted: !!opts.trusted, roles, releaseFile: () => {} };
+    const shapeCtx = shapeContext(userId, opts);
     const shape = (doc: Doc) => (rule.shape ? rule.shape(store, doc, shapeCtx) : Promise.resolve(doc));
     const sent = Object.keys(fields);
 
@@ -274,7 +286,7 @@ export function createRecords<V>(
     opts: WriteOptions = {},
   ): Promise<string[]> {
     const rule = rules[collection].insert ?? {};
-    const shapeCtx: RuleContext = { userId, trusted: !!opts.trusted, roles, releaseFile: () => {} };
+    const shapeCtx = shapeContext(userId, opts);
     const docs: Doc[] = [];
     for (const input of inputs) {
       const _id = validId(input._id);
@@ -319,7 +331,7 @@ export function createRecords<V>(
       return { collection, doc: { ...filled, _id } as Doc };
     });
     if (prepared.length === 0) return [];
-    const shapeCtx: RuleContext = { userId, trusted: !!opts.trusted, roles, releaseFile: () => {} };
+    const shapeCtx = shapeContext(userId, opts);
     const viewer = opts.trusted ? undefined : await policy.loadViewer(store, userId);
     await run(userId, opts, prepared[0]!.collection, true, async (tx, ctx) => {
       for (const { collection, doc: unshaped } of prepared) {
@@ -394,8 +406,14 @@ export function createRecords<V>(
       // save in between leaves it nothing to write, and it starts again from the record as it is.
       if (!rule.lock && !rule.after && attempt <= UNCHANGED_TRIES) {
         if (opts.expect) compareStored(def(collection), before, opts.expect, modifier);
-        const n = await run(userId, opts, collection, false, (w) =>
-          w.update(collection, unchangedSince(def(collection), before), modifier, totals),
+        const n = await run(userId, opts, collection, false, async (w, ctx) =>
+          w.update(
+            collection,
+            unchangedSince(def(collection), before),
+            modifier,
+            totals,
+            (await rule.line?.(before, after, ctx)) ?? undefined,
+          ),
         );
         if (n > 0) return n;
         continue;
@@ -404,7 +422,8 @@ export function createRecords<V>(
 
       async function direct(tx: Writer, ctx: RuleContext): Promise<number> {
         await lockAll(tx, rule.lock?.(before!, after) ?? []);
-        const n = await tx.update(collection, id, modifier, totals);
+        const line = (await rule.line?.(before!, after, ctx)) ?? undefined;
+        const n = await tx.update(collection, id, modifier, totals, line);
         if (n > 0) await rule.after?.(tx, before!, after, ctx);
         return n;
       }
@@ -418,8 +437,10 @@ export function createRecords<V>(
         const mod = fromRecord ? fromRecord(now) : modifier;
         if (fromRecord) check(mod);
         if (opts.expect) compareStored(def(collection), now, opts.expect, mod);
-        const n = await tx.update(collection, id, mod, movesTotals(rules[collection].totals, mod));
-        if (n > 0) await rule.after?.(tx, now, applyModifier(now, mod), ctx);
+        const next = applyModifier(now, mod);
+        const line = (await rule.line?.(now, next, ctx)) ?? undefined;
+        const n = await tx.update(collection, id, mod, movesTotals(rules[collection].totals, mod), line);
+        if (n > 0) await rule.after?.(tx, now, next, ctx);
         return n;
       }
     }

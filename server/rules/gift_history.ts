@@ -1,6 +1,6 @@
 import { HISTORY_COLLECTION, HISTORY_FIELDS, type HistoryKind } from '../../contract/history.ts';
 import { randomId } from '../../ddp/random_id.ts';
-import type { Doc, Writer } from '../store/types.ts';
+import type { Alongside, Doc, Reader, Writer } from '../store/types.ts';
 import type { RuleContext } from './types.ts';
 
 /** A followed field as a line compares it: an empty amount is 0, an empty Joined is no. */
@@ -24,30 +24,29 @@ export function changedValues(before: Doc | null, after: Doc | null): Record<str
 }
 
 /** Who wrote: the profile's name, else the account's user name, as it reads at the time. */
-async function writerName(tx: Writer, userId: string): Promise<string | undefined> {
-  const profile = await tx.findOne('Partners', { account: userId }, { fields: ['name'] });
+export async function readWriterName(store: Reader, userId: string): Promise<string | undefined> {
+  const profile = await store.findOne('Partners', { account: userId }, { fields: ['name'] });
   if (typeof profile?.name === 'string' && profile.name) return profile.name;
-  const user = await tx.findOne('users', userId, { fields: ['username'] });
+  const user = await store.findOne('users', userId, { fields: ['username'] });
   return typeof user?.username === 'string' ? user.username : undefined;
 }
 
 const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
 
 /**
- * Writes the history line of one write of an entry, in that write's transaction, when it changed
- * a gift or the arrival: who, on which phone, when (the server's clock), and old → new.
+ * The history line of one write of an entry when it changed a gift or the arrival: who, on which
+ * phone, when (the server's clock), and old → new; null when it changed neither.
  */
-export async function writeGiftHistory(
-  tx: Writer,
+export async function giftHistoryLine(
   kind: Exclude<HistoryKind, 'khqr'>,
   before: Doc | null,
   after: Doc | null,
   ctx: RuleContext,
-): Promise<void> {
+): Promise<Alongside | null> {
   const changed = changedValues(before, after);
-  if (Object.keys(changed).length === 0) return;
+  if (Object.keys(changed).length === 0) return null;
   const entry = (after ?? before)!;
-  const line: Doc = {
+  const doc: Doc = {
     _id: randomId(),
     invitation: entry.invitation,
     entry: entry._id,
@@ -55,12 +54,24 @@ export async function writeGiftHistory(
     name: text(entry.name),
     kind: kind === 'changed' && ctx.via === 'khqr' ? 'khqr' : kind,
     by: ctx.userId ?? undefined,
-    by_name: ctx.userId ? await writerName(tx, ctx.userId) : undefined,
+    by_name: ctx.userId ? await ctx.writerName(ctx.userId) : undefined,
     device: ctx.device,
     at: new Date(),
     ...changed,
   };
-  await tx.insert(HISTORY_COLLECTION, line);
+  return { collection: HISTORY_COLLECTION, doc };
+}
+
+/** Writes the history line of one write of an entry, if any, in that write's transaction. */
+export async function writeGiftHistory(
+  tx: Writer,
+  kind: Exclude<HistoryKind, 'khqr'>,
+  before: Doc | null,
+  after: Doc | null,
+  ctx: RuleContext,
+): Promise<void> {
+  const line = await giftHistoryLine(kind, before, after, ctx);
+  if (line) await tx.insert(line.collection, line.doc);
 }
 
 /** The history lines of an invitation's entries go with the invitation. */

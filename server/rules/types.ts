@@ -1,5 +1,5 @@
 import type { CollectionName } from '../../collections/index.ts';
-import type { Doc, Reader, Rollup, StoreCollection, Writer } from '../store/types.ts';
+import type { Alongside, Doc, Reader, Rollup, StoreCollection, Writer } from '../store/types.ts';
 
 /** The roles a user gains from a write: a profile makes its maker a host, unless an agent made it. */
 export interface RoleGranter {
@@ -18,6 +18,8 @@ export interface RuleContext {
   readonly via?: 'khqr';
   /** a stored file the write let go of; removed after the commit once no record names it */
   releaseFile(name: unknown): void;
+  /** the writer's name as others read it: its profile's name, else its user name */
+  writerName(userId: string): Promise<string | undefined>;
 }
 
 /**
@@ -42,6 +44,11 @@ export interface InsertRules {
 export interface UpdateRules {
   lock?(before: Doc, after: Doc): Lock[];
   after?(tx: Writer, before: Doc, after: Doc, ctx: RuleContext): Promise<void>;
+  /**
+   * A record written in the update's own statement (a history line), only when the update writes:
+   * unlike `after`, it needs no transaction, so the update still commits alone and shares a flush
+   */
+  line?(before: Doc, after: Doc, ctx: RuleContext): Promise<Alongside | null>;
 }
 
 export interface RemoveRules {

@@ -4,7 +4,7 @@ import { invitationGuestShape, invitationMediaShape } from './shapes.ts';
 import { checkInvitationLimit, refreshInvitationCount } from './invitation_count.ts';
 import type { Lock, RuleContext, WriteRules } from './types.ts';
 import { refuse } from '../ddp/refuse.ts';
-import { removeInvitationHistory, writeGiftHistory } from './gift_history.ts';
+import { giftHistoryLine, removeInvitationHistory, writeGiftHistory } from './gift_history.ts';
 
 const owner = (doc: Doc): Lock[] =>
   typeof doc.partner === 'string' ? [{ collection: 'Partners', id: doc.partner }] : [];
@@ -77,7 +77,7 @@ export const WRITE_RULES: WriteRules = {
       shape: (store, doc) => invitationGuestShape(store, doc),
       after: (tx, doc, ctx) => writeGiftHistory(tx, 'added', null, doc, ctx),
     },
-    update: { after: (tx, before, after, ctx) => writeGiftHistory(tx, 'changed', before, after, ctx) },
+    update: { line: (before, after, ctx) => giftHistoryLine('changed', before, after, ctx) },
     remove: { after: (tx, doc, ctx) => writeGiftHistory(tx, 'removed', doc, null, ctx) },
   },
 

@@ -149,6 +149,73 @@ describe.each(testStoreKinds())('$kind store: sums kept in the write', ({ kind, 
     expect(totals.dollar).toBeCloseTo(sums.dollar, 10);
   });
 
+  it('writes a line alongside an update only when the update writes, and announces it last', async () => {
+    const inv = await invitation();
+    const e = entry(inv, { riel: 100 });
+    await store.insert('InvitationGuest', e, TOTALS);
+    const line = (riel: number) => ({
+      collection: 'InvitationGuestHistory' as const,
+      doc: { _id: uid('h'), invitation: inv, entry: e._id, kind: 'changed', riel_new: riel },
+    });
+    const seen: Change[] = [];
+    const stop = store.onChange((c) => seen.push(c));
+    const cases: [string, () => Promise<number>, number][] = [
+      // with the sums moved, and without (a Joined alone), by id and under compare-and-set
+      [
+        'a gift saved',
+        () => store.update('InvitationGuest', e._id, { $set: { riel: 300 } }, TOTALS, line(300)),
+        1,
+      ],
+      [
+        'a Joined',
+        () => store.update('InvitationGuest', e._id, { $set: { joined: true } }, undefined, line(0)),
+        1,
+      ],
+      [
+        'a save from what is no longer stored',
+        () =>
+          store.update('InvitationGuest', { _id: e._id, riel: 100 }, { $set: { riel: 9 } }, TOTALS, line(9)),
+        0,
+      ],
+      [
+        'a save from what is stored',
+        () =>
+          store.update(
+            'InvitationGuest',
+            { _id: e._id, riel: 300 },
+            { $set: { riel: 500 } },
+            TOTALS,
+            line(500),
+          ),
+        1,
+      ],
+      [
+        'an entry that is gone',
+        () => store.update('InvitationGuest', uid('e'), { $set: { riel: 1 } }, TOTALS, line(1)),
+        0,
+      ],
+    ];
+    for (const [step, write, n] of cases) expect(await write(), step).toBe(n);
+    stop();
+    const lines = await store.find('InvitationGuestHistory', { entry: e._id }, { sort: [['riel_new', 1]] });
+    expect(lines.map((l) => l.riel_new)).toEqual([0, 300, 500]);
+    expect((await totalsAndSums(inv)).totals.riel).toBe(500);
+    // each write tells the entry, the invitation when its sums moved, then the line
+    expect(seen.map((c) => c.collection)).toEqual([
+      'InvitationGuest',
+      'Invitation',
+      'InvitationGuestHistory',
+      'InvitationGuest',
+      'InvitationGuestHistory',
+      'InvitationGuest',
+      'Invitation',
+      'InvitationGuestHistory',
+    ]);
+    await expect(
+      store.update('InvitationGuest', { invitation: inv }, { $set: { riel: 1 } }, TOTALS, line(1)),
+    ).rejects.toBeInstanceOf(QueryError);
+  });
+
   it('lets an invitation go with its entries while gifts are being saved on them', async () => {
     const inv = await invitation();
     const entries = Array.from({ length: 10 }, () => entry(inv));

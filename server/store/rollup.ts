@@ -17,7 +17,7 @@ import { QueryError, type Rollup, type StoreCollection } from './types.ts';
 
 export interface RollupStatement {
   text: string;
-  /** rows of `side` 0 are the children written, 1 the parents whose sums moved */
+  /** rows of `side` 0 are the children written, 1 the parents whose sums moved, 2 the line */
   params: unknown[];
 }
 
@@ -55,19 +55,42 @@ const lockParents = (r: Checked, cond: string) =>
 const AFTER_PARENTS = '(SELECT count(*) FROM parents) >= 0';
 
 /**
- * The parents' sums moved by `source`'s rows (`doc`: the child now, `was`: before; either may be
- * NULL), then every row written: children (side 0) first, as they were written, then parents.
+ * A record inserted in a write's own statement, once per row the write wrote (an update by id
+ * writes one at most), so that it commits with the write or not at all: rows of side 2.
+ * `id` and `body` are the statement's placeholders.
  */
-function moveSums(r: Checked, source: string, withDocs: boolean): string {
+export interface LineInsert {
+  table: string;
+  id: string;
+  body: string;
+}
+
+/** The CTE that inserts `line` for each row of `source`, and the SELECT that adds its rows. */
+export function lineParts(line: LineInsert | undefined, source: string, doc: string) {
+  if (!line) return { cte: '', rows: '' };
+  return {
+    cte: `, line AS (INSERT INTO ${line.table} (_id, doc) SELECT ${line.id}, ${line.body}::text::jsonb
+       FROM ${source} RETURNING _id, doc)`,
+    rows: ` UNION ALL SELECT 2, _id, ${doc} FROM line`,
+  };
+}
+
+/**
+ * The parents' sums moved by `source`'s rows (`doc`: the child now, `was`: before; either may be
+ * NULL), then every row written: children (side 0) first, as they were written, then parents,
+ * then the line written beside them, if any.
+ */
+function moveSums(r: Checked, source: string, withDocs: boolean, line?: LineInsert): string {
   const deltas = r.sums.map(([, c], i) => `SUM(${num('doc', c)} - ${num('was', c)}) AS d${i}`);
   const set = r.sums.map(([p], i) => `'${p}', ${num('p.doc', p)} + delta.d${i}`);
   const moved = r.sums.map((_, i) => `delta.d${i} <> 0`).join(' OR ');
   const doc = withDocs ? 'doc' : 'NULL::jsonb AS doc';
+  const beside = lineParts(line, source, doc);
   return `delta AS (SELECT COALESCE(doc, was)->>'${r.link}' AS parent, ${deltas.join(', ')}
        FROM ${source} GROUP BY 1),
      sums AS (UPDATE ${r.parent} p SET doc = p.doc || jsonb_build_object(${set.join(', ')})
-       FROM delta WHERE p._id = delta.parent AND (${moved}) RETURNING p._id, p.doc)
-   SELECT 0 AS side, _id, ${doc} FROM ${source} UNION ALL SELECT 1, _id, ${doc} FROM sums`;
+       FROM delta WHERE p._id = delta.parent AND (${moved}) RETURNING p._id, p.doc)${beside.cte}
+   SELECT 0 AS side, _id, ${doc} FROM ${source} UNION ALL SELECT 1, _id, ${doc} FROM sums${beside.rows}`;
 }
 
 /** INSERT of one child, only while its parent exists (none is inserted when it is gone). */
@@ -100,6 +123,7 @@ export function updateWithRollup(
   newDoc: string,
   params: unknown[],
   withDocs: boolean,
+  line?: LineInsert,
 ): RollupStatement {
   const r = check(collection, rollup);
   return {
@@ -108,7 +132,7 @@ export function updateWithRollup(
          ORDER BY p._id, c._id FOR UPDATE),
        written AS (UPDATE ${r.child} SET doc = ${newDoc} FROM old WHERE _id = old_id
          RETURNING ${r.child}._id, ${r.child}.doc, old.was),
-       ${moveSums(r, 'written', withDocs)}`,
+       ${moveSums(r, 'written', withDocs, line)}`,
     params,
   };
 }

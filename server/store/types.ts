@@ -70,6 +70,12 @@ export interface Rollup {
   sums: Readonly<Record<string, string>>;
 }
 
+/** A record inserted by the statement of another record's write (a history line of the write). */
+export interface Alongside {
+  collection: StoreCollection;
+  doc: Doc;
+}
+
 /** One committed change of one record. */
 export interface Change {
   collection: StoreCollection;
@@ -103,12 +109,16 @@ export interface Writer extends Reader {
   insert(collection: StoreCollection, doc: Doc, rollup?: Rollup): Promise<void>;
   /** many records in few statements, all or none; for seeding and imports */
   insertMany(collection: StoreCollection, docs: readonly Doc[]): Promise<void>;
-  /** number of records changed; a rollup moves their parents' sums in the same statement */
+  /**
+   * number of records changed; a rollup moves their parents' sums in the same statement, and
+   * `alongside` (for an update by id) is inserted in it too, only when the record was written
+   */
   update(
     collection: StoreCollection,
     selector: Selector | string,
     modifier: Modifier,
     rollup?: Rollup,
+    alongside?: Alongside,
   ): Promise<number>;
   /** number of records removed; a rollup takes them out of their parents' sums */
   remove(collection: StoreCollection, selector: Selector | string, rollup?: Rollup): Promise<number>;

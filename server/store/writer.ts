@@ -4,8 +4,16 @@ import { quoteIdent } from './fields.ts';
 import { checkProjection, translatePaging, translateSort } from './find_options.ts';
 import { Params } from './query_params.ts';
 import { translateSelector } from './selector.ts';
-import { insertWithRollup, removeWithRollup, updateWithRollup, type RollupStatement } from './rollup.ts';
 import {
+  insertWithRollup,
+  lineParts,
+  removeWithRollup,
+  updateWithRollup,
+  type LineInsert,
+  type RollupStatement,
+} from './rollup.ts';
+import {
+  type Alongside,
   isStoreCollection,
   MissingParentError,
   QueryError,
@@ -191,23 +199,44 @@ export function createWriter(
   // what the statement gives back for the change feed
   const returning = carryDocs ? 'RETURNING _id, doc' : 'RETURNING _id';
 
-  /** Runs a write with its rollup; announces the children written, then the parents moved. */
+  /**
+   * Runs a write with its rollup or its line beside it; announces the children written, then the
+   * parents moved, then the line.
+   */
   async function runRollup(
     collection: StoreCollection,
-    rollup: Rollup,
+    rollup: Rollup | undefined,
     statement: RollupStatement,
     fields: readonly string[] | undefined,
     removed = false,
+    alongside?: Alongside,
   ): Promise<number> {
     const rows = await run<Row & { side: number }>(collection, statement.text, statement.params, true, true);
     const children = rows.filter((r) => r.side === 0);
     announceAll(collection, children, fields, removed);
-    announceAll(
-      rollup.parent,
-      rows.filter((r) => r.side === 1),
-      Object.keys(rollup.sums),
-    );
+    if (rollup)
+      announceAll(
+        rollup.parent,
+        rows.filter((r) => r.side === 1),
+        Object.keys(rollup.sums),
+      );
+    if (alongside)
+      announceAll(
+        alongside.collection,
+        rows.filter((r) => r.side === 2),
+      );
     return children.length;
+  }
+
+  /** The placeholders of a line to insert beside an update of one record by id. */
+  function lineOf(selector: Selector | string, alongside: Alongside, params: Params): LineInsert {
+    if (typeof bySelector(selector)._id !== 'string')
+      throw new QueryError('A record written alongside an update needs the update to fix one _id');
+    return {
+      table: table(alongside.collection),
+      id: params.add(checkedId(alongside.doc), 'text'),
+      body: params.add(body(alongside.doc), 'text'),
+    };
   }
 
   const writer: Writer = {
@@ -261,7 +290,7 @@ export function createWriter(
       announceAll(collection, docs);
     },
 
-    async update(collection, selector, modifier, rollup) {
+    async update(collection, selector, modifier, rollup, alongside) {
       const t = table(collection);
       const { set, unset } = modifierParts(modifier);
       const params = new Params();
@@ -269,9 +298,17 @@ export function createWriter(
       for (const k of unset) expr = `(${expr} - ${params.add(k, 'text')})`;
       const cond = translateSelector(collection, bySelector(selector), params);
       const fields = [...Object.keys(set), ...unset];
+      const line = alongside && lineOf(selector, alongside, params);
       if (rollup) {
-        const statement = updateWithRollup(collection, rollup, cond, expr, params.values, carryDocs);
-        return runRollup(collection, rollup, statement, fields);
+        const statement = updateWithRollup(collection, rollup, cond, expr, params.values, carryDocs, line);
+        return runRollup(collection, rollup, statement, fields, false, alongside);
+      }
+      if (line) {
+        const doc = carryDocs ? 'doc' : 'NULL::jsonb AS doc';
+        const beside = lineParts(line, 'written', doc);
+        const text = `WITH written AS (UPDATE ${t} SET doc = ${expr} WHERE ${cond} RETURNING _id, doc)${beside.cte}
+          SELECT 0 AS side, _id, ${doc} FROM written${beside.rows}`;
+        return runRollup(collection, undefined, { text, params: params.values }, fields, false, alongside);
       }
       const rows = await run<Row>(
         collection,
