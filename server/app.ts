@@ -87,7 +87,7 @@ export async function startServer(
   const slots = storeSlots(config.fairShare.store, opened, config.dbPoolSize);
   const store = fairStore(
     instruments?.store(opened) ?? opened,
-    new FairQueue(slots.slots, slots.perClient, slots.yields),
+    new FairQueue(slots.slots, slots.perClient, slots.yields, slots.room),
   );
   // the write pipeline and the record sets read the caller's account and profile from memory, kept
   // by the change feed; it listens before the record sets do, so a set that runs again on a change

@@ -177,7 +177,11 @@ export function readFairShare(env: NodeJS.ProcessEnv): FairShare {
       bytesPerConnection: n('MAX_SEND_BUFFER_MB', D.sending.bytesPerConnection, MB),
       bytesPerAddress: n('MAX_SEND_BUFFER_MB_PER_ADDRESS', D.sending.bytesPerAddress, MB),
     },
-    store: { slots: auto('STORE_SLOTS'), slotsPerClient: auto('STORE_SLOTS_PER_CLIENT') },
+    store: {
+      slots: auto('STORE_SLOTS'),
+      slotsPerClient: auto('STORE_SLOTS_PER_CLIENT'),
+      roomPerClient: auto('STORE_ROOM_PER_CLIENT'),
+    },
     search: D.search,
     trustProxy: (env.TRUST_PROXY ?? '')
       .split(',')

@@ -64,6 +64,31 @@ describe('FairQueue', () => {
     await Promise.all([...runs, bRun]);
   });
 
+  it("runs up to its room of one client's quick tasks at once, the others one by one", async () => {
+    // a host's phones are one client: room for 3 quick tasks, a share of 1
+    const q = new FairQueue(5, 1, false, 3);
+    const started: string[] = [];
+    const quick = [0, 1, 2, 3].map((i) => gate(started, `save${i}`));
+    const quickRuns = quick.map((g) => q.run('host', g.task, true));
+    const pages = [0, 1].map((i) => gate(started, `page${i}`));
+    const pageRuns = pages.map((g) => q.run('reader', g.task));
+    await settle();
+    expect(started).toEqual(['save0', 'save1', 'save2', 'page0']);
+    // a newcomer takes the free slot before the host's fourth, and before the reader's second
+    const stranger = q.run('stranger', async () => void started.push('stranger'));
+    await stranger;
+    quick[0]!.open();
+    await quickRuns[0];
+    await settle();
+    expect(started).toEqual(['save0', 'save1', 'save2', 'page0', 'stranger', 'save3']);
+    pages[0]!.open();
+    await pageRuns[0];
+    await settle();
+    expect(started.at(-1)).toBe('page1');
+    for (const g of [...quick, ...pages]) g.open();
+    await Promise.all([...quickRuns, ...pageRuns]);
+  });
+
   it('passes results and failures on, and a failure frees its slot', async () => {
     const q = new FairQueue(1, 1);
     const failing = q.run('a', () => Promise.reject(new Error('no')));
@@ -73,10 +98,11 @@ describe('FairQueue', () => {
   });
 
   it.each([
-    [0, 1],
-    [1, 0],
-  ])('refuses %i slots with %i per client', (slots, perClient) => {
-    expect(() => new FairQueue(slots, perClient)).toThrow(TypeError);
+    [0, 1, 1],
+    [1, 0, 1],
+    [4, 2, 1],
+  ])('refuses %i slots with %i per client and room for %i', (slots, perClient, room) => {
+    expect(() => new FairQueue(slots, perClient, false, room)).toThrow(TypeError);
   });
 });
 

@@ -6,6 +6,8 @@ const KEPT_CLIENTS = 10_000;
 /** A task waiting for a slot. */
 interface Waiting {
   start: () => void;
+  /** known to be short (a record by id): up to `room` of them run at once, not `perClient` */
+  quick: boolean;
 }
 
 interface Client {
@@ -21,6 +23,11 @@ interface Client {
  * fewer than `perClient` running, that was served longest ago (a newcomer first). A client with
  * thousands waiting thus holds back another client's single task by at most one task of its own
  * per slot.
+ *
+ * Quick tasks (a record by id) of one client may run up to `room` at once: a host's four door
+ * phones are one client, and would otherwise take turns among themselves behind every other
+ * client's turn. Other tasks keep to `perClient`, as a task that comes later waits in the store
+ * behind those running; whoever was served longest ago still takes the next free slot.
  * @example const q = new FairQueue(1, 1); await q.run('account:u1', () => store.find(...));
  */
 export class FairQueue {
@@ -45,17 +52,22 @@ export class FairQueue {
     readonly slots: number,
     readonly perClient: number,
     private readonly yields = false,
+    readonly room = perClient,
   ) {
     if (!(slots >= 1 && perClient >= 1)) throw new TypeError('FairQueue wants at least one slot');
+    if (!(room >= perClient)) throw new TypeError('FairQueue: room is at least perClient');
   }
 
-  /** Runs `task` once the client's turn comes; its result or failure is passed on. */
-  run<T>(tenant: string, task: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `task` once the client's turn comes; its result or failure is passed on. A `quick` task
+   * may run beside up to `room - 1` others of the same client.
+   */
+  run<T>(tenant: string, task: () => Promise<T>, quick = false): Promise<T> {
     const client = this.client(tenant);
     const done = new Promise<T>((resolve, reject) => {
       // it may start from whichever task ended before it, yet runs in its own caller's context
       const start = AsyncResource.bind(() => void this.start(client, task).then(resolve, reject));
-      client.waiting.push({ start });
+      client.waiting.push({ start, quick });
     });
     this.round.add(client);
     this.next();
@@ -107,14 +119,21 @@ export class FairQueue {
   /** Gives free slots to the waiting clients served longest ago that may take one. */
   private next() {
     while (this.running < this.slots && !this.turnTaken) {
-      let turn: Client | undefined;
-      for (const c of this.round) {
-        if (c.running < this.perClient && (!turn || c.served < turn.served)) turn = c;
-      }
+      const turn = this.longestWaiting();
       if (!turn) return;
       const task = turn.waiting.shift()!;
       if (turn.waiting.length === 0) this.round.delete(turn);
       task.start();
     }
+  }
+
+  /** The waiting client served longest ago of those whose next task may start beside the others. */
+  private longestWaiting(): Client | undefined {
+    let turn: Client | undefined;
+    for (const c of this.round) {
+      if (c.running >= (c.waiting[0]!.quick ? this.room : this.perClient)) continue;
+      if (!turn || c.served < turn.served) turn = c;
+    }
+    return turn;
   }
 }

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Store, Writer } from '../store/types.ts';
+import type { Selector, Store, Writer } from '../store/types.ts';
+import { pinsId } from '../store/writer.ts';
 import { FairQueue } from './fair_queue.ts';
 import { asTenant, currentTenant, SERVER_TENANT } from './tenant.ts';
 
@@ -20,6 +21,15 @@ const QUEUED = [
   'sql',
 ] as const;
 
+/** Calls that touch a record or a few by id: short whatever the book's size. */
+const BY_ID = new Set<string>(['find', 'findOne', 'update', 'remove', 'lock']);
+function quickCall(name: string, args: unknown[]): boolean {
+  if (name === 'insert') return true;
+  const selector = args[1];
+  const given = typeof selector === 'string' || (typeof selector === 'object' && selector !== null);
+  return BY_ID.has(name) && given && pinsId(selector as Selector | string);
+}
+
 /**
  * The store with its calls served in turn by client (`currentTenant()`): a client's calls wait in
  * its own line for one of the store's slots, so a save is never behind thousands of someone else's
@@ -28,13 +38,16 @@ const QUEUED = [
  */
 export function fairStore(store: Store, queue: FairQueue): Store {
   const queued =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>, name = '') =>
     (...args: A): Promise<R> =>
       holding.getStore()
         ? call(...args)
-        : queue.run(currentTenant(), () => holding.run(true, () => call(...args)));
+        : queue.run(currentTenant(), () => holding.run(true, () => call(...args)), quickCall(name, args));
   const calls = Object.fromEntries(
-    QUEUED.map((name) => [name, queued((store[name] as (...a: unknown[]) => Promise<unknown>).bind(store))]),
+    QUEUED.map((name) => [
+      name,
+      queued((store[name] as (...a: unknown[]) => Promise<unknown>).bind(store), name),
+    ]),
   ) as Pick<Writer, (typeof QUEUED)[number]>;
   return {
     ...calls,

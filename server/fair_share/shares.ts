@@ -60,6 +60,11 @@ export interface FairShare {
     slots: number;
     /** of them, calls of one client (0: 1); the rest wait and are served in turn with other clients' */
     slotsPerClient: number;
+    /**
+     * of them, quick calls of one client (a record by id: a door phone's look-ups and saves), so
+     * that one account's phones need not take turns (0: 4 embedded, 1 on PostgreSQL)
+     */
+    roomPerClient: number;
   };
   search: {
     /** a search word longer than this is cut to it */
@@ -85,13 +90,15 @@ export const DEFAULT_FAIR_SHARE: FairShare = Object.freeze({
   },
   pace: { recordsPerSecond: 5_000, burstRecords: 20_000, recordsPerStart: 50 },
   sending: { bytesPerConnection: 4 * 1024 * 1024, bytesPerAddress: 64 * 1024 * 1024 },
-  store: { slots: 0, slotsPerClient: 0 },
+  store: { slots: 0, slotsPerClient: 0, roomPerClient: 0 },
   search: { wordChars: 50, words: 8 },
   trustProxy: [],
 });
 
 /** The embedded store's calls in flight at once: enough writes to share one flush. */
 const PGLITE_SLOTS = 8;
+/** What one client may run of them while nobody else waits: a host's door phones at once. */
+const PGLITE_ROOM = 4;
 
 /** The store's slots for its kind, where the declaration leaves them to the store. */
 export function storeSlots(
@@ -105,7 +112,15 @@ export function storeSlots(
   const slots = share.slots || (kind === 'pglite' ? PGLITE_SLOTS : poolSize);
   // one call of a client at a time: on PostgreSQL, more let one client's answers flood the
   // server's own thread (bench/fair_share.ts: list pages 0.57× with half the pool, 0.84× with one)
-  const perClient = share.slotsPerClient || 1;
+  const perClient = Math.min(share.slotsPerClient || 1, slots);
+  // a record by id costs the embedded store (on its own thread) about a millisecond: a host's
+  // door phones may run theirs at once, a newcomer waits behind a few of them at most
+  const room = share.roomPerClient || (kind === 'pglite' ? PGLITE_ROOM : 1);
   // a store that works on this thread takes turns of the event loop with the connections
-  return { slots, perClient: Math.min(perClient, slots), yields: !!store.sharesThread };
+  return {
+    slots,
+    perClient,
+    room: Math.max(perClient, Math.min(room, slots)),
+    yields: !!store.sharesThread,
+  };
 }

@@ -112,7 +112,7 @@ const PINNED_IDS = 16;
  * primary key answers it whatever the values and the other conditions (a record set's scope), so
  * its plan can be kept.
  */
-function pinsId(selector: Selector | string): boolean {
+export function pinsId(selector: Selector | string): boolean {
   if (typeof selector === 'string') return true;
   const id = selector._id;
   if (typeof id === 'string') return true;
