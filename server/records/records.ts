@@ -179,7 +179,9 @@ export function createRecords<V>(
   const rules = options.rules ?? WRITE_RULES;
   checkTotals(rules);
   const def = (collection: CollectionName): CollectionDef => collections[collection];
-  const writerName = options.writerName ?? ((userId: string) => readWriterName(store, userId));
+  // the names kept in memory outside a transaction; inside one, only its own connection may read
+  const writerName = (userId: string, tx?: Reader) =>
+    tx ? readWriterName(tx, userId) : (options.writerName?.(userId) ?? readWriterName(store, userId));
   const shapeContext = (userId: string | null, opts: WriteOptions): RuleContext => ({
     userId,
     trusted: !!opts.trusted,
@@ -422,7 +424,7 @@ export function createRecords<V>(
 
       async function direct(tx: Writer, ctx: RuleContext): Promise<number> {
         await lockAll(tx, rule.lock?.(before!, after) ?? []);
-        const line = (await rule.line?.(before!, after, ctx)) ?? undefined;
+        const line = (await rule.line?.(before!, after, ctx, tx)) ?? undefined;
         const n = await tx.update(collection, id, modifier, totals, line);
         if (n > 0) await rule.after?.(tx, before!, after, ctx);
         return n;
@@ -438,7 +440,7 @@ export function createRecords<V>(
         if (fromRecord) check(mod);
         if (opts.expect) compareStored(def(collection), now, opts.expect, mod);
         const next = applyModifier(now, mod);
-        const line = (await rule.line?.(now, next, ctx)) ?? undefined;
+        const line = (await rule.line?.(now, next, ctx, tx)) ?? undefined;
         const n = await tx.update(collection, id, mod, movesTotals(rules[collection].totals, mod), line);
         if (n > 0) await rule.after?.(tx, now, next, ctx);
         return n;

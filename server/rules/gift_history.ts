@@ -42,6 +42,7 @@ export async function giftHistoryLine(
   before: Doc | null,
   after: Doc | null,
   ctx: RuleContext,
+  tx?: Reader,
 ): Promise<Alongside | null> {
   const changed = changedValues(before, after);
   if (Object.keys(changed).length === 0) return null;
@@ -54,7 +55,7 @@ export async function giftHistoryLine(
     name: text(entry.name),
     kind: kind === 'changed' && ctx.via === 'khqr' ? 'khqr' : kind,
     by: ctx.userId ?? undefined,
-    by_name: ctx.userId ? await ctx.writerName(ctx.userId) : undefined,
+    by_name: ctx.userId ? await ctx.writerName(ctx.userId, tx) : undefined,
     device: ctx.device,
     at: new Date(),
     ...changed,
@@ -70,7 +71,7 @@ export async function writeGiftHistory(
   after: Doc | null,
   ctx: RuleContext,
 ): Promise<void> {
-  const line = await giftHistoryLine(kind, before, after, ctx);
+  const line = await giftHistoryLine(kind, before, after, ctx, tx);
   if (line) await tx.insert(line.collection, line.doc);
 }
 

@@ -18,8 +18,11 @@ export interface RuleContext {
   readonly via?: 'khqr';
   /** a stored file the write let go of; removed after the commit once no record names it */
   releaseFile(name: unknown): void;
-  /** the writer's name as others read it: its profile's name, else its user name */
-  writerName(userId: string): Promise<string | undefined>;
+  /**
+   * the writer's name as others read it: its profile's name, else its user name; inside a
+   * transaction, read through its writer `tx`
+   */
+  writerName(userId: string, tx?: Reader): Promise<string | undefined>;
 }
 
 /**
@@ -46,9 +49,10 @@ export interface UpdateRules {
   after?(tx: Writer, before: Doc, after: Doc, ctx: RuleContext): Promise<void>;
   /**
    * A record written in the update's own statement (a history line), only when the update writes:
-   * unlike `after`, it needs no transaction, so the update still commits alone and shares a flush
+   * unlike `after`, it needs no transaction, so the update still commits alone and shares a flush;
+   * `tx` is given when the update runs in one
    */
-  line?(before: Doc, after: Doc, ctx: RuleContext): Promise<Alongside | null>;
+  line?(before: Doc, after: Doc, ctx: RuleContext, tx?: Reader): Promise<Alongside | null>;
 }
 
 export interface RemoveRules {

@@ -77,7 +77,7 @@ export const WRITE_RULES: WriteRules = {
       shape: (store, doc) => invitationGuestShape(store, doc),
       after: (tx, doc, ctx) => writeGiftHistory(tx, 'added', null, doc, ctx),
     },
-    update: { line: (before, after, ctx) => giftHistoryLine('changed', before, after, ctx) },
+    update: { line: (before, after, ctx, tx) => giftHistoryLine('changed', before, after, ctx, tx) },
     remove: { after: (tx, doc, ctx) => writeGiftHistory(tx, 'removed', doc, null, ctx) },
   },
 
