@@ -1,7 +1,8 @@
 /**
  * What the first screen costs: the gzipped JavaScript and CSS that "/" loads (from the built start
  * page and its module preloads, and as the browser actually fetched it), and the time from opening "/"
- * to the home screen drawn with the user's profile, beside the same for a visitor, in headless chromium.
+ * to the home screen drawn with the user's profile, in Khmer and in English (each fetches its own
+ * texts), beside the same for a visitor, in headless chromium.
  *
  * `npx tsx bench/first_screen.ts` (builds the client first when dist/client is missing);
  * `BENCH_RUNS=20` for more page loads.
@@ -97,6 +98,25 @@ try {
   await hostPage.locator('[data-test="record-submit"]').click();
   await hostPage.locator('[data-test="dashboard"]').waitFor();
 
+  // the same host on a phone that chose English
+  const signedIn = await host.storageState();
+  const inEnglish = {
+    ...signedIn,
+    origins: signedIn.origins.map((o) => ({
+      ...o,
+      localStorage: [
+        ...o.localStorage.filter((e) => e.name !== 'vl_language'),
+        { name: 'vl_language', value: 'en' },
+      ],
+    })),
+  };
+  const englishHost = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    storageState: inEnglish,
+  });
+  const englishPage = await englishHost.newPage();
+
   const visitor = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
   const visitorPage = await visitor.newPage();
 
@@ -110,12 +130,14 @@ try {
   const linePage = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
 
   const hostTimes: number[] = [];
+  const englishTimes: number[] = [];
   const visitorTimes: number[] = [];
   const lineTimes: number[] = [];
   // alternate, so both see the same machine load; the first of each warms the caches
   for (let i = 0; i <= RUNS; i++) {
     loaded.clear();
     const h = await timeToDrawn(hostPage, `${server.url}/`, '[data-test="dashboard"]');
+    const e = await timeToDrawn(englishPage, `${server.url}/`, '[data-test="dashboard"]');
     const v = await timeToDrawn(
       visitorPage,
       `${server.url}/`,
@@ -124,34 +146,41 @@ try {
     const l = await timeToDrawn(linePage, oneLineUrl, '#line');
     if (i > 0) {
       hostTimes.push(h);
+      englishTimes.push(e);
       visitorTimes.push(v);
       lineTimes.push(l);
     }
   }
   const fetched = sizeTable([...loaded]);
 
-  // cold: a new browser profile each time (nothing cached), holding the same stored sign-in; every
-  // other load refuses compression, to weigh what it saves in the same run
-  const signedIn = await host.storageState();
+  // cold: a new browser profile each time (nothing cached), holding the same stored sign-in; one
+  // load in three refuses compression, to weigh what it saves in the same run, and one is in English
   const coldTimes: number[] = [];
+  const coldEnglishTimes: number[] = [];
   const wire = { compressed: { all: 0, code: 0 }, plain: { all: 0, code: 0 } };
-  for (let i = 0; i < 2 * RUNS; i++) {
-    const plain = i % 2 === 1;
+  for (let i = 0; i < 3 * RUNS; i++) {
+    const plain = i % 3 === 1;
+    const english = i % 3 === 2;
     const ctx = await browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
-      storageState: signedIn,
+      storageState: english ? inEnglish : signedIn,
       ...(plain ? { extraHTTPHeaders: { 'accept-encoding': 'identity' } } : {}),
     });
     const page = await ctx.newPage();
     const sizes: Promise<{ url: string; bytes: number }>[] = [];
+    // a request that finishes as the profile closes has no sizes left to read: it counts as none
     page.on('requestfinished', (req) =>
       sizes.push(
-        req.sizes().then((s) => ({ url: req.url(), bytes: s.responseBodySize + s.responseHeadersSize })),
+        req.sizes().then(
+          (s) => ({ url: req.url(), bytes: s.responseBodySize + s.responseHeadersSize }),
+          () => ({ url: req.url(), bytes: 0 }),
+        ),
       ),
     );
     const ms = await timeToDrawn(page, `${server.url}/`, '[data-test="dashboard"]');
-    if (!plain) coldTimes.push(ms);
+    if (english) coldEnglishTimes.push(ms);
+    else if (!plain) coldTimes.push(ms);
     if (i < 2) {
       const sum = wire[plain ? 'plain' : 'compressed'];
       for (const { url, bytes } of await Promise.all(sizes)) {
@@ -180,14 +209,20 @@ try {
   console.log(`  ratio:        ${(wire.compressed.all / wire.plain.all).toFixed(2)}`);
   console.log(`Opening "/" to drawn, phone width, median of ${RUNS} loads (cached assets, local server):`);
   console.log(`  host with profile, dashboard: ${median(hostTimes).toFixed(0)} ms`);
+  console.log(`  the same host in English:     ${median(englishTimes).toFixed(0)} ms`);
   console.log(`  visitor, landing part:        ${median(visitorTimes).toFixed(0)} ms`);
   console.log(`  ratio host / visitor:         ${(median(hostTimes) / median(visitorTimes)).toFixed(2)}`);
   console.log(`  host, nothing cached:         ${median(coldTimes).toFixed(0)} ms`);
+  console.log(`  the same in English:          ${median(coldEnglishTimes).toFixed(0)} ms`);
   console.log(`  a one-line page (baseline):   ${median(lineTimes).toFixed(0)} ms`);
   console.log(
     `  host / one-line page:         ${(median(hostTimes) / median(lineTimes)).toFixed(1)}x (aim 4x)`,
   );
+  console.log(`  English host / one-line page: ${(median(englishTimes) / median(lineTimes)).toFixed(1)}x`);
   console.log(`  cold host / one-line page:    ${(median(coldTimes) / median(lineTimes)).toFixed(1)}x`);
+  console.log(
+    `  cold English / one-line page: ${(median(coldEnglishTimes) / median(lineTimes)).toFixed(1)}x`,
+  );
   oneLine.close();
   // the start page's own JS + CSS; a first visit also fetches the later style sheet once it is drawn
   if (staticBrotli.total / 1024 > BUDGET_KB) {
