@@ -2,7 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Worker } from 'node:worker_threads';
 import { createStore } from './index.ts';
+import { openPGliteThread } from './pglite_thread.ts';
 import { DuplicateKeyError, type Change, type Store } from './types.ts';
 
 const image = path.resolve('dist/db-image');
@@ -79,5 +81,42 @@ describe('the embedded store on its own thread', () => {
     expect(() => store.findOne('Guest', 'g1')).toThrow(/closed/);
     store = await createStore({ dataDir: dir, image, thread: true });
     expect(await store.findOne('Guest', 'g1')).toMatchObject({ name: 'Sok' });
+  }, 60_000);
+});
+
+describe('a database thread that stops', () => {
+  it('fails the calls it held, then opens again on a new thread with every committed write', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'velmora-thread-restart-'));
+    const workers: Worker[] = [];
+    const backend = await openPGliteThread(
+      { dataDir: folder, image },
+      { started: (w) => void workers.push(w) },
+    );
+    try {
+      await backend.query(`INSERT INTO "Guest" (_id, doc) VALUES ('kept', '{"name":"Dara"}')`, [], {
+        writes: true,
+      });
+      const slow = backend.query('SELECT pg_sleep(2)');
+      const open = backend.transaction(async (tx) => {
+        await tx.query(`INSERT INTO "Guest" (_id, doc) VALUES ('lost', '{}')`);
+        await new Promise((r) => setTimeout(r, 1000));
+        await tx.query('SELECT 1');
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      await workers[0]!.terminate();
+      await expect(slow).rejects.toThrow(/stopped .*opened again/);
+      await expect(open).rejects.toThrow(/stopped .*opened again/);
+
+      const rows = await backend.query<{ _id: string }>(`SELECT _id FROM "Guest" ORDER BY _id`);
+      expect(rows.map((r) => r._id)).toEqual(['kept']);
+      expect(workers).toHaveLength(2);
+      // several calls at once while it opens start one thread, not one each
+      await workers[1]!.terminate();
+      await Promise.all([1, 2, 3].map((n) => backend.query('SELECT $1::int AS n', [n])));
+      expect(workers).toHaveLength(3);
+    } finally {
+      await backend.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   }, 60_000);
 });
