@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { FrameBatcher } from './frames.ts';
+import { FrameBatcher, encodeTextFrames } from './frames.ts';
 
 // a real ws client reads what the batcher writes straight to the TCP socket
 let server: http.Server;
@@ -71,5 +71,17 @@ describe('frames written in one batch per tick', () => {
       }, 20);
     });
     expect(got).toEqual({ texts: ['one', 'two'], code: 4002 });
+  });
+
+  it('write a frame shared by many sockets at once when nothing waits, else behind what does', async () => {
+    const shared = (text: string) => encodeTextFrames([text]);
+    const got = await receive((frames, ws) => {
+      frames.sendShared(shared('ក shared first'), 'ក shared first');
+      frames.send('queued');
+      frames.sendShared(shared('shared behind'), 'shared behind');
+      frames.send('last');
+      setTimeout(() => ws.close(4003), 20);
+    });
+    expect(got).toEqual({ texts: ['ក shared first', 'queued', 'shared behind', 'last'], code: 4003 });
   });
 });

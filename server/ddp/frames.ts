@@ -25,16 +25,21 @@ function writeHeader(out: Buffer, at: number, bytes: number): number {
 }
 
 /**
- * Unmasked text frames, as a server sends them, one after the other in one buffer.
+ * Unmasked text frames, as a server sends them, one after the other in one buffer; a Buffer in
+ * `texts` is a frame encoded already, copied as it is.
  * @example encodeTextFrames(['{"msg":"ping"}']) // <81 0e 7b 22 6d ...>
  */
-export function encodeTextFrames(texts: readonly string[]): Buffer {
-  const sizes = texts.map((t) => Buffer.byteLength(t));
+export function encodeTextFrames(texts: readonly (string | Buffer)[]): Buffer {
+  const sizes = texts.map((t) => (typeof t === 'string' ? Buffer.byteLength(t) : t.length));
   let total = 0;
-  for (const size of sizes) total += headerLength(size) + size;
+  texts.forEach((t, i) => (total += typeof t === 'string' ? headerLength(sizes[i]!) + sizes[i]! : sizes[i]!));
   const out = Buffer.allocUnsafe(total);
   let at = 0;
   texts.forEach((text, i) => {
+    if (typeof text !== 'string') {
+      at += text.copy(out, at);
+      return;
+    }
     at = writeHeader(out, at, sizes[i]!);
     at += out.write(text, at);
   });
@@ -47,7 +52,7 @@ export function encodeTextFrames(texts: readonly string[]): Buffer {
  * per-frame work of `ws.send`. Control frames (close) still go through `ws`, after what is queued.
  */
 export class FrameBatcher {
-  private queued: string[] = [];
+  private queued: (string | Buffer)[] = [];
   private queuedBytes = 0;
   private readonly raw: Socket | undefined;
   private readonly flushAtTickEnd = () => this.flush();
@@ -67,6 +72,25 @@ export class FrameBatcher {
     // an estimate that is exact for ASCII, which almost every frame is
     this.queuedBytes += text.length;
     return this.raw.writableLength + this.queuedBytes;
+  }
+
+  /**
+   * Sends a frame encoded whole that many sockets are sent alike (one change to its followers):
+   * written at once when nothing waits before it, as a broadcast would, else queued behind.
+   */
+  sendShared(frame: Buffer, text: string): number {
+    const raw = this.raw;
+    if (!raw) {
+      this.ws.send(text);
+      return this.ws.bufferedAmount;
+    }
+    if (this.queued.length === 0 && raw.writableLength === 0) {
+      if (this.ws.readyState === this.ws.OPEN && raw.writable) raw.write(frame);
+      return raw.writableLength;
+    }
+    this.queued.push(frame);
+    this.queuedBytes += frame.length;
+    return raw.writableLength + this.queuedBytes;
   }
 
   /** Writes what is queued now; frames queued after a close is sent are dropped. */

@@ -109,6 +109,12 @@ function socketOf(ws: WebSocket, budget: ReturnType<typeof sendBudget>): Session
         ws.terminate();
       }
     },
+    sendShared(frame, text) {
+      if (!budget.fits(frames.sendShared(frame, text))) {
+        frames.drop();
+        ws.terminate();
+      }
+    },
     limitFrames: (bytes) => limitFrames(ws, bytes),
     flush: () => frames.flush(),
     close(code, reason) {

@@ -14,7 +14,7 @@ import { randomId } from '../../ddp/random_id.ts';
 import { toErrorPayload } from './errors.ts';
 import type { Dependencies } from './dependencies.ts';
 import type { LiveQueries } from './live.ts';
-import { dataFrameText } from './shared_frames.ts';
+import { encodeData } from './shared_frames.ts';
 import type { MergeBox } from './merge_box.ts';
 import { runMethod, type MethodServer } from './method_call.ts';
 import { MethodQueue, type QueuedMessage } from './method_queue.ts';
@@ -39,6 +39,8 @@ const log = logger('ddp');
 /** The transport under a session: a `ws` WebSocket in production, a fake in tests. */
 export interface SessionSocket {
   send(text: string): void;
+  /** a frame encoded whole, the same bytes for many sockets (`text`: what it holds) */
+  sendShared?(frame: Buffer, text: string): void;
   /** the largest frame taken from now on; a larger one is refused from its header */
   limitFrames(bytes: number): void;
   /** closes gracefully */
@@ -103,7 +105,7 @@ export class Session implements SubscriptionHost {
   private readonly rateWindows: RateWindows = new Map();
   private readonly closeFns: (() => void)[] = [];
   private userChange: Promise<void> = Promise.resolve();
-  private readonly sendData = (msg: DataMessage) => this.sendEncoded(msg, dataFrameText);
+  private readonly sendData = (msg: DataMessage) => this.sendEncoded(msg, encodeData);
 
   constructor(
     private readonly socket: SessionSocket,
@@ -198,19 +200,24 @@ export class Session implements SubscriptionHost {
     if (!this.closed) this.socket.flush?.();
   }
 
-  private sendEncoded<M extends ServerMessage>(msg: M, encode: (msg: M) => string): void {
+  private sendEncoded<M extends ServerMessage>(
+    msg: M,
+    encode: (msg: M) => string | { text: string; frame?: Buffer },
+  ): void {
     if (this.closed || !this.socket.isOpen) return;
-    let text: string;
+    let out: string | { text: string; frame?: Buffer };
     try {
-      text = encode(msg);
+      out = encode(msg);
     } catch (err) {
       // A value without a wire form (a cycle, an invalid date, deep nesting) must not end the session.
       log.error({ err, msg: msg.msg }, 'A message could not be put on the wire');
       const fallback = plainFallback(msg);
       if (!fallback) return;
-      text = stringifyMessage(fallback);
+      out = stringifyMessage(fallback);
     }
-    this.socket.send(text);
+    if (typeof out === 'string') this.socket.send(out);
+    else if (out.frame && this.socket.sendShared) this.socket.sendShared(out.frame, out.text);
+    else this.socket.send(out.text);
   }
 
   /** Handles one incoming frame; never throws. */

@@ -1,26 +1,43 @@
 import { stringifyMessage, type DataMessage, type Fields } from '../../ddp/messages.ts';
+import { encodeTextFrames } from './frames.ts';
 
-interface Encoded {
+/** A data message ready for the wire: its text, and the whole WebSocket frame once it is shared. */
+export interface EncodedData {
+  text: string;
+  /** the frame's bytes, built the second time the text is asked for: written as they are to every socket */
+  frame?: Buffer;
+}
+
+interface Encoded extends EncodedData {
   msg: DataMessage['msg'];
   collection: string;
   id: string;
-  text: string;
 }
 
 // keyed by the live query's own fields object, which is never changed once told
 const encoded = new WeakMap<Fields, Encoded>();
 
 /**
- * The wire text of a data message. A change a live query tells all its followers arrives in every
- * session with the same fields object, so it is encoded once and the text reused for each of them.
- * @example socket.send(dataFrameText({ msg: 'changed', collection, id, fields }));
+ * The wire form of a data message. A change a live query tells all its followers arrives in every
+ * session with the same fields object, so it is encoded once, and from its second session on
+ * the same frame bytes are written to each socket.
+ * @example const { text, frame } = encodeData({ msg: 'changed', collection, id, fields });
  */
-export function dataFrameText(msg: DataMessage): string {
+export function encodeData(msg: DataMessage): EncodedData {
   const fields = (msg.msg === 'added' || (msg.msg === 'changed' && !msg.cleared)) && msg.fields;
-  if (!fields) return stringifyMessage(msg);
+  if (!fields) return { text: stringifyMessage(msg) };
   const hit = encoded.get(fields);
-  if (hit && hit.msg === msg.msg && hit.collection === msg.collection && hit.id === msg.id) return hit.text;
+  if (hit && hit.msg === msg.msg && hit.collection === msg.collection && hit.id === msg.id) {
+    hit.frame ??= encodeTextFrames([hit.text]);
+    return hit;
+  }
   const text = stringifyMessage(msg);
-  encoded.set(fields, { msg: msg.msg, collection: msg.collection, id: msg.id, text });
-  return text;
+  const entry: Encoded = { msg: msg.msg, collection: msg.collection, id: msg.id, text };
+  encoded.set(fields, entry);
+  return { text };
+}
+
+/** The wire text of a data message, encoded once for every session that shares its fields. */
+export function dataFrameText(msg: DataMessage): string {
+  return encodeData(msg).text;
 }
