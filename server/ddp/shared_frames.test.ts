@@ -22,4 +22,13 @@ describe('encodeData', () => {
       expect(encodeData(other)).toEqual({ text: stringifyMessage(other) });
     }
   });
+
+  it('gives a removal told to many sessions in a row one frame, and the next removal its own', () => {
+    const removed = (id: string) => ({ msg: 'removed', collection: 'InvitationGuest', id }) as const;
+    expect(encodeData(removed('r1'))).toEqual({ text: stringifyMessage(removed('r1')) });
+    const frame = encodeData(removed('r1')).frame;
+    expect(frame).toEqual(encodeTextFrames([stringifyMessage(removed('r1'))]));
+    expect(encodeData(removed('r1')).frame).toBe(frame);
+    expect(encodeData(removed('r2'))).toEqual({ text: stringifyMessage(removed('r2')) });
+  });
 });
