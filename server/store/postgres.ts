@@ -99,7 +99,11 @@ export async function openPostgres(opts: PostgresOptions): Promise<Backend> {
     throw new TypeError(`statementTimeoutMs must be a whole number of milliseconds, got ${timeout}`);
   const pooled = { ...connection, options: `${connection.options} -c statement_timeout=${timeout}` };
   const pool = new pg.Pool({ ...pooled, application_name: 'velmora', max: opts.poolSize ?? 10 });
-  pool.on('error', (err) => log.warn({ err }, 'An idle PostgreSQL connection failed'));
+  pool.on('error', (err: Error & { client?: unknown }) => {
+    // the pool hangs the whole connection on the error, its settings and statements with it
+    delete err.client;
+    log.warn({ err }, 'An idle PostgreSQL connection failed');
+  });
   const nameOf = preparedNames();
 
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {

@@ -1,7 +1,9 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStore } from './index.ts';
 import { testStoreKinds, type TestStore } from './testing.ts';
 import type { Store } from './types.ts';
+import { captureLog } from '../log.ts';
 
 const postgres = testStoreKinds().filter((k) => k.kind === 'postgres');
 
@@ -55,5 +57,34 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: reads and writes of one reco
       store.insert('Category', { _id: 'c1', name: 'b', color: '#000', order: 0 }),
     ).rejects.toMatchObject({ name: 'DuplicateKeyError' });
     expect(await store.findOne('Category', 'c1')).toMatchObject({ name: 'a', order: 1 });
+  });
+});
+
+describe.skipIf(postgres.length === 0)('PostgreSQL: an idle connection that fails', () => {
+  let t: TestStore;
+  beforeAll(async () => {
+    t = await postgres[0]!.open();
+  });
+  afterAll(() => t?.cleanup());
+
+  it('is logged by its error alone, not with the connection the pool hangs on it', async () => {
+    const [{ pid }] = (await t.store.sql<{ pid: number }>('SELECT pg_backend_pid() AS pid')) as [
+      { pid: number },
+    ];
+    const log = captureLog();
+    const admin = new pg.Client({ connectionString: t.options.databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+      for (let i = 0; i < 200 && !log.text().includes('An idle PostgreSQL connection failed'); i++)
+        await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      await admin.end();
+      log.stop();
+    }
+    expect(log.text()).toContain('terminating connection due to administrator command');
+    expect(log.text()).not.toContain('connectionParameters');
+    // the pool opens another
+    expect(await t.store.count('Guest', {})).toBe(0);
   });
 });
