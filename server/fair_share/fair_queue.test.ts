@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { describe, expect, it } from 'vitest';
 import { FairQueue } from './fair_queue.ts';
 
@@ -120,5 +121,19 @@ describe('FairQueue for work done on this thread', () => {
     );
     await Promise.all([chain, door]);
     expect(started.indexOf('door')).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('FairQueue and the caller of a task', () => {
+  it("runs a task that waited in its own caller's context, not in the one of the task it followed", async () => {
+    const q = new FairQueue(1, 1);
+    const caller = new AsyncLocalStorage<string>();
+    const seen: (string | undefined)[] = [];
+    const task = async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      seen.push(caller.getStore());
+    };
+    await Promise.all(['a', 'b', 'c'].map((name) => caller.run(name, () => q.run(name, task))));
+    expect(seen).toEqual(['a', 'b', 'c']);
   });
 });
