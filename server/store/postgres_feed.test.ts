@@ -8,6 +8,14 @@ import { captureLog } from '../log.ts';
 
 const postgres = testStoreKinds().filter((k) => k.kind === 'postgres');
 
+/** The changes expected, each without its record where the one told came without it (to be read). */
+const sureOrRead = (told: readonly Change[], expected: readonly Change[]): Change[] =>
+  expected.map((c, i) => {
+    if (told[i]?.doc !== undefined) return c;
+    const { doc: _read, ...rest } = c;
+    return rest;
+  });
+
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if (check()) return;
@@ -55,27 +63,28 @@ describe.skipIf(postgres.length === 0)('PostgreSQL: processes see each other’s
     await new Promise((r) => setTimeout(r, 50));
     stops.forEach((s) => s());
 
-    expect(theirs).toEqual([
-      { collection: 'Category', id: 'c1', doc: { _id: 'c1', name: 'a', color: '#000', order: 0 } },
-      // the fields whose values changed, and the record as the update left it
-      {
-        collection: 'Category',
-        id: 'c1',
-        fields: ['order', 'color'],
-        doc: { _id: 'c1', name: 'a', order: 1 },
-      },
-      { collection: 'Category', id: 'c2', doc: { _id: 'c2', name: 'b', color: '#000', order: 0 } },
-      { collection: 'Category', id: 'c2', doc: null }, // its own remove, announced in-process
+    const c1 = { _id: 'c1', name: 'a', color: '#000', order: 0 };
+    const c2 = { _id: 'c2', name: 'b', color: '#000', order: 0 };
+    // the fields whose values changed, and the record as the update left it
+    const c1Updated = { _id: 'c1', name: 'a', order: 1 };
+    // another process's writes, with their records
+    expect(theirs.slice(0, 3)).toEqual([
+      { collection: 'Category', id: 'c1', doc: c1 },
+      { collection: 'Category', id: 'c1', fields: ['order', 'color'], doc: c1Updated },
+      { collection: 'Category', id: 'c2', doc: c2 },
     ]);
-    expect(mine.slice(0, 3)).toEqual([
-      { collection: 'Category', id: 'c1', doc: { _id: 'c1', name: 'a', color: '#000', order: 0 } },
-      // a second write of a record whose first is not yet confirmed by its notice: read it
-      { collection: 'Category', id: 'c1', fields: ['order', 'color'] },
-      { collection: 'Category', id: 'c2', doc: { _id: 'c2', name: 'b', color: '#000', order: 0 } },
-    ]);
-    // the other's remove: with its record gone, or to be read while c2's own notice is on its way
-    expect(mine[3]).toMatchObject({ collection: 'Category', id: 'c2' });
-    expect(mine[3]!.doc ?? null).toBeNull();
+    // a process's own writes carry their records too, except while another write of the record is
+    // unsure (the second of c1, unless the first one's notice came back before the commit's answer)
+    const removed: Change = { collection: 'Category', id: 'c2', doc: null };
+    expect(theirs.slice(3)).toEqual(sureOrRead(theirs.slice(3), [removed]));
+    expect(mine).toEqual(
+      sureOrRead(mine, [
+        { collection: 'Category', id: 'c1', doc: c1 },
+        { collection: 'Category', id: 'c1', fields: ['order', 'color'], doc: c1Updated },
+        { collection: 'Category', id: 'c2', doc: c2 },
+        removed,
+      ]),
+    );
     expect(elsewhere).toEqual([]);
     expect(await other.findOne('Category', 'c1')).toMatchObject({ order: 1 });
   });

@@ -53,14 +53,12 @@ describe.each(testStoreKinds())('$kind store', ({ kind, open }) => {
       { collection: 'Guest', id: g._id, fields: ['name', 'email'] },
       { collection: 'Guest', id: g._id },
     ]);
-    // changes bring the record as written (null: gone); on PostgreSQL a write made while an earlier
-    // one of the record has not come back in the database's notices goes without it, to be read
+    // changes bring the record as written (null: gone); on PostgreSQL one made while another write
+    // of the record is not yet back in the database's notices goes without it, to be read
     const written = [g, { ...rest, name: 'សុខ' }, null];
     const docs = seen.map((c) => c.doc);
     if (kind === 'pglite') expect(docs).toEqual(written);
-    else
-      for (const [i, doc] of docs.entries())
-        if (i === 0 || doc !== undefined) expect(doc).toEqual(written[i]);
+    else for (const [i, doc] of docs.entries()) if (doc !== undefined) expect(doc).toEqual(written[i]);
   });
 
   it('gives back dates as Date objects, nested ones too', async () => {
