@@ -87,8 +87,9 @@ describe.each(testStoreKinds())('the category chooser from memory, on the $kind 
     expect(all.get('new')?.name).toBe('Anniversary');
     expect(all.get('c01')?.name).toBe('Renamed');
     expect(all.has('c02')).toBe(false);
-    // the embedded store's changes carry their record; PostgreSQL's are read again once
-    expect(reads).toBe(t.store.kind === 'pglite' ? 0 : 1);
+    // changes carry their record; on PostgreSQL one made while an earlier write of the record is not
+    // yet back in the database's notices does not, and the copy is read again once
+    expect(reads).toBeLessThanOrEqual(t.store.kind === 'pglite' ? 0 : 1);
     expect(categoryOptions(all, { searchText: 'a', values: [] })).toEqual(await fromStore('a', []));
   });
 

@@ -3,8 +3,8 @@ import type { Doc, Store } from '../store/types.ts';
 /**
  * Every category, read once and kept current by the change feed: a small collection that every
  * record form's chooser asks for, answered from memory instead of a statement per call. A change
- * that does not bring its record (this process's own on PostgreSQL, a notice too big), a resync, or a change during the first read
- * drops the copy, and the next call reads it again.
+ * that does not bring its record (on PostgreSQL: an unsure one, or one too big for a notice), a
+ * resync, or a change during the first read drops the copy, and the next call reads it again.
  */
 export function createCategoryCache(store: Store) {
   let docs: Map<string, Doc> | null = null;
