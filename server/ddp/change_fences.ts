@@ -7,27 +7,45 @@ export type Delivered = () => number;
  * numbered as they are announced; `delivered` answers up to which number the live queries are
  * through for every follower, a fence's own `Delivered` for the followers it waits for.
  */
+interface Fence {
+  target: number;
+  delivered: Delivered;
+  /** the session it waits for; undefined: every one */
+  follower: string | undefined;
+  resolve: () => void;
+}
+
+interface Hold {
+  seq: number;
+  /** the sessions whose fences it holds; null: every one */
+  followers: ReadonlySet<string> | null;
+}
+
 export class ChangeFences {
-  private fences: { target: number; delivered: Delivered; resolve: () => void }[] = [];
-  /** changes (by their number) that record sets outside these live queries are still working on */
-  private holds: number[] = [];
+  private fences: Fence[] = [];
+  /** changes that record sets outside these live queries are still working on, and for whom */
+  private holds: Hold[] = [];
 
   constructor(private readonly delivered: () => number) {}
 
   /** A promise for the changes up to `target`; null when they are through already. */
-  wait(target: number, delivered: Delivered = this.delivered): Promise<void> | null {
-    if (this.safeUpTo(delivered) >= target) return null;
-    return new Promise((resolve) => this.fences.push({ target, delivered, resolve }));
+  wait(target: number, delivered: Delivered = this.delivered, follower?: string): Promise<void> | null {
+    if (this.safeUpTo(delivered, follower) >= target) return null;
+    return new Promise((resolve) => this.fences.push({ target, delivered, follower, resolve }));
   }
 
-  /** Holds back the fences from change `seq` on until the returned function is called. */
-  hold(seq: number): () => void {
-    this.holds.push(seq);
+  /**
+   * Holds back the fences from change `seq` on until the returned function is called: those of
+   * `followers` only when given (and the fences that wait for every session).
+   */
+  hold(seq: number, followers?: Iterable<string>): () => void {
+    const hold: Hold = { seq, followers: followers ? new Set(followers) : null };
+    this.holds.push(hold);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.holds.splice(this.holds.indexOf(seq), 1);
+      this.holds.splice(this.holds.indexOf(hold), 1);
       this.check();
     };
   }
@@ -37,7 +55,8 @@ export class ChangeFences {
     if (this.fences.length === 0) return;
     const waiting: typeof this.fences = [];
     const done: typeof this.fences = [];
-    for (const f of this.fences) (this.safeUpTo(f.delivered) >= f.target ? done : waiting).push(f);
+    for (const f of this.fences)
+      (this.safeUpTo(f.delivered, f.follower) >= f.target ? done : waiting).push(f);
     if (done.length === 0) return;
     this.fences = waiting;
     for (const f of done) f.resolve();
@@ -50,9 +69,10 @@ export class ChangeFences {
     this.holds = [];
   }
 
-  private safeUpTo(delivered: Delivered): number {
+  private safeUpTo(delivered: Delivered, follower: string | undefined): number {
     let safe = delivered();
-    for (const seq of this.holds) safe = Math.min(safe, seq - 1);
+    for (const { seq, followers } of this.holds)
+      if (!followers || follower === undefined || followers.has(follower)) safe = Math.min(safe, seq - 1);
     return safe;
   }
 }

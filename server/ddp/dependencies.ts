@@ -15,6 +15,8 @@ export interface Dependency {
 export interface Dependent {
   /** resolves once the dependent has caught up (its record set ran again) */
   dependencyChanged(): Promise<void> | void;
+  /** the session it delivers to, whose `updated` waits for it (none: every session's) */
+  readonly sessionId?: string;
 }
 
 interface Watched {
@@ -55,8 +57,8 @@ export class Dependencies {
       onChange(l: (c: Change) => void): () => void;
       onResync(l: () => void): () => void;
     },
-    /** called while a change is being told; the returned function lets `updated` go */
-    private readonly hold: () => () => void = () => () => {},
+    /** called while a change is being told, with the sessions it concerns (undefined: any); the returned function lets their `updated` go */
+    private readonly hold: (sessions?: string[]) => () => void = () => () => {},
   ) {
     this.stopFeed = store.onChange((change) => this.onChange(change));
     this.stopResync = store.onResync(() => this.onResync());
@@ -132,7 +134,8 @@ export class Dependencies {
     const followed = this.followedFields(w);
     if (change.fields && !change.fields.some((f) => followed.has(f))) return;
     this.remember(key);
-    const release = this.hold();
+    const sessions = [...w.dependents.keys()].map((d) => d.sessionId);
+    const release = this.hold(sessions.every((s) => s !== undefined) ? sessions : undefined);
     const told = change.fields !== undefined;
     w.reading = w.reading
       .then(async () => {

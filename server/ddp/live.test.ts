@@ -118,6 +118,30 @@ describe('LiveQueries', () => {
     live.close();
   });
 
+  it("keeps a session's fence for its own observers and holds, not for another session's", async () => {
+    const live = new LiveQueries(store);
+    const f = follower();
+    await live.observe({ collection: 'Category', selector: {} }, f.callbacks, 'a');
+    let release!: () => void;
+    // a record set outside the live queries works on the change for session a only
+    const stop = store.onChange(() => (release = live.hold(['a'])));
+    await store.insert('Category', category('x', 'x'));
+    stop();
+    const ofA = live.fence('a');
+    const ofAll = live.fence();
+    expect(ofA).not.toBeNull();
+    expect(ofAll).not.toBeNull();
+    expect(live.fence('b')).toBeNull();
+    let aDone = false;
+    void ofA!.then(() => (aDone = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(f.events).toEqual(['added x']);
+    expect(aDone).toBe(false);
+    release();
+    await Promise.all([ofA, ofAll]);
+    live.close();
+  });
+
   it('needs no fence for changes nobody follows', async () => {
     const live = new LiveQueries(store);
     await store.insert('Category', category('a', 'x'));

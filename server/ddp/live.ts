@@ -36,8 +36,8 @@ export class LiveQueries {
   /** changes matched and due to be told to their observers' followers (see `tellQueued`) */
   private queued: { o: Observer; id: string; doc: Doc | null; seq: number }[] = [];
   private telling = false;
-  /** per follower (a session), the observers it follows, each with its number of cursors */
-  private readonly followed = new Map<object, Map<Observer, number>>();
+  /** per follower (a session's id), the observers it follows, each with its number of cursors */
+  private readonly followed = new Map<string, Map<Observer, number>>();
   private announced = 0;
   private processed = 0;
   private draining = false;
@@ -65,10 +65,10 @@ export class LiveQueries {
   /**
    * Follows a cursor: the current records arrive as `added` before the promise resolves, then
    * every change that concerns the cursor. Throws QueryError for a selector it cannot take.
-   * `follower` (a session) is what `fence(follower)` waits for.
+   * `follower` (a session's id) is what `fence(follower)` waits for.
    * @example const handle = await live.observe({ collection: 'Guest', selector: { partner } }, callbacks);
    */
-  async observe(cursor: Cursor, callbacks: ObserveCallbacks, follower?: object): Promise<ObserveHandle> {
+  async observe(cursor: Cursor, callbacks: ObserveCallbacks, follower?: string): Promise<ObserveHandle> {
     const key = `${cursor.collection}\u0000${stringify([cursor.selector, cursor.fields ?? null, cursor.sort ?? null, cursor.limit ?? null])}`;
     let observer = this.byKey.get(key);
     if (!observer) {
@@ -117,18 +117,21 @@ export class LiveQueries {
    * record sets, not for everyone's. Null when that is already so (the common case for a method
    * that wrote nothing followed).
    */
-  fence(follower?: object): Promise<void> | null {
-    return this.fences.wait(this.announced, follower ? () => this.deliveredTo(follower) : undefined);
+  fence(follower?: string): Promise<void> | null {
+    return follower === undefined
+      ? this.fences.wait(this.announced)
+      : this.fences.wait(this.announced, () => this.deliveredTo(follower), follower);
   }
 
   /**
    * Holds back `updated` for the changes announced so far, until the returned function is called:
    * for record sets that follow the store by themselves (the list tables' page records). Take it
-   * inside a store change listener, so it covers the change being told.
-   * @example const release = live.hold(); await recount(); release();
+   * inside a store change listener, so it covers the change being told. With `followers` (session
+   * ids), only their methods wait; without, every session's.
+   * @example const release = live.hold([ctx.connectionId]); await recount(); release();
    */
-  hold(): () => void {
-    return this.fences.hold(this.announced);
+  hold(followers?: Iterable<string>): () => void {
+    return this.fences.hold(this.announced, followers);
   }
 
   /** How many observers are running, for tests and benchmarks. */
@@ -144,7 +147,7 @@ export class LiveQueries {
     this.fences.releaseAll();
   }
 
-  private follow(follower: object, o: Observer): () => void {
+  private follow(follower: string, o: Observer): () => void {
     let observers = this.followed.get(follower);
     if (!observers) this.followed.set(follower, (observers = new Map()));
     observers.set(o, (observers.get(o) ?? 0) + 1);
@@ -417,7 +420,7 @@ export class LiveQueries {
    * The last change the observers `follower` follows have passed on: changes of other
    * collections, and those matched to other observers only, do not keep it waiting.
    */
-  private deliveredTo(follower: object): number {
+  private deliveredTo(follower: string): number {
     let safe = this.announced;
     for (const o of this.followed.get(follower)?.keys() ?? []) {
       const unmatched = this.unmatched.get(o.cursor.collection);

@@ -105,7 +105,7 @@ function answer(
   }
   const updated: ServerMessage = { msg: 'updated', methods: [msg.id] };
   // what this client's own record sets are sent, not what other sessions are
-  const fence = server.live.fence(session);
+  const fence = server.live.fence(session.id);
   if (!fence) return void session.send(updated);
   // written at once, before the frames of the other followers of its writes queued in this turn
   return fence.then(() => {

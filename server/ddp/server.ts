@@ -182,7 +182,7 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
 
   const live = new LiveQueries(opts.store, { rerunDelayMs: opts.rerunDelayMs });
   // after the live queries, so that a change they count is held until the sets it reaches re-ran
-  const dependencies = new Dependencies(opts.store, () => live.hold());
+  const dependencies = new Dependencies(opts.store, (ids) => live.hold(ids));
   const limiter = new RateLimiter();
   const methodHandlers = new Map<string, MethodHandler>();
   const publications = new Map<string, PublicationHandler>();
@@ -311,7 +311,7 @@ export function createDdpServer<M extends MethodMap = Methods, S extends RecordS
     rateLimit(methodNames, limit) {
       limiter.add(methodNames, limit);
     },
-    holdUpdates: () => live.hold(),
+    holdUpdates: (ids) => live.hold(ids),
     sessions() {
       return [...sessions]
         .filter((s) => s.connected && !s.closed)

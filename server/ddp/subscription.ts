@@ -67,6 +67,10 @@ export class Subscription implements Dependent {
     readonly box: MergeBox,
   ) {}
 
+  get sessionId(): string {
+    return this.host.id;
+  }
+
   /** Another run of the same set, for a session whose user changed. */
   recreate(box: MergeBox): Subscription {
     return new Subscription(this.host, this.id, this.name, this.handler, this.params, box);
@@ -102,7 +106,7 @@ export class Subscription implements Dependent {
       seen.add(c.collection);
     }
     const settled = await Promise.allSettled(
-      cursors.map((c) => this.host.live.observe(c, this.follow(c.collection), this.host)),
+      cursors.map((c) => this.host.live.observe(c, this.follow(c.collection), this.host.id)),
     );
     for (const s of settled) if (s.status === 'fulfilled') this.handles.push(s.value);
     const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');

@@ -192,12 +192,13 @@ export interface DdpServer<M extends MethodMap = Methods, S extends RecordSetMap
    */
   rateLimit(methodNames: ReadonlyArray<keyof M & string>, limit: RateLimitRule): void;
   /**
-   * For a record set that follows the store by itself: holds back every session's `updated` for
-   * the writes announced so far until the returned function is called, so that a method's answer
-   * still comes after the data its writes caused. Take it inside a store change listener.
-   * @example store.onChange(() => { const release = ddp.holdUpdates(); recount().finally(release); });
+   * For a record set that follows the store by itself: holds back the `updated` of the sessions
+   * it works for (their ids; every session's when not given) for the writes announced so far until
+   * the returned function is called, so that a method's answer still comes after the data its
+   * writes caused. Take it inside a store change listener.
+   * @example store.onChange(() => { const release = ddp.holdUpdates([ctx.connectionId]); recount().finally(release); });
    */
-  holdUpdates(): () => void;
+  holdUpdates(sessions?: readonly string[]): () => void;
   /** the connected sessions, for tests */
   sessions(): DdpSessionInfo[];
   /** what an operator watches: open sockets, their unsent bytes, record sets and live queries */

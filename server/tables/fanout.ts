@@ -3,8 +3,11 @@ import type { Change, Doc, Store, StoreCollection } from '../store/types.ts';
 /** A change with the record as it now stands: null when it is gone (or could not be read). */
 export type ChangeListener = (change: Change, doc: Doc | null) => void;
 
-/** Holds back methods' `updated` until a page has followed the change; see DdpServer.holdUpdates. */
-export type HoldUpdates = () => () => void;
+/**
+ * Holds back the `updated` of the given sessions' methods (every session's when none are named)
+ * until a page has followed the change; see DdpServer.holdUpdates.
+ */
+export type HoldUpdates = (sessions?: readonly string[]) => () => void;
 
 export interface Watch {
   collection: StoreCollection;

@@ -126,7 +126,13 @@ class SharedPage {
   /** Counts again on the next turn of the event loop: a burst of changes gives one count. */
   recount(hold = true) {
     if (this.state === 'stopped') return;
-    if (hold && this.opts.holdUpdates) this.holds.push(this.opts.holdUpdates());
+    // only the methods of the sessions that show this page wait for it (while it starts, those
+    // about to join are not known yet: everyone's wait)
+    if (hold && this.opts.holdUpdates) {
+      const sessions =
+        this.state === 'starting' ? undefined : [...this.followers].map((f) => f.ctx.connectionId);
+      this.holds.push(this.opts.holdUpdates(sessions));
+    }
     switch (this.state) {
       case 'standing':
         this.state = 'due';
@@ -250,7 +256,7 @@ export function createLivePages(opts: LivePagesOptions) {
     const reloadViewer = () => {
       stale = true;
       if (!current || moving) return;
-      const release = opts.holdUpdates?.() ?? (() => {});
+      const release = opts.holdUpdates?.([ctx.connectionId]) ?? (() => {});
       moving = asTenant(tenant, follow)
         .catch((err: unknown) => opts.onError?.(err))
         .finally(() => {
