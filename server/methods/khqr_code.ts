@@ -3,7 +3,6 @@ import type { KhqrCodeRequest, KhqrCurrency } from '../../contract/methods.ts';
 import { dollarField, rielField } from '../../collections/schema.ts';
 import { describeError, validateValues } from '../../collections/validate.ts';
 import { refuse } from '../ddp/refuse.ts';
-import { khqrPayload } from '../khqr/payload.ts';
 import { bakongReceiver } from '../../collections/invitation.ts';
 import { idArg } from './args.ts';
 import { notFound } from './caller.ts';
@@ -49,6 +48,8 @@ export function khqrCodeMethods({ store }: MethodDeps): Handlers<'khqrGiftCode'>
       if (!takes(invitation!.bakong_currency, req.currency))
         throw bad(`This host takes no gifts in ${req.currency}`);
       const name = typeof invitation!.bakong_name === 'string' ? invitation!.bakong_name : undefined;
+      // the payload's library loads with the first code asked for, not with the server
+      const { khqrPayload } = await import('../khqr/payload.ts');
       const made = khqrPayload({
         account,
         name: bakongReceiver(account, name),
