@@ -9,6 +9,8 @@
  * `npx tsx bench/cold_start.ts` (builds first what is missing or older than its sources);
  * `BENCH_RUNS=5` for more starts of each. With `DATABASE_URL=postgres://...` the compiled server
  * is also started on PostgreSQL: on a new empty database made for each start, and on it again.
+ * `BENCH_BEFORE=<folder>` also starts the built server of another checkout (an older version) on
+ * an empty folder and again, in turn with the others.
  */
 import { spawn, execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -32,11 +34,17 @@ const freePort = () =>
     });
   });
 
-/** Peak resident set of a running process, from the kernel's own count. */
-const peakRssMb = (pid: number) => {
+/** Peak resident set of a running process, or of the largest under it (npm's server), from the kernel. */
+function peakRssMb(pid: number): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
-};
+  let peak = m ? Number(m[1]) / 1024 : NaN;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
+  for (const child of children) peak = Math.max(peak, peakRssMb(Number(child)));
+  return peak;
+}
 
 /** Connects over DDP and calls a method that reads the store; resolves once its result is in. */
 function firstMethodCall(port: number): Promise<void> {
@@ -66,11 +74,11 @@ interface Start {
   rssMb: number;
 }
 
-async function start(cmd: string[], env: Record<string, string>, ddp = true): Promise<Start> {
+async function start(cmd: string[], env: Record<string, string>, ddp = true, cwd = ROOT): Promise<Start> {
   const port = await freePort();
   const t0 = performance.now();
   const child = spawn(cmd[0]!, cmd.slice(1), {
-    cwd: ROOT,
+    cwd,
     // the embedded store unless a row asks for PostgreSQL
     env: { ...process.env, DATABASE_URL: '', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -84,8 +92,10 @@ async function start(cmd: string[], env: Record<string, string>, ddp = true): Pr
     for (let nl = out.indexOf('\n'); nl >= 0; nl = out.indexOf('\n')) {
       const line = out.slice(0, nl);
       out = out.slice(nl + 1);
-      if (line.includes('"startMs"'))
-        marks = (JSON.parse(line) as { startMs: Record<string, number> }).startMs;
+      // the start line; a version that marks no steps logs it too
+      if (line.includes('is running on')) {
+        marks = (JSON.parse(line) as { startMs?: Record<string, number> }).startMs ?? {};
+      }
     }
   });
   let exited = false;
@@ -102,6 +112,7 @@ async function start(cmd: string[], env: Record<string, string>, ddp = true): Pr
   const ms = performance.now() - t0;
   if (ddp) await firstMethodCall(port);
   const callMs = ddp ? performance.now() - t0 : undefined;
+  // the start line comes once the store is open
   if (ddp) while (!marks && !exited) await new Promise((r) => setTimeout(r, 5));
   const rssMb = peakRssMb(child.pid!);
   const gone = new Promise((r) => child.once('exit', r));
@@ -133,7 +144,21 @@ const note = (name: string, r: Start) => {
   row.rss.push(r.rssMb);
 };
 
+// BENCH_BEFORE=<another checkout, its server built>: that server too, on the same client files
+const before = process.env.BENCH_BEFORE;
+
 for (let i = 0; i < RUNS; i++) {
+  if (before) {
+    const oldDir = await mkdtemp(path.join(tmpdir(), 'velmora-cold-'));
+    const oldEnv = { DATA_DIR: oldDir, CLIENT_DIR: path.join(ROOT, 'dist/client') };
+    try {
+      const oldServer = [process.execPath, 'dist/server/main.js'];
+      note('before: server, empty data folder', await start(oldServer, oldEnv, true, before));
+      note('before: server, same folder again', await start(oldServer, oldEnv, true, before));
+    } finally {
+      await rm(oldDir, { recursive: true, force: true });
+    }
+  }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-cold-'));
   try {
     note('bare node:http', await start([process.execPath, '-e', BARE], {}, false));
