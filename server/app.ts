@@ -10,6 +10,8 @@ import { createRecords, recordMethods } from './records/index.ts';
 import * as policy from './access/policy.ts';
 import { createViewerCache } from './access/viewer_cache.ts';
 import { nameOf } from './access/viewer.ts';
+import { keepInvitationReach } from './access/invitation_reach.ts';
+import { REACH_FIELDS } from './access/scopes.ts';
 import { registerMethods } from './methods/index.ts';
 import { releaseStoredFile } from './methods/files.ts';
 import { registerPublications } from './publications/index.ts';
@@ -93,6 +95,7 @@ export async function startServer(
   // by the change feed; it listens before the record sets do, so a set that runs again on a change
   // of its caller's rights reads them afresh
   const viewers = createViewerCache(store);
+  const reach = keepInvitationReach(store, REACH_FIELDS.Invitation);
   const rawDdp = createDdpServer({
     store,
     httpServer: app.server,
@@ -157,6 +160,7 @@ export async function startServer(
     if (graceMs > 0) app.server.close();
     await rawDdp.close({ graceMs });
     viewers.close();
+    reach.close();
     stopCounting();
     await app.close();
     await opened.close();

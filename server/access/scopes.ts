@@ -2,6 +2,7 @@ import type { Reader, Selector, StoreCollection } from '../store/types.ts';
 import { HISTORY_COLLECTION } from '../../contract/history.ts';
 import { customerAccounts, customerProfiles, printingAccounts } from './relations.ts';
 import { holds, isSignedIn, profileId, type Viewer } from './viewer.ts';
+import { invitationReachOf } from './invitation_reach.ts';
 
 export type Access = 'read' | 'update' | 'remove';
 
@@ -72,7 +73,10 @@ async function invitationIds(store: Reader, scope: Scope, opts: ScopeOptions): P
   for (const id of opts.invitations ?? []) opts.watch?.('Invitation', id);
   if (scope === null || (opts.invitations && opts.invitations.length === 0)) return [];
   const selector = opts.invitations ? { $and: [{ _id: { $in: [...opts.invitations] } }, scope] } : scope;
-  return (await store.find('Invitation', selector, { fields: [] })).map((d) => d._id);
+  const read = async () => (await store.find('Invitation', selector, { fields: [] })).map((d) => d._id);
+  // the few invitations of one record's check are answered from memory where known
+  const reach = opts.invitations && invitationReachOf(store);
+  return reach ? reach.among(opts.invitations!, scope, read) : read();
 }
 
 async function invitationScope(
