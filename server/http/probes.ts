@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { logger } from '../log.ts';
 import type { Metrics } from '../metrics/registry.ts';
 import type { Store } from '../store/types.ts';
+import { StoreStillOpening } from '../store/opening_store.ts';
 
 const log = logger('probes');
 const READY_TIMEOUT_MS = 2_000;
@@ -51,7 +52,10 @@ export function registerProbes(app: FastifyInstance, deps: ProbeDeps): void {
     } catch (err) {
       // the cause goes to the operator's log, not to whoever asks
       const cause = (err as Error).message;
-      if (cause !== lastCause) log.warn({ err }, 'Not ready to serve');
+      if (cause !== lastCause) {
+        if (err instanceof StoreStillOpening) log.info('Not ready yet: the store is opening');
+        else log.warn({ err }, 'Not ready to serve');
+      }
       lastCause = cause;
       return reply.code(503).send({ status: 'unavailable' });
     }

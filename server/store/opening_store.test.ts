@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStore } from './index.ts';
-import { whenOpen } from './opening_store.ts';
+import { StoreStillOpening, whenOpen } from './opening_store.ts';
 import type { Change, Store } from './types.ts';
 
 let dir: string;
@@ -29,7 +29,7 @@ describe('a store handed out before it has opened', () => {
     store.onChange((c: Change) => heard.push(`second ${c.id}`));
     dropped();
     const written = store.insert('Category', { _id: 'o1', name: 'Wedding', color: '#fff', order: 1 });
-    await expect(store.ready()).rejects.toThrow('still opening');
+    await expect(store.ready()).rejects.toBeInstanceOf(StoreStillOpening);
 
     finish(real);
     await written;

@@ -6,6 +6,13 @@ export interface StoreKind {
   sharesThread: boolean;
 }
 
+/** Told by a readiness probe while the database starts: the usual first seconds, not a fault. */
+export class StoreStillOpening extends Error {
+  constructor() {
+    super('The store is still opening');
+  }
+}
+
 const CALLS = [
   'findOne',
   'find',
@@ -72,7 +79,7 @@ export function whenOpen(opening: Promise<Store>, known: StoreKind): Store {
     // a readiness probe is answered at once: not ready while the database starts
     ready: () => {
       if (open) return open.ready();
-      return Promise.reject(failed ?? new Error('The store is still opening'));
+      return Promise.reject(failed ?? new StoreStillOpening());
     },
     close: () =>
       opening.then(
