@@ -38,12 +38,27 @@ describe('the start page style sheet split', () => {
 
   it('moves what only later screens use to the later sheet, in order, and drops what nothing uses', async () => {
     const { later } = await splitSheet(SHEET, `${FIRST}\n${LATER}`, FIRST);
+    // from the first moved rule on, the start page's rules come again, so they still win where they followed it
     expect(selectors(later)).toEqual([
       '.q-date__header',
       '.q-date',
+      '.home .q-btn',
+      '.text-primary',
+      '.checkin[data-v-1a2b]',
       '@media (min-width: 600px)',
       '.q-date--landscape',
+      '.q-btn',
+      '@keyframes q-spin',
+      'to',
     ]);
     for (const unused of ['.text-negative', '.body--dark', '.q-slider']) expect(later).not.toContain(unused);
+  });
+
+  it('keeps the order in which rules of equal weight override each other, the later sheet applied last', async () => {
+    const sheet =
+      '.q-notifications__list { position: relative } .fixed { position: fixed } .q-btn { margin: 0 }';
+    const { first, later } = await splitSheet(sheet, `q-notifications__list fixed q-btn`, `fixed q-btn`);
+    expect(selectors(first)).toEqual(['.fixed', '.q-btn']);
+    expect(selectors(later)).toEqual(['.q-notifications__list', '.fixed', '.q-btn']);
   });
 });

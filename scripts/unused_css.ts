@@ -149,7 +149,12 @@ const context = (node: ChildNode) => {
 const ruleKey = (rule: postcss.Rule, selector: string) =>
   `${context(rule)}|${selector}|${rule.nodes.map(String).join(';')}`;
 
-/** The rules of `all` that `first` does not hold, selector by selector, in their order. */
+/**
+ * The rules of `all` that `first` does not hold, selector by selector, in their order, and from the
+ * first of them on every rule after it: the later sheet is applied after the first one, so a rule
+ * of the first sheet that followed a moved rule (`.fixed` after `.q-notifications__list`, of equal
+ * weight) must follow it again to win as it did.
+ */
 function without(all: string, first: string): string {
   const held = new Set<string>();
   postcss.parse(first).walk((node) => {
@@ -157,11 +162,15 @@ function without(all: string, first: string): string {
     else if (node.type === 'atrule' && !node.nodes?.some((n) => n.type === 'rule')) held.add(String(node));
   });
   const rest = postcss.parse(all);
+  let moved = false;
   rest.walk((node) => {
+    if (moved) return;
     if (node.type === 'rule') {
       const left = node.selectors.filter((s) => !held.has(ruleKey(node, s)));
-      if (left.length) node.selectors = left;
-      else node.remove();
+      if (left.length) {
+        node.selectors = left;
+        moved = true;
+      } else node.remove();
     } else if (
       node.type === 'atrule' &&
       !node.nodes?.some((n) => n.type === 'rule') &&
