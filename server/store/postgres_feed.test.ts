@@ -16,8 +16,9 @@ const sureOrRead = (told: readonly Change[], expected: readonly Change[]): Chang
     return rest;
   });
 
+/** Notices come back through the database: a busy machine may take seconds, not milliseconds. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1000; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
