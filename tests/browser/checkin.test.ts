@@ -14,6 +14,7 @@ import {
   signIn,
   startApp,
   WIDTHS,
+  keptForOffline,
   type App,
 } from './support.ts';
 import { seedInvitation } from './door_support.ts';
@@ -205,10 +206,7 @@ describe('check-in at the door', () => {
       await expect.poll(() => panel(page).locator('[data-test="door-come"]').innerText()).toBe('0 / 2');
       await panel(page).locator('[data-test="checkin-close"]').click();
       await panelShut(page);
-      await page.waitForFunction(async () => {
-        const cached = await caches.match('/');
-        return !!cached;
-      });
+      await keptForOffline(page);
 
       await app.stop();
       await page.locator('[data-test="status-velmora"]').waitFor();

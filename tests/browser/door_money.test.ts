@@ -16,6 +16,7 @@ import {
   startApp,
   typeGift,
   WIDTHS,
+  keptForOffline,
   type App,
 } from './support.ts';
 import { seedInvitation } from './door_support.ts';
@@ -354,7 +355,7 @@ describe('offline from the first minute', () => {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
         timeout: 30_000,
       });
-      await page.waitForFunction(async () => !!(await caches.match('/')));
+      await keptForOffline(page);
 
       await context.setOffline(true);
       await page.reload();

@@ -7,7 +7,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
-import { chromiumOnPath, shot, startApp, WIDTHS, type App } from './support.ts';
+import { chromiumOnPath, keptForOffline, shot, startApp, WIDTHS, type App } from './support.ts';
 import { seedInvitation } from './door_support.ts';
 import { frameFromPng, writeY4m } from './fake_camera.ts';
 
@@ -54,13 +54,6 @@ async function openPage(lang: 'km' | 'en'): Promise<Page> {
   await page.goto(app.url);
   await page.evaluate((l) => localStorage.setItem('vl_language', l), lang);
   return page;
-}
-
-/** The worker has taken the page over and kept its start page. */
-async function keptForOffline(page: Page): Promise<void> {
-  // the first visit fetches the whole build: give a busy machine time
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
-  await page.waitForFunction(async () => !!(await caches.match('/')));
 }
 
 const welcome = (page: Page) => page.locator('[data-test="welcome"]');

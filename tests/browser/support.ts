@@ -338,3 +338,14 @@ export async function pickOption(page: Page, label: string): Promise<void> {
   await page.locator('.q-menu .q-item', { hasText: label }).first().click();
   await page.locator('.q-menu').first().waitFor({ state: 'detached', timeout: 5_000 });
 }
+
+/**
+ * The service worker controls the page and has kept the start page, so a reload offline draws
+ * the app. Polled from here: a wait on an async page function would return at its first promise.
+ */
+export async function keptForOffline(page: Page): Promise<void> {
+  const kept = () =>
+    page.evaluate(async () => navigator.serviceWorker.controller !== null && !!(await caches.match('/')));
+  // the first visit fetches the whole build: give a busy machine time
+  await expect.poll(kept, { timeout: 30_000 }).toBe(true);
+}
