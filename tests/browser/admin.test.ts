@@ -260,35 +260,3 @@ describe('the Setting menu on a wide screen', () => {
     }
   });
 });
-
-describe('flash messages', () => {
-  it('shows a message asked for before its code arrived, once it is in', async () => {
-    const admin = await app.account(['admin'], 'Admin');
-    // no service worker, so the held request is the page's own
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
-    });
-    context.setDefaultTimeout(10_000);
-    const page = await context.newPage();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/notify_plugin-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
-    try {
-      await signIn(page, app, admin);
-      await page.goto(`${app.url}/category`);
-      await page.locator('#CategoryForm').waitFor();
-      await saveCategory(page, { name: `Held ${Date.now() % 10000}`, order: '1', color: '#0000ff' });
-      await expect.poll(() => field(page, 'name').inputValue()).toBe('');
-      expect(await page.locator('.q-notification').count()).toBe(0);
-
-      release();
-      await shown(page, 'label_success').waitFor();
-    } finally {
-      await context.close();
-    }
-  });
-});

@@ -1,7 +1,6 @@
 import { laterStyles, whenIdle } from '../../core/later_styles.ts';
 import { log } from '../../core/log.ts';
 import { fetchPrompts } from '../../core/prompts.ts';
-import { fetchFlash } from '../../core/flash.ts';
 import type { StartupModule } from './types.ts';
 
 /**
@@ -17,12 +16,11 @@ export const pageModule: StartupModule = {
     whenReady(() => {
       document.body.classList.add('front-page');
     });
-    // once the first screen is drawn: the home screen's check-in form, prompts and messages draw with these
+    // once the first screen is drawn: the home screen's check-in form and prompts draw with these
     whenReady(() => {
       whenIdle(() => {
         void laterStyles().catch((err: unknown) => log.warn('style sheet not loaded', err));
         void fetchPrompts().catch((err: unknown) => log.warn('prompts not loaded', err));
-        void fetchFlash().catch((err: unknown) => log.warn('flash messages not loaded', err));
       });
     });
   },

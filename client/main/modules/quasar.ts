@@ -1,17 +1,16 @@
-import { Loading, Quasar } from 'quasar';
+import { Loading, Notify, Quasar } from 'quasar';
 import { setPromptHost } from '../../core/prompts.ts';
-import { setFlashHost } from '../../core/flash.ts';
 // the toolkit's own icons (field errors, flash messages) as SVG: no icon font to download
 import iconSet from 'quasar/icon-set/svg-material-icons';
 import type { StartupModule } from './types.ts';
 
-/** The toolkit with the plugins screens use: the splash; flash messages and confirmation prompts when first shown. */
+/** The toolkit with the plugins screens use: the splash, flash messages, and confirmation prompts when first asked. */
 export const quasarModule: StartupModule = {
   name: 'quasar',
   install({ app }) {
     app.use(Quasar, {
-      // the dialog and notification plugins are installed by the first prompt and the first flash message
-      plugins: { Loading },
+      // the dialog plugin is installed by the first prompt (core/prompts.ts)
+      plugins: { Loading, Notify },
       iconSet,
       config: {
         brand: {
@@ -26,6 +25,5 @@ export const quasarModule: StartupModule = {
       },
     });
     setPromptHost(app);
-    setFlashHost(app);
   },
 };
