@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Selector, Store, Writer } from '../store/types.ts';
+import { STATEMENT_CALLS, type Selector, type Store, type Writer } from '../store/types.ts';
 import { pinsId } from '../store/writer.ts';
 import { FairQueue } from './fair_queue.ts';
 import { asTenant, currentTenant, SERVER_TENANT } from './tenant.ts';
@@ -8,18 +8,6 @@ import { asTenant, currentTenant, SERVER_TENANT } from './tenant.ts';
 const holding = new AsyncLocalStorage<boolean>();
 
 const outside = (fn: () => void) => holding.exit(() => asTenant(SERVER_TENANT, fn));
-
-const QUEUED = [
-  'find',
-  'findOne',
-  'count',
-  'insert',
-  'insertMany',
-  'update',
-  'remove',
-  'lock',
-  'sql',
-] as const;
 
 /** Calls that touch a record or a few by id: short whatever the book's size. */
 const BY_ID = new Set<string>(['find', 'findOne', 'update', 'remove', 'lock']);
@@ -44,11 +32,11 @@ export function fairStore(store: Store, queue: FairQueue): Store {
         ? call(...args)
         : queue.run(currentTenant(), () => holding.run(true, () => call(...args)), quickCall(name, args));
   const calls = Object.fromEntries(
-    QUEUED.map((name) => [
+    STATEMENT_CALLS.map((name) => [
       name,
       queued((store[name] as (...a: unknown[]) => Promise<unknown>).bind(store), name),
     ]),
-  ) as Pick<Writer, (typeof QUEUED)[number]>;
+  ) as Pick<Writer, (typeof STATEMENT_CALLS)[number]>;
   return {
     ...calls,
     kind: store.kind,

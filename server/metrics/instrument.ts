@@ -1,6 +1,6 @@
 import type { DdpServer, MethodHandler } from '../ddp/types.ts';
 import { DDPError } from '../ddp/types.ts';
-import type { Store } from '../store/types.ts';
+import { STATEMENT_CALLS, type Store } from '../store/types.ts';
 import type { MetricsSink } from './registry.ts';
 
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
@@ -58,17 +58,7 @@ export function timeMethods<D extends Pick<DdpServer, 'methods'>>(ddp: D, sink: 
   };
 }
 
-const TIMED = new Set([
-  'find',
-  'findOne',
-  'count',
-  'insert',
-  'insertMany',
-  'update',
-  'remove',
-  'lock',
-  'sql',
-]);
+const TIMED = new Set<string>([...STATEMENT_CALLS, 'transaction']);
 
 /** The store with each call timed by operation; a transaction is timed whole. */
 export function timeStore(store: Store, sink: MetricsSink): Store {
@@ -77,7 +67,7 @@ export function timeStore(store: Store, sink: MetricsSink): Store {
       const value: unknown = Reflect.get(target, prop, receiver);
       if (typeof prop !== 'string' || typeof value !== 'function') return value;
       const call = value as (...args: unknown[]) => unknown;
-      if (!TIMED.has(prop) && prop !== 'transaction') return call.bind(target);
+      if (!TIMED.has(prop)) return call.bind(target);
       return (...args: unknown[]) =>
         timed(
           () => call.apply(target, args),

@@ -1,4 +1,4 @@
-import type { Store } from './types.ts';
+import { STATEMENT_CALLS, type Store } from './types.ts';
 
 /** What is known of a store before it has opened, from the settings that open it. */
 export interface StoreKind {
@@ -13,18 +13,7 @@ export class StoreStillOpening extends Error {
   }
 }
 
-const CALLS = [
-  'findOne',
-  'find',
-  'count',
-  'insert',
-  'insertMany',
-  'update',
-  'remove',
-  'lock',
-  'sql',
-  'transaction',
-] as const satisfies readonly (keyof Store)[];
+const CALLS = [...STATEMENT_CALLS, 'transaction'] as const;
 
 /**
  * A store that can be handed out while it is still opening: a call made before it has opened

@@ -128,6 +128,19 @@ export interface Writer extends Reader {
   sql<T extends Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<T[]>;
 }
 
+/** The calls that each run on their own, outside a transaction: what the server queues, times and waits for alike. */
+export const STATEMENT_CALLS = [
+  'find',
+  'findOne',
+  'count',
+  'insert',
+  'insertMany',
+  'update',
+  'remove',
+  'lock',
+  'sql',
+] as const satisfies readonly (keyof Writer)[];
+
 export interface Store extends Writer {
   readonly kind: 'pglite' | 'postgres';
   /** the database works on the server's own thread (the embedded store without its worker) */
