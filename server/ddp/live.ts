@@ -1,6 +1,6 @@
 import { stringify } from '../../ddp/ejson.ts';
 import type { Change, Doc, Store, StoreCollection } from '../store/types.ts';
-import { ChangeFences } from './change_fences.ts';
+import { Fences } from './fences.ts';
 import { Observer, project, type ObserveCallbacks, type ObserveHandle } from './observer.ts';
 import { ObserverIndex } from './observer_index.ts';
 import type { Cursor } from './types.ts';
@@ -36,12 +36,14 @@ export class LiveQueries {
   /** changes matched and due to be told to their observers' followers (see `tellQueued`) */
   private queued: { o: Observer; id: string; doc: Doc | null; seq: number }[] = [];
   private telling = false;
-  /** per follower (a session's id), the observers it follows, each with its number of cursors */
-  private readonly followed = new Map<string, Map<Observer, number>>();
   private announced = 0;
   private processed = 0;
   private draining = false;
-  private readonly fences = new ChangeFences(() => this.deliveredUpTo());
+  private readonly fences = new Fences<Observer>({
+    announced: () => this.announced,
+    deliveredUpTo: () => this.deliveredUpTo(),
+    deliveredBy: (o) => this.deliveredBy(o),
+  });
   private readonly unsubscribe: () => void;
   private readonly unsubscribeResync: () => void;
   private readonly rerunDelayMs: number;
@@ -86,7 +88,7 @@ export class LiveQueries {
     }
     observer.refs++;
     const o = observer;
-    const unfollow = follower ? this.follow(follower, o) : () => {};
+    const unfollow = follower ? this.fences.follow(follower, o) : () => {};
     try {
       await observer.ready;
       // a follower that may not hold this many is refused before one record goes out
@@ -118,9 +120,7 @@ export class LiveQueries {
    * that wrote nothing followed).
    */
   fence(follower?: string): Promise<void> | null {
-    return follower === undefined
-      ? this.fences.wait(this.announced)
-      : this.fences.wait(this.announced, () => this.deliveredTo(follower), follower);
+    return this.fences.wait(follower);
   }
 
   /**
@@ -131,7 +131,7 @@ export class LiveQueries {
    * @example const release = live.hold([ctx.connectionId]); await recount(); release();
    */
   hold(followers?: Iterable<string>): () => void {
-    return this.fences.hold(this.announced, followers);
+    return this.fences.hold(followers);
   }
 
   /** How many observers are running, for tests and benchmarks. */
@@ -145,21 +145,6 @@ export class LiveQueries {
     for (const o of this.byKey.values()) this.destroy(o);
     this.queued = [];
     this.fences.releaseAll();
-  }
-
-  private follow(follower: string, o: Observer): () => void {
-    let observers = this.followed.get(follower);
-    if (!observers) this.followed.set(follower, (observers = new Map()));
-    observers.set(o, (observers.get(o) ?? 0) + 1);
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      const left = observers.get(o)! - 1;
-      if (left > 0) observers.set(o, left);
-      else observers.delete(o);
-      if (observers.size === 0 && this.followed.get(follower) === observers) this.followed.delete(follower);
-    };
   }
 
   private async start(o: Observer): Promise<void> {
@@ -416,17 +401,12 @@ export class LiveQueries {
     return safe;
   }
 
-  /**
-   * The last change the observers `follower` follows have passed on: changes of other
-   * collections, and those matched to other observers only, do not keep it waiting.
-   */
-  private deliveredTo(follower: string): number {
+  /** The last change `o` has passed on: one of its collection not matched yet may concern it. */
+  private deliveredBy(o: Observer): number {
     let safe = this.announced;
-    for (const o of this.followed.get(follower)?.keys() ?? []) {
-      const unmatched = this.unmatched.get(o.cursor.collection);
-      if (unmatched !== undefined) safe = Math.min(safe, unmatched - 1);
-      if (this.dirty.has(o)) safe = Math.min(safe, o.behindFrom() - 1);
-    }
+    const unmatched = this.unmatched.get(o.cursor.collection);
+    if (unmatched !== undefined) safe = unmatched - 1;
+    if (this.dirty.has(o)) safe = Math.min(safe, o.behindFrom() - 1);
     return safe;
   }
 }
