@@ -11,6 +11,7 @@ import * as policy from './access/policy.ts';
 import { createViewerCache } from './access/viewer_cache.ts';
 import { nameOf } from './access/viewer.ts';
 import { keepInvitationReach } from './access/invitation_reach.ts';
+import { keepRecords } from './store/kept_records.ts';
 import { REACH_FIELDS } from './access/scopes.ts';
 import { registerMethods } from './methods/index.ts';
 import { releaseStoredFile } from './methods/files.ts';
@@ -96,6 +97,8 @@ export async function startServer(
   // of its caller's rights reads them afresh
   const viewers = createViewerCache(store);
   const reach = keepInvitationReach(store, REACH_FIELDS.Invitation);
+  // a door phone's card and its save read the same entry: kept, and checked by the save itself
+  const entries = keepRecords(store, 'InvitationGuest');
   const rawDdp = createDdpServer({
     store,
     httpServer: app.server,
@@ -129,13 +132,14 @@ export async function startServer(
     {
       releaseFile: (name) => releaseStoredFile(store, files, name),
       writerName: async (userId) => nameOf(await viewers.load(userId)),
+      kept: { InvitationGuest: entries },
     },
   );
   const signInLimits = new SignInLimits(store);
   registerAccountMethods(ddp, accounts, signInLimits);
   ddp.methods(recordMethods(records));
   registerMethods(ddp, { store, records, accounts, config, files });
-  registerPublications(ddp, { store, records, accounts, config, files, viewers: viewers.load });
+  registerPublications(ddp, { store, records, accounts, config, files, viewers: viewers.load, entries });
   registerTables(ddp, { store, viewers: viewers.load });
   await registerUploadRoute(app, { config, store, records, accounts, files });
 
@@ -161,6 +165,7 @@ export async function startServer(
     await rawDdp.close({ graceMs });
     viewers.close();
     reach.close();
+    entries.close();
     stopCounting();
     await app.close();
     await opened.close();

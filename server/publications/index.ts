@@ -9,6 +9,7 @@ import { deliver, scopedCursor } from './scoped.ts';
 import { RECORD_ID } from '../../contract/checks.ts';
 import { refuse } from '../ddp/refuse.ts';
 import { HISTORY_COLLECTION } from '../../contract/history.ts';
+import type { KeptRecords } from '../store/kept_records.ts';
 
 /** The part of the DDP server that registers record sets. */
 export type PublicationRegistry = Pick<DdpServer, 'publish'>;
@@ -18,6 +19,8 @@ export type PublicationDeps = Partial<MethodDeps> & {
   store: Store;
   /** the callers' accounts and profiles; read from the store each time when not given */
   viewers?: ViewerSource;
+  /** the invitations' entries kept by the change feed; read from the store each time when not given */
+  entries?: KeptRecords;
 };
 
 /** What a guest without an account sees of an invitation: its page, not its owners or gifts. */
@@ -84,7 +87,10 @@ function idParam(value: unknown, what: string): string {
  * over is simply not sent, and the set is ready all the same. Sets re-run on sign-in and sign-out.
  * @example registerPublications(ddp, { store });
  */
-export function registerPublications(ddp: PublicationRegistry, { store, viewers }: PublicationDeps): void {
+export function registerPublications(
+  ddp: PublicationRegistry,
+  { store, viewers, entries }: PublicationDeps,
+): void {
   const viewerOf: ViewerSource = viewers ?? ((userId) => loadViewer(store, userId));
   const scoped = async (
     ctx: PublicationContext,
@@ -136,7 +142,10 @@ export function registerPublications(ddp: PublicationRegistry, { store, viewers 
     (collection: 'InvitationGuest' | 'InvitationMedia', what: string) =>
     async (ctx: PublicationContext, idValue: unknown) => {
       const id = idParam(idValue, what);
-      const doc = await store.findOne(collection, id);
+      // which invitation the entry is on, and who may change it; the set's own read below is the
+      // store's, narrowed by the scope worked out from this
+      const doc =
+        collection === 'InvitationGuest' && entries ? await entries.get(id) : await store.findOne(collection, id);
       const invitations = typeof doc?.invitation === 'string' ? [doc.invitation] : [];
       const viewer = await viewerOf(ctx.userId);
       const cursor = await scoped(ctx, collection, { _id: id }, undefined, { invitations }, viewer);

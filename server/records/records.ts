@@ -25,6 +25,7 @@ import {
 } from '../store/types.ts';
 import type { Lock, RoleGranter, RuleContext, TotalsRule, WriteRules } from '../rules/types.ts';
 import { WRITE_RULES } from '../rules/write_rules.ts';
+import type { KeptRecords } from '../store/kept_records.ts';
 import { readWriterName } from '../rules/gift_history.ts';
 import { logger } from '../log.ts';
 
@@ -61,6 +62,11 @@ export interface RecordsOptions {
   rules?: WriteRules;
   /** the writer's name for what a write records (its history lines); read from the store if not given */
   writerName?(userId: string): Promise<string | undefined>;
+  /**
+   * records kept in memory by the change feed, per collection: an update under compare-and-set
+   * starts from the kept record, and the store's own row is what its statement compares with
+   */
+  kept?: Partial<Record<CollectionName, KeptRecords>>;
 }
 
 export function refusal(errors: ValidationError[]): DDPError {
@@ -119,6 +125,16 @@ function compareStored(def: CollectionDef, stored: Doc, expect: Expected, modifi
   );
 }
 
+/** Whether `compareStored` would refuse the update. */
+function isStale(def: CollectionDef, stored: Doc, expect: Expected, modifier: Modifier): boolean {
+  try {
+    compareStored(def, stored, expect, modifier);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** The compared fields a modifier touches: their update reads the record under its lock. */
 const touchesCompared = (def: CollectionDef, modifier: Modifier): boolean =>
   (def.compared ?? []).some((f) => f in (modifier.$set ?? {}) || f in (modifier.$unset ?? {}));
@@ -142,10 +158,17 @@ async function lockAll(tx: Writer, locks: Lock[]): Promise<void> {
 /** Writes of a record under compare-and-set before its update takes the record's lock instead. */
 const UNCHANGED_TRIES = 3;
 
-/** The record by id while its compared fields hold what `stored` holds (empty: missing or null). */
-function unchangedSince(def: CollectionDef, stored: Doc): Selector {
+/** The fields besides the compared ones that the access check of an update reads: its owners. */
+const OWNER_FIELDS = ['partner', 'agent'] as const;
+
+/**
+ * The record by id while its compared fields hold what `stored` holds (empty: missing or null);
+ * for a record kept in memory, its owners too, as the access check read them from the kept copy.
+ */
+function unchangedSince(def: CollectionDef, stored: Doc, kept: boolean): Selector {
   const selector: Selector = { _id: stored._id };
-  for (const f of def.compared ?? []) selector[f] = stored[f] ?? null;
+  const fields = kept ? [...(def.compared ?? []), ...OWNER_FIELDS.filter((f) => f in def.fields)] : def.compared;
+  for (const f of fields ?? []) selector[f] = stored[f] ?? null;
   return selector;
 }
 
@@ -388,36 +411,65 @@ export function createRecords<V>(
     const fromRecord = typeof modifierOrFromRecord === 'function' ? modifierOrFromRecord : undefined;
     if (!fromRecord) check(modifierOrFromRecord as Modifier);
     const rule = rules[collection].update ?? {};
+    const keptRecords = options.kept?.[collection];
+    const casOnly = !rule.lock && !rule.after;
+    // the kept copy answers the first read of a compare-and-set; whatever it cannot vouch for (a
+    // conflict, nothing written, another path) is decided on the store's own row, read afresh,
+    // and that read is not counted as a try of its own
+    let fromKept = !!keptRecords && casOnly;
     for (let attempt = 1; ; attempt++) {
-      const before = await store.findOne(collection, id);
+      const kept = fromKept;
+      fromKept = false;
+      // a kept copy is never of a missing record: null comes from the store itself
+      const before = kept
+        ? await keptRecords!.get(id)
+        : await (keptRecords?.fresh(id) ?? store.findOne(collection, id));
       if (!before) return 0;
       const modifier = fromRecord ? fromRecord(before) : (modifierOrFromRecord as Modifier);
       if (fromRecord) check(modifier);
       const after = applyModifier(before, modifier);
       const moved = changedImmutable(def(collection), before, after);
       if (moved.length) throw refusal(moved);
-      await allowed(userId, opts, (v) => policy.mayUpdate(store, v, collection, before, after));
+      try {
+        await allowed(userId, opts, (v) => policy.mayUpdate(store, v, collection, before, after));
+      } catch (err) {
+        // a refusal is given on the stored row only
+        if (!kept) throw err;
+        attempt--;
+        continue;
+      }
 
       const totals = movesTotals(rules[collection].totals, modifier);
       // money two phones may write at once is checked against the latest commit: the check of what
       // the writer started from, and the rules' view of what changed
       const compared = !!opts.expect || touchesCompared(def(collection), modifier);
+      if (kept && !compared) {
+        attempt--;
+        continue;
+      }
       if (!compared) return run(userId, opts, collection, !!(rule.lock || rule.after), direct);
       // without rules of its own, one statement that writes only while the compared fields are
       // still as read: it commits alone, so it shares a flush with other writes. Another phone's
       // save in between leaves it nothing to write, and it starts again from the record as it is.
-      if (!rule.lock && !rule.after && attempt <= UNCHANGED_TRIES) {
-        if (opts.expect) compareStored(def(collection), before, opts.expect, modifier);
+      if (casOnly && attempt <= UNCHANGED_TRIES) {
+        if (opts.expect) {
+          if (kept && isStale(def(collection), before, opts.expect, modifier)) {
+            attempt--;
+            continue;
+          }
+          compareStored(def(collection), before, opts.expect, modifier);
+        }
         const n = await run(userId, opts, collection, false, async (w, ctx) =>
           w.update(
             collection,
-            unchangedSince(def(collection), before),
+            unchangedSince(def(collection), before, kept),
             modifier,
             totals,
             (await rule.line?.(before, after, ctx)) ?? undefined,
           ),
         );
         if (n > 0) return n;
+        if (kept) attempt--;
         continue;
       }
       return run(userId, opts, collection, true, locked);
