@@ -145,7 +145,9 @@ export function registerPublications(
       // which invitation the entry is on, and who may change it; the set's own read below is the
       // store's, narrowed by the scope worked out from this
       const doc =
-        collection === 'InvitationGuest' && entries ? await entries.get(id) : await store.findOne(collection, id);
+        collection === 'InvitationGuest' && entries
+          ? await entries.get(id)
+          : await store.findOne(collection, id);
       const invitations = typeof doc?.invitation === 'string' ? [doc.invitation] : [];
       const viewer = await viewerOf(ctx.userId);
       const cursor = await scoped(ctx, collection, { _id: id }, undefined, { invitations }, viewer);

@@ -167,7 +167,9 @@ const OWNER_FIELDS = ['partner', 'agent'] as const;
  */
 function unchangedSince(def: CollectionDef, stored: Doc, kept: boolean): Selector {
   const selector: Selector = { _id: stored._id };
-  const fields = kept ? [...(def.compared ?? []), ...OWNER_FIELDS.filter((f) => f in def.fields)] : def.compared;
+  const fields = kept
+    ? [...(def.compared ?? []), ...OWNER_FIELDS.filter((f) => f in def.fields)]
+    : def.compared;
   for (const f of fields ?? []) selector[f] = stored[f] ?? null;
   return selector;
 }

@@ -118,6 +118,35 @@ describe('a right taken away ends at once, without a reconnect', () => {
     }
   });
 
+  it('refuses the door to a co-host taken off, though the card was opened and saved just before', async () => {
+    const client = cohost.client;
+    const door = async (riel: number) => {
+      const sub = await client.subscribe('InvitationGuestById', id.entry);
+      try {
+        const seen = client.collection('InvitationGuest').has(id.entry!);
+        const saved = await client
+          .call('/InvitationGuest/update', { _id: id.entry }, { $set: { riel } })
+          .catch((err: unknown) => err);
+        return { seen, saved };
+      } finally {
+        await sub.stop();
+      }
+    };
+    try {
+      expect(await door(6000)).toEqual({ seen: true, saved: 1 });
+      await revocations['the co-host is taken off']!();
+      const after = await door(7000);
+      expect(after.seen).toBe(false);
+      expect(after.saved).toMatchObject({ error: 403 });
+      const { store } = world.server;
+      expect(await store.findOne('InvitationGuest', id.entry!)).toMatchObject({ riel: 6000 });
+      expect(await store.findOne('Invitation', id.inv!)).toMatchObject({ total_riel: 6000 });
+    } finally {
+      await restore();
+      await host.update('InvitationGuest', id.entry!, { riel: 5000 });
+    }
+  });
+
   it('sends the new guests of an invitation to its hosts only', async () => {
     const client = cohost.client;
     const sub = await client.subscribe('InvitationDoorGuests', id.inv);
