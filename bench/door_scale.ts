@@ -21,7 +21,7 @@ import { fork } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import {
   connectPhone,
   randomGift,
@@ -51,6 +51,10 @@ interface Report {
   cycles: number[];
   refused: number;
 }
+
+/** What a client process tells its parent: ready to go, a minute's figures (soak), its report. */
+type ClientMessage =
+  { kind: 'ready' } | { kind: 'minute'; delayP99: number; saveP99: number } | ({ kind: 'report' } & Report);
 
 async function runClients({ urls, first: turn, weddings, seconds }: Job): Promise<Report> {
   let next = turn;
@@ -99,9 +103,20 @@ async function runClients({ urls, first: turn, weddings, seconds }: Job): Promis
       }
     }),
   );
-  process.send!('ready');
+  const tell = (m: ClientMessage) => process.send!(m);
+  tell({ kind: 'ready' });
   await new Promise((r) => process.once('message', r));
   const until = performance.now() + seconds * 1000;
+  // this process's own delay a minute at a time: a spike seen here too is the machine's, not the server's
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  let minuteStart = 0;
+  const minutes = setInterval(() => {
+    const minute = saves.slice(minuteStart).sort((a, b) => a - b);
+    minuteStart = saves.length;
+    tell({ kind: 'minute', delayP99: delay.percentile(99) / 1e6, saveP99: pct(minute, 0.99) });
+    delay.reset();
+  }, 60_000);
   await Promise.all(
     loops.map(async (cycle) => {
       await new Promise((r) => setTimeout(r, Math.random() * PACE_MS));
@@ -112,14 +127,19 @@ async function runClients({ urls, first: turn, weddings, seconds }: Job): Promis
       }
     }),
   );
+  clearInterval(minutes);
   const refused = phones.reduce((n, p) => n + p.refused(), 0);
   phones.forEach((p) => p.close());
   return { saves, cycles, refused };
 }
 
+const pct = (xs: number[], q: number) =>
+  xs.length ? xs[Math.min(xs.length - 1, Math.floor(xs.length * q))]! : NaN;
+
 if (process.argv[2] === '--clients') {
   process.once('message', async (job: Job) => {
-    process.send!(await runClients(job), () => process.exit(0));
+    const report = await runClients(job);
+    process.send!({ kind: 'report', ...report } satisfies ClientMessage, () => process.exit(0));
   });
 } else {
   const { startServer } = await import('../server/app.ts');
@@ -175,15 +195,24 @@ if (process.argv[2] === '--clients') {
 
   const addWedding = (n: number) => seedWedding(server, n, { guests: GUESTS, firstPhone: 30_000_000 });
 
-  const pct = (xs: number[], q: number) =>
-    xs.length ? xs[Math.min(xs.length - 1, Math.floor(xs.length * q))]! : NaN;
-
   /** CPU seconds a process of this machine has used (user and system), from /proc. */
   async function cpuSeconds(pid: number): Promise<number> {
     const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // utime and stime, fields 14 and 15 of the line, in ticks of 1/100 s
     return (Number(fields[11]) + Number(fields[12])) / 100;
+  }
+
+  interface MinuteFigures {
+    /** the server's event-loop delay */
+    p99: number;
+    max: number;
+    /** the worst of the client processes' own delay */
+    clientP99: number;
+    saveP99: number;
+    gc: { ms: number; max: number; count: number };
+    heapMB: number;
+    rssMB: number;
   }
 
   /**
@@ -195,19 +224,30 @@ if (process.argv[2] === '--clients') {
     seconds: number,
     urls: string[],
     others: number[],
-    onMinute?: (minute: number, p99: number) => void,
+    onMinute?: (minute: number, figures: MinuteFigures) => void,
   ) {
     while (weddings.length < n) weddings.push(await addWedding(weddings.length));
     const children = Array.from({ length: PROCESSES }, () =>
       fork(import.meta.filename, ['--clients'], { execArgv: ['--import', 'tsx'] }),
     );
-    const reports = children.map(
-      (child) =>
+    const reports: Promise<Report>[] = [];
+    const ready: Promise<void>[] = [];
+    // the clients' figures of each minute, gathered until every process has told its own
+    const clientMinutes: { delayP99: number; saveP99: number }[][] = [];
+    for (const child of children) {
+      let toReady!: () => void;
+      ready.push(new Promise((r) => (toReady = r)));
+      let m = 0;
+      reports.push(
         new Promise<Report>((resolve) =>
-          child.once('message', () => child.once('message', (r) => resolve(r as Report))),
+          child.on('message', (msg: ClientMessage) => {
+            if (msg.kind === 'ready') toReady();
+            else if (msg.kind === 'report') resolve(msg);
+            else (clientMinutes[m++] ??= []).push(msg);
+          }),
         ),
-    );
-    const ready = children.map((child) => new Promise((r) => child.once('message', r)));
+      );
+    }
     children.forEach((child, i) =>
       child.send({
         urls,
@@ -218,17 +258,38 @@ if (process.argv[2] === '--clients') {
     );
     await Promise.all(ready);
     const delay = monitorEventLoopDelay({ resolution: 10 });
+    // this process's garbage collection: each pause stops its event loop
+    let gc = { ms: 0, max: 0, count: 0 };
+    const gcs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        gc.ms += e.duration;
+        gc.max = Math.max(gc.max, e.duration);
+        gc.count++;
+      }
+    });
+    if (onMinute) gcs.observe({ entryTypes: ['gc'] });
+    let minute = 0;
     const minutes = onMinute
-      ? setInterval(
-          (() => {
-            let m = 0;
-            return () => {
-              onMinute(++m, delay.percentile(99) / 1e6);
-              delay.reset();
-            };
-          })(),
-          60_000,
-        )
+      ? setInterval(() => {
+          const m = minute++;
+          const server = { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+          delay.reset();
+          const g = gc;
+          gc = { ms: 0, max: 0, count: 0 };
+          const heap = process.memoryUsage();
+          // the clients tell theirs at about the same moment
+          setTimeout(() => {
+            const c = clientMinutes[m] ?? [];
+            onMinute(m + 1, {
+              ...server,
+              clientP99: Math.max(...c.map((x) => x.delayP99)),
+              saveP99: Math.max(...c.map((x) => x.saveP99)),
+              gc: g,
+              heapMB: heap.heapUsed / 2 ** 20,
+              rssMB: heap.rss / 2 ** 20,
+            });
+          }, 2000);
+        }, 60_000)
       : undefined;
     delay.enable();
     const cpu0 = process.cpuUsage();
@@ -246,6 +307,7 @@ if (process.argv[2] === '--clients') {
     counting = false;
     delay.disable();
     clearInterval(minutes);
+    gcs.disconnect();
     const saves = all.flatMap((r) => r.saves).sort((a, b) => a - b);
     const cycles = all.flatMap((r) => r.cycles).sort((a, b) => a - b);
     const ownCpu = (cpu.user + cpu.system) / 1e6 / elapsed;
@@ -305,8 +367,15 @@ if (process.argv[2] === '--clients') {
   if (SOAK_MINUTES > 0) {
     const n = STEPS[0]!;
     console.log(`soak: ${n} weddings for ${SOAK_MINUTES} min; event-loop delay p99 a minute at a time`);
-    const r = await step(n, SOAK_MINUTES * 60, [socketOf(server.url)], [], (m, p99) =>
-      console.log(`  minute ${m}: ${p99.toFixed(1)} ms`),
+    console.log(
+      "| minute | loop delay p99 | max | clients' delay p99 | save p99 | GC pauses (max) | heap | RSS | load average |",
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|');
+    const r = await step(n, SOAK_MINUTES * 60, [socketOf(server.url)], [], (m, f) =>
+      console.log(
+        `| ${m} | ${f.p99.toFixed(1)} ms | ${f.max.toFixed(0)} ms | ${f.clientP99.toFixed(1)} ms | ${f.saveP99.toFixed(0)} ms | ` +
+          `${f.gc.count}: ${f.gc.ms.toFixed(0)} ms (${f.gc.max.toFixed(1)}) | ${f.heapMB.toFixed(0)} MB | ${f.rssMB.toFixed(0)} MB | ${load()} |`,
+      ),
     );
     console.log(
       `  saves/s ${r.savesPerSecond.toFixed(0)}, p99 save ${r.p99.toFixed(1)} ms, refused ${r.refused}`,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Worker } from 'node:worker_threads';
 import { createStore } from './index.ts';
 import { openPGliteThread } from './pglite_thread.ts';
-import { DuplicateKeyError, type Change, type Store } from './types.ts';
+import { DuplicateKeyError, type Change, type Queryable, type Store } from './types.ts';
 
 const image = path.resolve('dist/db-image');
 let dir: string;
@@ -75,6 +75,32 @@ describe('the embedded store on its own thread', () => {
     expect(await store.count('Guest', { _id: { $in: ids } })).toBe(50);
   });
 
+  it('hands its answers over at most once a turn of the event loop, however fast they come', async () => {
+    // a caller's next statement, sent as soon as its answer came, must not be answered within the
+    // same turn: with callers that work a while on each answer (as the server does), the answers
+    // would keep coming and hold the loop from its connections and timers
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const answersPerTurn = new Map<number, number>();
+    const callers = 8;
+    await Promise.all(
+      Array.from({ length: callers }, async () => {
+        for (let i = 0; i < 50; i++) {
+          await store.sql('SELECT 1');
+          for (const until = performance.now() + 0.5; performance.now() < until;);
+          answersPerTurn.set(turn, (answersPerTurn.get(turn) ?? 0) + 1);
+        }
+      }),
+    );
+    ticking = false;
+    expect(Math.max(...answersPerTurn.values())).toBeLessThanOrEqual(callers);
+  });
+
   it('keeps its folder locked until it is closed, then opens again with every record', async () => {
     await expect(createStore({ dataDir: dir, image, thread: true })).rejects.toThrow(/in use by process/);
     await store.close();
@@ -96,14 +122,25 @@ describe('a database thread that stops', () => {
       await backend.query(`INSERT INTO "Guest" (_id, doc) VALUES ('kept', '{"name":"Dara"}')`, [], {
         writes: true,
       });
-      const slow = backend.query('SELECT pg_sleep(2)');
+      // a transaction left open holds the database's one connection, and so the call behind it
+      let began!: () => void;
+      const inside = new Promise<void>((r) => (began = r));
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let inTx!: Queryable;
       const open = backend.transaction(async (tx) => {
+        inTx = tx;
         await tx.query(`INSERT INTO "Guest" (_id, doc) VALUES ('lost', '{}')`);
-        await new Promise((r) => setTimeout(r, 1000));
+        began();
+        await held;
         await tx.query('SELECT 1');
       });
-      await new Promise((r) => setTimeout(r, 200));
+      await inside;
+      const slow = backend.query('SELECT 1');
+      // the thread reads its messages in order: once this is answered, it holds the call above too
+      await inTx.query('SELECT 1');
       await workers[0]!.terminate();
+      release();
       await expect(slow).rejects.toThrow(/stopped .*opened again/);
       await expect(open).rejects.toThrow(/stopped .*opened again/);
 

@@ -121,13 +121,21 @@ async function launch(
     waiting.clear();
     onStop(thread);
   };
+  // Answers reach their callers once per turn of the event loop, after the turn's I/O. Handed over
+  // in the port's own callback, a caller's next statement could be answered while that callback
+  // still runs (it goes on as long as messages keep coming), so a busy database would hold the
+  // loop in it for a hundred milliseconds, with every connection and timer waiting.
+  const due: (() => void)[] = [];
+  const handOver = () => {
+    for (const answer of due.splice(0)) answer();
+  };
   worker.on('message', (reply: ThreadReply) => {
     const w = waiting.get(reply.id);
     if (!w) return;
     waiting.delete(reply.id);
     settled();
-    if (reply.error) w.reject(asError(reply.error));
-    else w.resolve(reply.result);
+    if (due.push(() => (reply.error ? w.reject(asError(reply.error)) : w.resolve(reply.result))) === 1)
+      setImmediate(handOver);
   });
   worker.on('error', (err) =>
     stop(new Error(`The embedded database stopped: ${err.message}`, { cause: err })),
