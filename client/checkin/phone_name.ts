@@ -18,41 +18,39 @@ export function setPhoneName(value: string): boolean {
 }
 
 /** Opens the naming prompt; resolves with the name kept, or undefined when the host chose not now. */
-export function askPhoneName(): Promise<string | undefined> {
+export async function askPhoneName(): Promise<string | undefined> {
   const t = texts.t;
-  return new Promise((resolve, reject) => {
-    openDialog({
-      title: t('door_history.device_title'),
-      message: t('door_history.device_message'),
-      prompt: {
-        model: phoneName.value ?? '',
-        type: 'text',
-        outlined: true,
-        counter: true,
-        maxlength: DEVICE_NAME_MAX,
-        placeholder: t('door_history.device_placeholder'),
-        isValid: (v: string) => !!deviceNameOf(v),
-      },
-      ok: {
-        label: t('door_history.device_ok'),
-        color: 'primary',
-        unelevated: true,
-        noCaps: true,
-        'data-test': 'phone-name-ok',
-      },
-      cancel: {
-        label: t('door_history.device_later'),
-        flat: true,
-        noCaps: true,
-        'data-test': 'phone-name-later',
-      },
-      persistent: true,
-    }).then(
-      (d) =>
-        d
-          .onOk((v: string) => resolve(setPhoneName(v) ? phoneName.value : undefined))
-          .onCancel(() => resolve(undefined)),
-      reject,
-    );
+  const dialog = await openDialog({
+    title: t('door_history.device_title'),
+    message: t('door_history.device_message'),
+    prompt: {
+      model: phoneName.value ?? '',
+      type: 'text',
+      outlined: true,
+      counter: true,
+      maxlength: DEVICE_NAME_MAX,
+      placeholder: t('door_history.device_placeholder'),
+      isValid: (v: string) => !!deviceNameOf(v),
+    },
+    ok: {
+      label: t('door_history.device_ok'),
+      color: 'primary',
+      unelevated: true,
+      noCaps: true,
+      'data-test': 'phone-name-ok',
+    },
+    cancel: {
+      label: t('door_history.device_later'),
+      flat: true,
+      noCaps: true,
+      'data-test': 'phone-name-later',
+    },
+    persistent: true,
+  });
+  return new Promise((resolve) => {
+    if (!dialog) return resolve(undefined);
+    dialog
+      .onOk((v: string) => resolve(setPhoneName(v) ? phoneName.value : undefined))
+      .onCancel(() => resolve(undefined));
   });
 }

@@ -3,7 +3,13 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { expect } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import type { Role } from '../../collections/users.ts';
@@ -115,6 +121,7 @@ export async function newDevice(
   browser: Browser,
   w: Width,
   userAgent?: string,
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: w.width, height: w.height },
@@ -122,6 +129,7 @@ export async function newDevice(
     isMobile: w.name === 'phone',
     hasTouch: w.name === 'phone',
     ...(userAgent ? { userAgent } : {}),
+    ...options,
   });
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
