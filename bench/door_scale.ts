@@ -12,10 +12,13 @@
  * DB_POOL_SIZE (each server process's PostgreSQL connections), SERVERS ("1": server processes, one run after the other, e.g. "1,4"; more than one needs
  * DATABASE_URL, whose role may create a database: the run gets one of its own; each phone connects
  * to the next process, as a load balancer spreads them), SOAK_MINUTES (then one step of that many
- * minutes at the first N, its delay printed a minute at a time).
+ * minutes at the first N, its delay printed a minute at a time), BENCH_PG ("own": a PostgreSQL
+ * cluster of the run's own instead of DATABASE_URL, in BENCH_PG_DIR or the system's temporary
+ * folder, removed at the end; see own_postgres.ts).
  *
  * `npx tsx bench/door_scale.ts`
  * `DATABASE_URL=postgres://velmora@127.0.0.1:5432/velmora SERVERS=1,4 npx tsx bench/door_scale.ts`
+ * `BENCH_PG=own SERVERS=1,4 npx tsx bench/door_scale.ts`
  */
 import { fork } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -31,6 +34,7 @@ import {
   type Wedding,
 } from './door_support.ts';
 import { freshDatabase } from '../tests/integration/support/fresh_database.ts';
+import { startOwnPostgres } from './own_postgres.ts';
 
 const DOOR_PHONES = 4;
 const HOST_PHONES = 2;
@@ -50,6 +54,8 @@ interface Report {
   saves: number[];
   cycles: number[];
   refused: number;
+  /** the client process's CPU over the step, in cores */
+  cpu: number;
 }
 
 /** What a client process tells its parent: ready to go, a minute's figures (soak), its report. */
@@ -106,7 +112,9 @@ async function runClients({ urls, first: turn, weddings, seconds }: Job): Promis
   const tell = (m: ClientMessage) => process.send!(m);
   tell({ kind: 'ready' });
   await new Promise((r) => process.once('message', r));
-  const until = performance.now() + seconds * 1000;
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const until = t0 + seconds * 1000;
   // this process's own delay a minute at a time: a spike seen here too is the machine's, not the server's
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
@@ -128,9 +136,11 @@ async function runClients({ urls, first: turn, weddings, seconds }: Job): Promis
     }),
   );
   clearInterval(minutes);
+  const used = process.cpuUsage(cpu0);
+  const cpu = (used.user + used.system) / 1000 / (performance.now() - t0);
   const refused = phones.reduce((n, p) => n + p.refused(), 0);
   phones.forEach((p) => p.close());
-  return { saves, cycles, refused };
+  return { saves, cycles, refused, cpu };
 }
 
 const pct = (xs: number[], q: number) =>
@@ -143,6 +153,7 @@ if (process.argv[2] === '--clients') {
   });
 } else {
   const { startServer } = await import('../server/app.ts');
+  const { asTenant } = await import('../server/fair_share/tenant.ts');
   const { WRITE_RULES } = await import('../server/rules/write_rules.ts');
   const { startServerProcess } = await import('../tests/integration/support/server_process.ts');
 
@@ -156,7 +167,13 @@ if (process.argv[2] === '--clients') {
   // every phone comes from this machine's one address
   process.env.MAX_CONNECTIONS_PER_ADDRESS ??= '5000';
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-scale-'));
-  const given = process.env.DATABASE_URL || undefined;
+  // BENCH_PG=own: a cluster of the run's own, so its commits wait for nobody else's
+  const own =
+    process.env.BENCH_PG === 'own'
+      ? await startOwnPostgres(process.env.BENCH_PG_DIR || undefined)
+      : undefined;
+  if (own) console.log(`PostgreSQL of the run's own in ${own.dir}`);
+  const given = own?.url ?? (process.env.DATABASE_URL || undefined);
   const several = SERVERS.some((n) => n > 1);
   if (several && !given) throw new Error('SERVERS above 1 needs DATABASE_URL: processes share PostgreSQL');
   // on PostgreSQL, a schema of its own, dropped at the end; a database of its own for several
@@ -165,7 +182,14 @@ if (process.argv[2] === '--clients') {
   const database = several ? await freshDatabase(given!) : undefined;
   const databaseUrl = database?.url ?? given;
   const server = await startServer(
-    { port: 0, host: '127.0.0.1', dataDir: dir },
+    // the server's settings name the store it is given, as they would in production
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      ...(databaseUrl ? { databaseUrl } : {}),
+      ...(process.env.DB_POOL_SIZE ? { dbPoolSize: Number(process.env.DB_POOL_SIZE) } : {}),
+    },
     {
       store: createStore({
         databaseUrl,
@@ -321,6 +345,8 @@ if (process.argv[2] === '--clients') {
       cycleP99: pct(cycles, 0.99),
       delayP99: delay.percentile(99) / 1e6,
       cpu: [ownCpu, ...othersCpu],
+      // a client process near a whole core would slow the phones it runs, not the server
+      clientCpu: Math.max(...all.map((r) => r.cpu)),
       refused: all.reduce((a, r) => a + r.refused, 0),
       perCycle: [...calls]
         .sort((a, b) => b[1] - a[1])
@@ -330,20 +356,26 @@ if (process.argv[2] === '--clients') {
     };
   }
 
-  /** The save's own write, `concurrency` at once in a tight loop, on entries of the weddings. */
+  /**
+   * The save's own write, `concurrency` at once in a tight loop, on entries of the weddings. Each
+   * loop is a client of its own, as each door phone's wedding is: as one client, the fair queue
+   * would run them one after the other, and the baseline would be the store's latency, not its rate.
+   */
   async function rawRate(concurrency: number, seconds: number) {
     const until = performance.now() + seconds * 1000;
     let done = 0;
     const t0 = performance.now();
     await Promise.all(
-      Array.from({ length: concurrency }, async (_, i) => {
-        const w = weddings[Math.floor(i / DOOR_PHONES) % weddings.length]!;
-        while (performance.now() < until) {
-          const entry = w.entries[Math.floor(Math.random() * w.entries.length)]!;
-          await store.update('InvitationGuest', entry, randomGift(), WRITE_RULES.InvitationGuest!.totals);
-          done++;
-        }
-      }),
+      Array.from({ length: concurrency }, (_, i) =>
+        asTenant(`bench:${i}`, async () => {
+          const w = weddings[Math.floor(i / DOOR_PHONES) % weddings.length]!;
+          while (performance.now() < until) {
+            const entry = w.entries[Math.floor(Math.random() * w.entries.length)]!;
+            await store.update('InvitationGuest', entry, randomGift(), WRITE_RULES.InvitationGuest!.totals);
+            done++;
+          }
+        }),
+      ),
     );
     return done / ((performance.now() - t0) / 1000);
   }
@@ -388,9 +420,9 @@ if (process.argv[2] === '--clients') {
       const urls = [server.url, ...others.map((o) => o.url)].map(socketOf);
       console.log(`\n${count} server process${count > 1 ? 'es' : ''} (load average ${load()})`);
       console.log(
-        '| weddings | saves/s | save p50 | save p99 | cycle p99 | loop delay p99 | server CPU | store calls a cycle | refused |',
+        '| weddings | saves/s | save p50 | save p99 | cycle p99 | loop delay p99 | server CPU | busiest client process | store calls a cycle | refused |',
       );
-      console.log('|---|---|---|---|---|---|---|---|---|');
+      console.log('|---|---|---|---|---|---|---|---|---|---|');
       const details: string[] = [];
       let held: Awaited<ReturnType<typeof step>> | undefined;
       try {
@@ -403,7 +435,7 @@ if (process.argv[2] === '--clients') {
           );
           const cpu = r.cpu.map((c) => `${(c * 100).toFixed(0)}`).join(' + ');
           console.log(
-            `| ${n} | ${r.savesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.cycleP99.toFixed(1)} ms | ${r.delayP99.toFixed(1)} ms | ${cpu} % | ${r.statements.toFixed(1)} | ${r.refused} |`,
+            `| ${n} | ${r.savesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.cycleP99.toFixed(1)} ms | ${r.delayP99.toFixed(1)} ms | ${cpu} % | ${(r.clientCpu * 100).toFixed(0)} % | ${r.statements.toFixed(1)} | ${r.refused} |`,
           );
           details.push(`  ${n} weddings: ${r.perCycle}`);
           if (r.p99 > 500 || r.refused > 0) break;
@@ -437,6 +469,7 @@ if (process.argv[2] === '--clients') {
   if (schema && store.kind === 'postgres') await store.sql(`DROP SCHEMA "${schema}" CASCADE`);
   await server.close();
   await database?.drop();
+  await own?.stop();
   await rm(dir, { recursive: true, force: true });
   if (!exact) process.exit(1);
 }
