@@ -79,7 +79,7 @@ export class LiveQueries {
       let index = this.byCollection.get(cursor.collection);
       if (!index) this.byCollection.set(cursor.collection, (index = new ObserverIndex()));
       index.add(observer);
-      index.starting.add(observer);
+      index.markStarting(observer, true);
       const filed = index;
       const o = observer;
       // (a stopped observer has left the index and files nothing more)
@@ -188,7 +188,7 @@ export class LiveQueries {
 
   private started(o: Observer) {
     o.initializing = false;
-    this.byCollection.get(o.cursor.collection)?.starting.delete(o);
+    this.byCollection.get(o.cursor.collection)?.markStarting(o, false);
   }
 
   private release(o: Observer) {

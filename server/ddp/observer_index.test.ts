@@ -59,10 +59,17 @@ describe('ObserverIndex', () => {
     );
     index.delete(ofOther);
     expect(index.concerned('e3', null)).toEqual(new Set([everything]));
-    // one still reading its first answer hears of everything
+    // one still reading its first answer hears of everything, unless it names its records
     const starting = observer({ invitation: 'I9' });
-    index.add(starting);
-    index.starting.add(starting);
+    const cardOpening = observer({ $and: [{ _id: 'e7' }, { invitation: { $in: ['I1'] } }] });
+    for (const o of [starting, cardOpening]) {
+      index.add(o);
+      index.markStarting(o, true);
+    }
     expect(index.concerned('e5', { _id: 'e5', invitation: 'I1' })).toContain(starting);
+    expect(index.concerned('e5', { _id: 'e5', invitation: 'I1' })).not.toContain(cardOpening);
+    expect(index.concerned('e7', null)).toContain(cardOpening);
+    index.markStarting(starting, false);
+    expect(index.concerned('e5', { _id: 'e5', invitation: 'I1' })).not.toContain(starting);
   });
 });

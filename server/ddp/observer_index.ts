@@ -67,14 +67,18 @@ function valuesOf(doc: Doc, field: IndexedField): readonly unknown[] {
 /**
  * The observers of one collection, filed by the values their selectors fix and by the records they
  * hold, so that a change reaches only those it can concern. Observers still reading their first
- * answer are told every change, as they cannot yet say which records they hold.
+ * answer are told every change, as they cannot yet say which records they hold, except those that
+ * fix `_id`: they can only ever hold the records they name, and are found by that id. Told every
+ * change, each door phone's card still opening would hear of (and on PostgreSQL read again) every
+ * other wedding's saves meanwhile.
  */
 export class ObserverIndex {
   private readonly byValue = new Map<IndexedField, Map<string, Set<Observer>>>();
   private readonly unfiled = new Set<Observer>();
   private readonly holders = new Map<string, Set<Observer>>();
   private readonly filed = new Map<Observer, { field: IndexedField; values: string[] } | null>();
-  readonly starting = new Set<Observer>();
+  /** observers still reading their first answer that fix no `_id` (`markStarting`) */
+  private readonly starting = new Set<Observer>();
 
   get size(): number {
     return this.filed.size;
@@ -119,6 +123,12 @@ export class ObserverIndex {
       set?.delete(o);
       if (set?.size === 0) byField.delete(v);
     }
+  }
+
+  /** An observer reading its first answer (`starting`) or done with it. */
+  markStarting(o: Observer, starting: boolean): void {
+    if (!starting) this.starting.delete(o);
+    else if (this.filed.has(o) && this.filed.get(o)?.field !== '_id') this.starting.add(o);
   }
 
   /** Keeps track of the records an observer holds, so that it hears of their removal. */
