@@ -21,7 +21,7 @@
  * `BENCH_PG=own SERVERS=1,4 npx tsx bench/door_scale.ts`
  */
 import { fork } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
@@ -35,6 +35,7 @@ import {
 } from './door_support.ts';
 import { freshDatabase } from '../tests/integration/support/fresh_database.ts';
 import { startOwnPostgres } from './own_postgres.ts';
+import { cpuSeconds, watchPostgres } from './pg_activity.ts';
 
 const DOOR_PHONES = 4;
 const HOST_PHONES = 2;
@@ -219,13 +220,9 @@ if (process.argv[2] === '--clients') {
 
   const addWedding = (n: number) => seedWedding(server, n, { guests: GUESTS, firstPhone: 30_000_000 });
 
-  /** CPU seconds a process of this machine has used (user and system), from /proc. */
-  async function cpuSeconds(pid: number): Promise<number> {
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime, fields 14 and 15 of the line, in ticks of 1/100 s
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  }
+  // a database on this machine is watched too: its CPU and what its connections wait for
+  const local = databaseUrl && ['127.0.0.1', 'localhost'].includes(new URL(databaseUrl).hostname);
+  const watched = local ? await watchPostgres(databaseUrl) : undefined;
 
   interface MinuteFigures {
     /** the server's event-loop delay */
@@ -318,12 +315,14 @@ if (process.argv[2] === '--clients') {
     delay.enable();
     const cpu0 = process.cpuUsage();
     const othersCpu0 = await Promise.all(others.map(cpuSeconds));
+    const databaseStep = await watched?.step();
     const t0 = performance.now();
     calls.clear();
     counting = true;
     children.forEach((child) => child.send('go'));
     const all = await Promise.all(reports);
     const elapsed = (performance.now() - t0) / 1000;
+    const db = await databaseStep?.();
     const cpu = process.cpuUsage(cpu0);
     const othersCpu = (await Promise.all(others.map(cpuSeconds))).map(
       (c, i) => (c - othersCpu0[i]!) / elapsed,
@@ -353,6 +352,7 @@ if (process.argv[2] === '--clients') {
         .map(([k, v]) => `${k} ${(v / ownSaves).toFixed(2)}`)
         .join(', '),
       statements: [...calls.values()].reduce((a, b) => a + b, 0) / ownSaves,
+      db,
     };
   }
 
@@ -424,6 +424,7 @@ if (process.argv[2] === '--clients') {
       );
       console.log('|---|---|---|---|---|---|---|---|---|---|');
       const details: string[] = [];
+      const dbDetails: string[] = [];
       let held: Awaited<ReturnType<typeof step>> | undefined;
       try {
         for (const n of STEPS) {
@@ -438,6 +439,10 @@ if (process.argv[2] === '--clients') {
             `| ${n} | ${r.savesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.cycleP99.toFixed(1)} ms | ${r.delayP99.toFixed(1)} ms | ${cpu} % | ${(r.clientCpu * 100).toFixed(0)} % | ${r.statements.toFixed(1)} | ${r.refused} |`,
           );
           details.push(`  ${n} weddings: ${r.perCycle}`);
+          if (r.db)
+            dbDetails.push(
+              `  ${n} weddings: ${(r.db.cores * 100).toFixed(0)} % CPU; connections busy, on average: ${r.db.busy || 'none'}`,
+            );
           if (r.p99 > 500 || r.refused > 0) break;
           held = r;
         }
@@ -446,6 +451,9 @@ if (process.argv[2] === '--clients') {
       }
       console.log('store calls a cycle of the first process, by method and collection:');
       details.forEach((d) => console.log(d));
+      if (dbDetails.length)
+        console.log('the database (all its processes) and what its connections waited for:');
+      dbDetails.forEach((d) => console.log(d));
       if (!held) {
         summary.push(`${count} process(es): not even the first step held`);
         continue;
@@ -464,6 +472,7 @@ if (process.argv[2] === '--clients') {
     summary.forEach((l) => console.log(l));
   }
 
+  await watched?.close();
   const exact = await totalsExact(store, weddings);
   console.log(`totals exact: ${exact ? 'yes' : 'NO'}`);
   if (schema && store.kind === 'postgres') await store.sql(`DROP SCHEMA "${schema}" CASCADE`);
