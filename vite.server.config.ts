@@ -4,13 +4,29 @@ import { defineConfig } from 'vite';
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 /**
- * The server compiled once to plain JavaScript for `node`, its packages left to node_modules:
- * `npm start` then loads no TypeScript compiler.
+ * The server compiled once to plain JavaScript for `node`, with the packages of its start built
+ * in: `npm start` then loads no TypeScript compiler and few files.
  */
 export default defineConfig({
   root,
   publicDir: false,
   logLevel: 'warn',
+  ssr: {
+    // the packages every start loads are built in: Node then reads a few files instead of
+    // resolving and reading some 280 (fastify and its plugins, ws, mingo, pino)
+    noExternal: true,
+    // loaded from node_modules as they stand: PGlite finds its WebAssembly and extensions beside
+    // its own files, and the rest is loaded only by the servers and commands that use it
+    external: [
+      '@electric-sql/pglite',
+      '@aws-sdk/client-s3',
+      '@aws-sdk/lib-storage',
+      'pg',
+      'prom-client',
+      'bakong-khqr',
+      'tar',
+    ],
+  },
   build: {
     ssr: true,
     outDir: `${root}dist/server`,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { lockDataDir } from './data_dir_lock.ts';
 import { seedFromImage } from './pglite_image.ts';
 import { compileWasm, openFsBundle } from './pglite_wasm.ts';
@@ -52,6 +53,25 @@ function enableFsync(db: PGlite): void {
   };
 }
 
+/**
+ * The folder as PGlite's own Node file system sees it, once `ready` has settled: PGlite asks for
+ * it only after it has set up its WebAssembly, its bundled files and its links, and just before
+ * PostgreSQL reads the folder, so that all that runs while the image is still being copied in.
+ */
+class FolderWhenReady extends NodeFS {
+  constructor(
+    dataDir: string,
+    private readonly ready: Promise<unknown>,
+  ) {
+    super(dataDir);
+  }
+
+  override async initialSyncFs(): Promise<void> {
+    await this.ready;
+    markStart('folder ready');
+  }
+}
+
 /** The embedded PostgreSQL under `dataDir`: one connection, so statements run one at a time. */
 export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
   fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -76,22 +96,22 @@ export async function openPGlite(opts: PGliteOptions): Promise<Backend> {
 
 /**
  * The same, on a folder this process has locked already (see `lockDataDir`). `filled` is a copy of
- * the image into the folder that another thread has started, waited for before the database starts.
+ * the image into the folder that another thread has started, waited for before PostgreSQL reads it.
  */
 export async function openPGliteDatabase(opts: PGliteOptions, filled?: Promise<unknown>): Promise<Backend> {
   const flush = opts.flush ?? true;
   fs.mkdirSync(opts.dataDir, { recursive: true });
   let db: PGlite | undefined;
   try {
-    // PGlite would compile its WebAssembly only once the folder is ready: it compiles on V8's
-    // threads while the image copies on a worker's
-    const [, pgliteWasmModule, fsBundle] = await Promise.all([
-      filled ?? seedFromImage(opts.dataDir, opts.image),
+    const ready = filled ?? seedFromImage(opts.dataDir, opts.image);
+    // a copy that fails is told by PGlite's start; this only keeps it from going unhandled first
+    ready.catch(() => undefined);
+    const [pgliteWasmModule, fsBundle] = await Promise.all([
       (opts.wasm ? Promise.resolve(opts.wasm) : compileWasm()).finally(() => markStart('wasm compiled')),
       openFsBundle(),
     ]);
     db = await PGlite.create({
-      dataDir: opts.dataDir,
+      fs: new FolderWhenReady(opts.dataDir, ready),
       startParams: startParams(flush),
       extensions: PGLITE_EXTENSIONS,
       pgliteWasmModule,

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStore } from './index.ts';
-import { makePGliteImage } from './pglite_image.ts';
+import { openPGliteDatabase } from './pglite.ts';
+import { makePGliteImage, seedFromImage } from './pglite_image.ts';
 
 let root: string;
 let image: string;
@@ -50,5 +51,38 @@ describe('a new data folder started from the built image', () => {
     await store.insert('Category', { _id: 'c3', name: 'Birthday', color: '#f0f', order: 3 });
     expect(await store.count('Category', {})).toBe(1);
     await store.close();
+  });
+
+  it('sets the database up while the image copies in, and reads the folder only once it is filled', async () => {
+    const db = path.join(root, 'four');
+    fs.mkdirSync(db);
+    let seenBeforeFill: string[] | undefined;
+    const filled = (async () => {
+      // long enough for the database to have looked at the folder, were it not waiting
+      await new Promise((r) => setTimeout(r, 500));
+      seenBeforeFill = fs.readdirSync(db);
+      return seedFromImage(db, image);
+    })();
+    const backend = await openPGliteDatabase({ dataDir: db, flush: false }, filled);
+    try {
+      expect(seenBeforeFill).toEqual([]);
+      // the image's own cluster (its identifier leads pg_control), not a new one made meanwhile
+      const made = fs.readFileSync(path.join(image, 'global', 'pg_control')).readBigUInt64LE(0);
+      const [{ id }] = await backend.query<{ id: string }>(
+        'SELECT system_identifier::text AS id FROM pg_control_system()',
+      );
+      expect(id).toBe(String(made));
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it("fails with the copy's own error when the image cannot be copied in", async () => {
+    const db = path.join(root, 'five');
+    const filled = Promise.reject(new Error('No space left on the device'));
+    await expect(openPGliteDatabase({ dataDir: db, flush: false }, filled)).rejects.toThrow(
+      'No space left on the device',
+    );
+    expect(fs.existsSync(path.join(db, 'PG_VERSION'))).toBe(false);
   });
 });

@@ -33,17 +33,28 @@ export async function makePGliteImage(imageDir: string): Promise<void> {
 
 const isCluster = (dir: string) => fs.existsSync(path.join(dir, MARKER));
 
-// A thread of its own copies the image: copies queued on libuv's threads would need this thread
-// to hand each one out, and this thread is busy loading the server meanwhile. Each file is copied
-// and flushed on its own, all at once: the file system then writes them out together, where one
-// flush after another waits for the disk a thousand times. Plain CommonJS, run as it stands.
+// A thread of its own copies the image: copies queued on libuv's pool would need this thread to
+// hand each one out, and this thread is busy loading the server meanwhile. Each file is copied
+// and flushed on its own, a few at once: the file system then writes them out together, where
+// one flush after another waits for the disk a thousand times. One of the pool's threads is left
+// to the server, whose file reads and compression would otherwise queue behind a thousand
+// flushes. Plain CommonJS, run as it stands.
 const COPY_IMAGE = `
-const { workerData: { from, to, marker } } = require('node:worker_threads');
+const { workerData: { from, to, marker, atOnce } } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
 const flush = async (p) => {
   const handle = await fs.promises.open(p, 'r');
   try { await handle.sync(); } finally { await handle.close(); }
+};
+const copy = async (r) => {
+  await fs.promises.copyFile(path.join(from, r), path.join(to, r));
+  await flush(path.join(to, r));
+};
+const each = async (items, work) => {
+  let next = 0;
+  const line = async () => { while (next < items.length) await work(items[next++]); };
+  await Promise.all(Array.from({ length: atOnce }, line));
 };
 const dirs = [];
 const files = [];
@@ -54,19 +65,18 @@ const walk = (rel) => {
     else if (r !== marker) files.push(r);
   }
 };
-const copy = async (r) => {
-  await fs.promises.copyFile(path.join(from, r), path.join(to, r));
-  await flush(path.join(to, r));
-};
 (async () => {
   walk('');
   for (const d of dirs) fs.mkdirSync(path.join(to, d), { recursive: true, mode: fs.statSync(path.join(from, d)).mode & 0o777 });
-  await Promise.all(files.map(copy));
-  await Promise.all([...dirs.map((d) => path.join(to, d)), to].map(flush));
+  await each(files, copy);
+  await each([...dirs.map((d) => path.join(to, d)), to], flush);
   await copy(marker);
   await flush(to);
 })().catch((err) => { process.exitCode = 1; throw err; });
 `;
+
+/** libuv's pool has four threads unless UV_THREADPOOL_SIZE says otherwise */
+const AT_ONCE = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
 
 /**
  * Fills an empty database folder from the image, when there is one. Resolves to whether it did; a
@@ -79,7 +89,7 @@ export async function seedFromImage(dataDir: string, imageDir: string | undefine
   if (!imageDir || isCluster(dataDir) || !isCluster(imageDir)) return false;
   const worker = new Worker(COPY_IMAGE, {
     eval: true,
-    workerData: { from: imageDir, to: dataDir, marker: MARKER },
+    workerData: { from: imageDir, to: dataDir, marker: MARKER, atOnce: AT_ONCE },
   });
   await new Promise<void>((resolve, reject) => {
     worker.once('error', reject);
