@@ -33,12 +33,12 @@ export async function makePGliteImage(imageDir: string): Promise<void> {
 
 const isCluster = (dir: string) => fs.existsSync(path.join(dir, MARKER));
 
-// A thread of its own copies the image: copies queued on libuv's pool would need this thread to
-// hand each one out, and this thread is busy loading the server meanwhile. Each file is copied
-// and flushed on its own, a few at once: the file system then writes them out together, where
-// one flush after another waits for the disk a thousand times. One of the pool's threads is left
-// to the server, whose file reads and compression would otherwise queue behind a thousand
-// flushes. Plain CommonJS, run as it stands.
+// A thread of its own copies the image, with calls that wait on that thread: copies queued on
+// libuv's pool would need this thread to hand each one out, and this thread is busy loading the
+// server meanwhile. Every file is copied first, then flushed a few at once: the file system then
+// writes them out together, where one flush after another waits for the disk a thousand times.
+// One of the pool's threads is left to the server, whose file reads and compression would
+// otherwise queue behind a thousand flushes. Plain CommonJS, run as it stands.
 const COPY_IMAGE = `
 const { workerData: { from, to, marker, atOnce } } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -47,15 +47,12 @@ const flush = async (p) => {
   const handle = await fs.promises.open(p, 'r');
   try { await handle.sync(); } finally { await handle.close(); }
 };
-const copy = async (r) => {
-  await fs.promises.copyFile(path.join(from, r), path.join(to, r));
-  await flush(path.join(to, r));
-};
-const each = async (items, work) => {
+const flushAll = async (paths) => {
   let next = 0;
-  const line = async () => { while (next < items.length) await work(items[next++]); };
+  const line = async () => { while (next < paths.length) await flush(paths[next++]); };
   await Promise.all(Array.from({ length: atOnce }, line));
 };
+const copy = (r) => fs.copyFileSync(path.join(from, r), path.join(to, r));
 const dirs = [];
 const files = [];
 const walk = (rel) => {
@@ -68,10 +65,10 @@ const walk = (rel) => {
 (async () => {
   walk('');
   for (const d of dirs) fs.mkdirSync(path.join(to, d), { recursive: true, mode: fs.statSync(path.join(from, d)).mode & 0o777 });
-  await each(files, copy);
-  await each([...dirs.map((d) => path.join(to, d)), to], flush);
-  await copy(marker);
-  await flush(to);
+  files.forEach(copy);
+  await flushAll([...files, ...dirs, ''].map((r) => path.join(to, r)));
+  copy(marker);
+  await flushAll([path.join(to, marker), to]);
 })().catch((err) => { process.exitCode = 1; throw err; });
 `;
 
