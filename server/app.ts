@@ -11,7 +11,7 @@ import * as policy from './access/policy.ts';
 import { createViewerCache } from './access/viewer_cache.ts';
 import { nameOf } from './access/viewer.ts';
 import { keepInvitationReach } from './access/invitation_reach.ts';
-import { keepRecords } from './store/kept_records.ts';
+import { keepRecords, withKeptFinds } from './store/kept_records.ts';
 import { REACH_FIELDS } from './access/scopes.ts';
 import { registerMethods } from './methods/index.ts';
 import { releaseStoredFile } from './methods/files.ts';
@@ -100,7 +100,8 @@ export async function startServer(
   // a door phone's card and its save read the same entry: kept, and checked by the save itself
   const entries = keepRecords(store, 'InvitationGuest');
   const rawDdp = createDdpServer({
-    store,
+    // a door phone's record set of the card it opened starts from the entry kept for its save
+    store: withKeptFinds(store, entries),
     httpServer: app.server,
     path: '/websocket',
     share: config.fairShare,

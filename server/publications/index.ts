@@ -142,8 +142,8 @@ export function registerPublications(
     (collection: 'InvitationGuest' | 'InvitationMedia', what: string) =>
     async (ctx: PublicationContext, idValue: unknown) => {
       const id = idParam(idValue, what);
-      // which invitation the entry is on, and who may change it; the set's own read below is the
-      // store's, narrowed by the scope worked out from this
+      // which invitation the entry is on, and who may change it; the set itself is narrowed by the
+      // scope worked out from this, and a save checks the stored row again
       const doc =
         collection === 'InvitationGuest' && entries
           ? await entries.get(id)

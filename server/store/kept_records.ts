@@ -1,4 +1,5 @@
-import type { Doc, Store, StoreCollection } from './types.ts';
+import { Query } from './memory_match.ts';
+import type { Doc, FindOptions, Selector, Store, StoreCollection } from './types.ts';
 
 // an upper bound on the records kept; the least recently used go first
 const MAX_KEPT = 20_000;
@@ -54,6 +55,7 @@ export function keepRecords(store: Store, collection: StoreCollection, max = MAX
   }
 
   return {
+    collection,
     /** The record as last told or read (a copy of its top level), or null when missing. */
     async get(id: string): Promise<Doc | null> {
       const doc = kept.get(id);
@@ -68,3 +70,31 @@ export function keepRecords(store: Store, collection: StoreCollection, max = MAX
 }
 
 export type KeptRecords = ReturnType<typeof keepRecords>;
+
+/** The one id a selector fixes with a plain text, alone or as an item of its `$and`. */
+function pinnedId(selector: Selector): string | undefined {
+  if (typeof selector._id === 'string') return selector._id;
+  const and = selector.$and;
+  if (!Array.isArray(and)) return undefined;
+  for (const s of and as Selector[]) {
+    const id = pinnedId(s);
+    if (id !== undefined) return id;
+  }
+  return undefined;
+}
+
+/**
+ * `store` with the finds of one kept record (a record set of one entry, narrowed by its caller's
+ * scope) answered from what is kept, matched against the whole selector in memory as the live
+ * queries match every change; any other find goes to the store. What is kept is the record as the
+ * change feed last told it, so a set that starts from it is brought up to date by the same feed.
+ */
+export function withKeptFinds(store: Store, kept: KeptRecords): Store {
+  async function find(collection: StoreCollection, selector: Selector, opts: FindOptions = {}) {
+    const id = collection === kept.collection && !opts.fields && !opts.skip ? pinnedId(selector) : undefined;
+    if (id === undefined) return store.find(collection, selector, opts);
+    const doc = await kept.get(id);
+    return doc && new Query(selector).test(doc) ? [doc] : [];
+  }
+  return Object.assign(Object.create(store) as Store, { find });
+}

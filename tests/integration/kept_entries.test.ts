@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomId } from '../../ddp/random_id.ts';
 import { testStoreKinds, type TestStore } from '../../server/store/testing.ts';
 import type { Change, Store } from '../../server/store/types.ts';
-import { keepRecords, type KeptRecords } from '../../server/store/kept_records.ts';
+import { keepRecords, withKeptFinds, type KeptRecords } from '../../server/store/kept_records.ts';
 import { createAccounts, type Accounts } from '../../server/accounts/index.ts';
 import { createRecords, type Records } from '../../server/records/index.ts';
 import { HISTORY_COLLECTION } from '../../contract/history.ts';
@@ -205,5 +205,27 @@ describe.each(testStoreKinds())('$kind store: entries kept in memory', ({ open }
     } finally {
       kept.close();
     }
+  });
+
+  it('answers a set of one kept entry from memory, matched against its whole selector', async () => {
+    const { inv, entry } = await card();
+    const sets = withKeptFinds(store, entries);
+    const scoped = (invitations: string[]) => ({
+      $and: [{ _id: entry }, { invitation: { $in: invitations } }],
+    });
+    try {
+      await giftBehindItsBack(entry, 5000);
+      // as the feed last told it: the set then follows the change when it is told
+      expect(await sets.find('InvitationGuest', scoped([inv]))).toMatchObject([{ _id: entry, riel: 0 }]);
+      expect(await sets.find('InvitationGuest', scoped(['elsewhere']))).toEqual([]);
+      // anything else is the store's
+      expect(await sets.find('InvitationGuest', scoped([inv]), { fields: ['riel'] })).toEqual([
+        { _id: entry, riel: 5000 },
+      ]);
+      expect(await sets.find('InvitationGuest', { invitation: inv })).toMatchObject([{ riel: 5000 }]);
+    } finally {
+      feed.release();
+    }
+    expect(await sets.find('InvitationGuest', scoped([inv]))).toMatchObject([{ riel: 5000 }]);
   });
 });
