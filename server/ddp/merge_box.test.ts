@@ -37,6 +37,51 @@ describe('MergeBox', () => {
     });
   });
 
+  it("passes a live query's change to a record it alone shows as it came, cleared names too, and keeps the view", () => {
+    const told = { name: 'Sok', riel: 0, note: 'x' };
+    const sessions = [box(), box()];
+    const fields = { riel: 100 };
+    const cleared = ['note'];
+    const whole = { name: 'Sok', riel: 100 };
+    for (const { box: b } of sessions) {
+      b.added(A, 'InvitationGuest', 'e1', told);
+      b.changed(A, 'InvitationGuest', 'e1', fields, cleared, whole);
+    }
+    for (const { box: b, sent } of sessions) {
+      const change = sent[1] as { fields: Fields; cleared: string[] };
+      expect(change).toEqual({ msg: 'changed', collection: 'InvitationGuest', id: 'e1', fields, cleared });
+      // the same objects in every session: one frame for all of them
+      expect(change.fields).toBe(fields);
+      expect(change.cleared).toBe(cleared);
+      expect(b.view().get('InvitationGuest')?.get('e1')).toEqual(whole);
+    }
+    // a second set takes over from what the first one shows now
+    const { box: b, sent } = sessions[0]!;
+    b.added(B, 'InvitationGuest', 'e1', { name: 'Sok', phone: '012' });
+    b.removed(A, 'InvitationGuest', 'e1');
+    expect(sent.slice(2)).toEqual([
+      { msg: 'changed', collection: 'InvitationGuest', id: 'e1', fields: { phone: '012' } },
+      { msg: 'changed', collection: 'InvitationGuest', id: 'e1', cleared: ['riel'] },
+    ]);
+    expect(told).toEqual({ name: 'Sok', riel: 0, note: 'x' });
+  });
+
+  it('never changes the fields object a set handed over, which other sessions share', () => {
+    const { box: b, sent } = box();
+    const told = { n: 1, note: 'x' };
+    b.added(A, 'Guest', 'g1', told);
+    b.changed(A, 'Guest', 'g1', { n: 2, note: undefined });
+    expect(told).toEqual({ n: 1, note: 'x' });
+    expect(sent[1]).toEqual({
+      msg: 'changed',
+      collection: 'Guest',
+      id: 'g1',
+      fields: { n: 2 },
+      cleared: ['note'],
+    });
+    expect(b.view().get('Guest')?.get('g1')).toEqual({ n: 2 });
+  });
+
   it('sends a record once, with the union of the fields of both sets, _id never inside', () => {
     const { box: b, sent } = box();
     b.added(A, 'Guest', 'g1', { _id: 'g1', name: 'Sok', riel: 100 });

@@ -9,10 +9,31 @@ interface Precedence {
   value: unknown;
 }
 
-interface DocView {
+/**
+ * A record one set alone delivers: the fields it shows, as one object that is never changed (often
+ * the live query's own, shared by every session). Most records are shown so, and a change to
+ * them costs a look-up and the frame, not a walk through per-field bookkeeping.
+ */
+interface SoleView {
+  sole: SetKey;
+  shown: Fields;
+}
+
+/** A record several sets deliver (or did). */
+interface SharedView {
+  sole: null;
   sets: Set<SetKey>;
   /** per field, the sets that deliver it, in the order they first set it; the first one's value is shown */
   fields: Map<string, Precedence[]>;
+}
+
+type DocView = SoleView | SharedView;
+
+const hasOwn = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+
+function hasAnyKey(o: Fields): boolean {
+  for (const key in o) if (hasOwn(o, key)) return true;
+  return false;
 }
 
 export type Send = (msg: DataMessage) => void;
@@ -35,27 +56,21 @@ export class MergeBox {
   added(set: SetKey, collection: string, id: string, fields: Fields): void {
     let docs = this.collections.get(collection);
     if (!docs) this.collections.set(collection, (docs = new Map()));
-    const doc = docs.get(id);
-    if (!doc) {
-      const view: DocView = { sets: new Set([set]), fields: new Map() };
+    const found = docs.get(id);
+    if (!found) {
       let shown: Fields | undefined;
-      let all = true;
       for (const key in fields) {
-        if (key === '_id' || fields[key] === undefined) {
-          all = false;
-          continue;
-        }
-        view.fields.set(key, [{ set, value: fields[key] }]);
-      }
-      if (!all) {
+        if (key !== '_id' && fields[key] !== undefined) continue;
         shown = {};
-        for (const [key, [first]] of view.fields) shown[key] = first!.value;
+        for (const k in fields) if (k !== '_id' && fields[k] !== undefined) shown[k] = fields[k];
+        break;
       }
-      docs.set(id, view);
+      docs.set(id, { sole: set, shown: shown ?? fields });
       // the live query's own object, when shown whole: every session that shows it so sends one frame
       this.send?.({ msg: 'added', collection, id, fields: shown ?? fields });
       return;
     }
+    const doc = found.sole === null ? found : shareView(docs, id, found);
     doc.sets.add(set);
     const changes: Fields = {};
     for (const key in fields) {
@@ -65,16 +80,26 @@ export class MergeBox {
     this.sendChanged(collection, id, changes);
   }
 
-  /** `fields` values of `undefined` and the names in `cleared` are taken away from this set's view. */
+  /**
+   * `fields` values of `undefined` and the names in `cleared` are taken away from this set's view.
+   * `whole`: the set's fields after the change, as one object never changed, when `fields` and
+   * `cleared` are exactly how it differs from what the set told before (a live query's change).
+   */
   changed(
     set: SetKey,
     collection: string,
     id: string,
     fields: Fields,
     cleared: readonly string[] = [],
+    whole?: Fields,
   ): void {
     const doc = this.collections.get(collection)?.get(id);
-    if (!doc || !doc.sets.has(set)) return;
+    if (!doc) return;
+    if (doc.sole !== null) {
+      if (doc.sole === set) this.changeSole(doc, collection, id, fields, cleared, whole);
+      return;
+    }
+    if (!doc.sets.has(set)) return;
     const changes: Fields = {};
     for (const key in fields) {
       if (key === '_id') continue;
@@ -88,8 +113,8 @@ export class MergeBox {
   removed(set: SetKey, collection: string, id: string): void {
     const docs = this.collections.get(collection);
     const doc = docs?.get(id);
-    if (!docs || !doc || !doc.sets.delete(set)) return;
-    if (doc.sets.size === 0) {
+    if (!docs || !doc || (doc.sole === null ? !doc.sets.delete(set) : doc.sole !== set)) return;
+    if (doc.sole !== null || doc.sets.size === 0) {
       docs.delete(id);
       if (docs.size === 0) this.collections.delete(collection);
       this.send?.({ msg: 'removed', collection, id });
@@ -100,12 +125,62 @@ export class MergeBox {
     this.sendChanged(collection, id, changes);
   }
 
+  private changeSole(
+    doc: SoleView,
+    collection: string,
+    id: string,
+    fields: Fields,
+    cleared: readonly string[],
+    whole: Fields | undefined,
+  ): void {
+    if (whole) {
+      doc.shown = whole;
+      const any = hasAnyKey(fields);
+      // the live query's own objects: every session that shows the record so sends one frame
+      if (any || cleared.length)
+        this.send?.({
+          msg: 'changed',
+          collection,
+          id,
+          ...(any && { fields }),
+          ...(cleared.length > 0 && { cleared: cleared as string[] }),
+        });
+      return;
+    }
+    const before = doc.shown;
+    let next: Fields | undefined;
+    const changes: Fields = {};
+    const take = (key: string) => {
+      if (!hasOwn(next ?? before, key)) return;
+      next ??= { ...before };
+      delete next[key];
+      changes[key] = undefined;
+    };
+    for (const key in fields) {
+      if (key === '_id') continue;
+      const value = fields[key];
+      if (value === undefined) take(key);
+      else if (!hasOwn(before, key) || !equals(before[key], value)) {
+        next ??= { ...before };
+        next[key] = value;
+        changes[key] = value;
+      }
+    }
+    for (const key of cleared) take(key);
+    if (next) doc.shown = next;
+    this.sendChanged(collection, id, changes, fields);
+  }
+
   /** What the client holds now: collection → id → shown fields. */
   view(): Map<string, Map<string, Fields>> {
     const out = new Map<string, Map<string, Fields>>();
     for (const [collection, docs] of this.collections) {
       const ids = new Map<string, Fields>();
       for (const [id, doc] of docs) {
+        if (doc.sole !== null) {
+          ids.set(id, { ...doc.shown });
+          continue;
+        }
         const shown: Fields = {};
         for (const [key, list] of doc.fields) shown[key] = list[0]!.value;
         ids.set(id, shown);
@@ -140,8 +215,17 @@ export class MergeBox {
   }
 }
 
+/** A record a second set comes to deliver: from now on with per-field bookkeeping. */
+function shareView(docs: Map<string, DocView>, id: string, doc: SoleView): SharedView {
+  const fields = new Map<string, Precedence[]>();
+  for (const key in doc.shown) fields.set(key, [{ set: doc.sole, value: doc.shown[key] }]);
+  const shared: SharedView = { sole: null, sets: new Set([doc.sole]), fields };
+  docs.set(id, shared);
+  return shared;
+}
+
 function setField(
-  doc: DocView,
+  doc: SharedView,
   set: SetKey,
   key: string,
   value: unknown,
@@ -163,7 +247,7 @@ function setField(
   own.value = value;
 }
 
-function clearField(doc: DocView, set: SetKey, key: string, changes: Fields): void {
+function clearField(doc: SharedView, set: SetKey, key: string, changes: Fields): void {
   const list = doc.fields.get(key);
   if (!list) return;
   const at = list.findIndex((p) => p.set === set);

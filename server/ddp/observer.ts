@@ -8,7 +8,8 @@ import type { Cursor } from './types.ts';
 /** What a live query tells its followers; `fields` objects are shared, never to be changed. */
 export interface ObserveCallbacks {
   added(id: string, fields: Fields): void;
-  changed(id: string, fields: Fields, cleared: string[]): void;
+  /** `whole`: the record's fields after the change, of which `fields` and `cleared` are the difference */
+  changed(id: string, fields: Fields, cleared: string[], whole: Fields): void;
   removed(id: string): void;
   /** told how many records the cursor holds before they are delivered; throws to refuse them all */
   admit?(count: number): void;
@@ -93,8 +94,8 @@ export class Observer {
   emitAdded(id: string, fields: Fields) {
     for (const l of this.listeners) l.added(id, fields);
   }
-  emitChanged(id: string, fields: Fields, cleared: string[]) {
-    for (const l of this.listeners) l.changed(id, fields, cleared);
+  emitChanged(id: string, fields: Fields, cleared: string[], whole: Fields) {
+    for (const l of this.listeners) l.changed(id, fields, cleared, whole);
   }
   emitRemoved(id: string) {
     for (const l of this.listeners) l.removed(id);
@@ -109,7 +110,7 @@ export class Observer {
       if (!had) this.emitAdded(id, fields);
       else {
         const d = diff(had, fields);
-        if (d) this.emitChanged(id, d.fields, d.cleared);
+        if (d) this.emitChanged(id, d.fields, d.cleared, fields);
       }
     } else if (had) {
       this.drop(id);
@@ -128,7 +129,7 @@ export class Observer {
       if (!had) this.emitAdded(row._id, fields);
       else {
         const d = diff(had, fields);
-        if (d) this.emitChanged(row._id, d.fields, d.cleared);
+        if (d) this.emitChanged(row._id, d.fields, d.cleared, fields);
       }
     }
     for (const id of [...this.docs.keys()]) {

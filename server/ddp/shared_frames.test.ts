@@ -23,6 +23,19 @@ describe('encodeData', () => {
     }
   });
 
+  it('shares the frame of a change that clears fields when its sessions get the same list of names', () => {
+    const fields = { riel: 5 };
+    const cleared = ['note'];
+    const msg = { msg: 'changed', collection: 'InvitationGuest', id: 'e1', fields, cleared } as const;
+    const first = encodeData(msg);
+    expect(first).toEqual({ text: stringifyMessage(msg) });
+    expect(encodeData({ ...msg }).frame).toEqual(encodeTextFrames([first.text]));
+    expect(
+      encodeData({ msg: 'changed', collection: 'InvitationGuest', id: 'e1', cleared }).frame,
+    ).toBeUndefined();
+    expect(encodeData({ ...msg, cleared: ['note'] }).frame).toBeUndefined();
+  });
+
   it('gives a removal told to many sessions in a row one frame, and the next removal its own', () => {
     const removed = (id: string) => ({ msg: 'removed', collection: 'InvitationGuest', id }) as const;
     expect(encodeData(removed('r1'))).toEqual({ text: stringifyMessage(removed('r1')) });

@@ -12,10 +12,12 @@ interface Encoded extends EncodedData {
   msg: DataMessage['msg'];
   collection: string;
   id: string;
+  fields: Fields | undefined;
+  cleared: readonly string[] | undefined;
 }
 
-// keyed by the live query's own fields object, which is never changed once told
-const encoded = new WeakMap<Fields, Encoded>();
+// keyed by the live query's own fields object or list of cleared names, never changed once told
+const encoded = new WeakMap<object, Encoded>();
 // a removal's frame depends on nothing else: the last one serves every session it goes to
 let lastRemoved: Encoded | null = null;
 
@@ -26,7 +28,7 @@ function shared(hit: Encoded): EncodedData {
 
 /**
  * The wire form of a data message. A change a live query tells all its followers arrives in every
- * session with the same fields object, so it is encoded once, and from its second session on
+ * session with the same fields object (and list of cleared names), so it is encoded once, and from its second session on
  * the same frame bytes are written to each socket; a removal told to many sessions in a row too.
  * @example const { text, frame } = encodeData({ msg: 'changed', collection, id, fields });
  */
@@ -34,17 +36,33 @@ export function encodeData(msg: DataMessage): EncodedData {
   if (msg.msg === 'removed') {
     const hit = lastRemoved;
     if (hit && hit.collection === msg.collection && hit.id === msg.id) return shared(hit);
-    lastRemoved = { msg: 'removed', collection: msg.collection, id: msg.id, text: stringifyMessage(msg) };
+    lastRemoved = {
+      msg: 'removed',
+      collection: msg.collection,
+      id: msg.id,
+      fields: undefined,
+      cleared: undefined,
+      text: stringifyMessage(msg),
+    };
     return { text: lastRemoved.text };
   }
-  const fields = (msg.msg === 'added' || (msg.msg === 'changed' && !msg.cleared)) && msg.fields;
-  if (!fields) return { text: stringifyMessage(msg) };
-  const hit = encoded.get(fields);
-  if (hit && hit.msg === msg.msg && hit.collection === msg.collection && hit.id === msg.id)
+  if (msg.msg !== 'added' && msg.msg !== 'changed') return { text: stringifyMessage(msg) };
+  const { fields } = msg;
+  const cleared = msg.msg === 'changed' ? msg.cleared : undefined;
+  const key = cleared ?? fields;
+  if (!key) return { text: stringifyMessage(msg) };
+  const hit = encoded.get(key);
+  if (
+    hit &&
+    hit.msg === msg.msg &&
+    hit.collection === msg.collection &&
+    hit.id === msg.id &&
+    hit.fields === fields &&
+    hit.cleared === cleared
+  )
     return shared(hit);
   const text = stringifyMessage(msg);
-  const entry: Encoded = { msg: msg.msg, collection: msg.collection, id: msg.id, text };
-  encoded.set(fields, entry);
+  encoded.set(key, { msg: msg.msg, collection: msg.collection, id: msg.id, fields, cleared, text });
   return { text };
 }
 

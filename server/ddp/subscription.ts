@@ -203,8 +203,8 @@ export class Subscription implements Dependent {
         if (this.stopped) return;
         if (this.track(collection, id, true)) this.box.added(this, collection, id, fields);
       },
-      changed: (id, fields, cleared) => {
-        if (!this.stopped) this.box.changed(this, collection, id, fields, cleared);
+      changed: (id, fields, cleared, whole) => {
+        if (!this.stopped) this.box.changed(this, collection, id, fields, cleared, whole);
       },
       removed: (id) => {
         if (this.stopped) return;
