@@ -1,8 +1,7 @@
-import { computed, reactive, ref, watch } from 'vue';
+import { reactive, ref, watch } from 'vue';
 import { session, texts } from '../core/index.ts';
 import { clearFlash, flash } from '../core/flash.ts';
 import { refusalText } from '../core/refusal_text.ts';
-import { amountLine } from '../core/record_form/amount_line.ts';
 import { recordWalkIn } from './walk_in_writes.ts';
 import { walkInDoor } from './door_writer.ts';
 import { walkInRequest, type Problems, type WalkInFields } from './walk_in_request.ts';
@@ -83,10 +82,6 @@ export function useWalkIn(onDone: () => void) {
     problems,
     pending,
     failure,
-    lines: computed(() => ({
-      riel: amountLine('riel', fields.riel, t),
-      dollar: amountLine('dollar', fields.dollar, t),
-    })),
     start,
     save,
   };
