@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
  * preloads; the fonts it preloads, the images it draws and those its style sheet draws. A screen
  * that pulls a widget, a library or a rule set into the start page fails here, in exact bytes, not
  * in a timed run: a widget or a library is several kilobytes, the headroom one or two. The figures
- * only go down: lower them when a change makes the first screen lighter (measured: 89,931 bytes of
+ * only go down: lower them when a change makes the first screen lighter (measured: 90,040 bytes of
  * JavaScript, 7,563 of CSS, 47,866 of fonts and images).
  */
 const BUDGET_BYTES = { js: 91_000, css: 8_000, fontsAndImages: 48_500 } as const;
