@@ -14,6 +14,22 @@ export interface Watch {
   /** the fields whose changes matter; null for every change */
   fields: ReadonlySet<string> | null;
   listener: ChangeListener;
+  /**
+   * The sessions whose methods wait for what the listener does with a change; undefined (or no
+   * function) when it may be any session's.
+   */
+  sessions?: () => readonly string[] | undefined;
+}
+
+/** The sessions all of `watches` may hold, or undefined when one of them may hold anyone's. */
+function sessionsOf(watches: readonly Watch[]): string[] | undefined {
+  const all = new Set<string>();
+  for (const w of watches) {
+    const ids = w.sessions?.();
+    if (!ids) return undefined;
+    for (const id of ids) all.add(id);
+  }
+  return [...all];
 }
 
 export interface ChangeFanout {
@@ -30,7 +46,8 @@ export const touches = (change: Change, fields: ReadonlySet<string> | null): boo
  * One listener on the store's change feed for every open table page: a changed record is read once,
  * however many pages look at it, only for collections some page is watching, and not at all when
  * the write touched no field any of them watches (a gift on a guest list sorted by name), nor when
- * the change brings its record along. While it is read, `updated` waits; the pages that it concerns take their own hold when they are told.
+ * the change brings its record along. While it is read, the `updated` of the sessions of the
+ * watches it may concern waits; those it does concern take their own hold when they are told.
  */
 export function createChangeFanout(store: Store, holdUpdates: HoldUpdates = () => () => {}): ChangeFanout {
   const watches = new Map<StoreCollection, Set<Watch>>();
@@ -44,7 +61,7 @@ export function createChangeFanout(store: Store, holdUpdates: HoldUpdates = () =
     };
     // the embedded store's changes bring their record along
     if (change.doc !== undefined) return tell(change.doc);
-    const release = holdUpdates();
+    const release = holdUpdates(sessionsOf(concerned));
     const told = (doc: Doc | null) => (tell(doc), release());
     store.findOne(change.collection, change.id).then(told, () => told(null));
   });

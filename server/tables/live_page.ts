@@ -95,6 +95,8 @@ class SharedPage {
       ? opts.fanout.watch({
           collection: req.table.collection,
           fields: this.fields,
+          // while it starts, those about to join are not known yet: everyone's wait
+          sessions: () => (this.state === 'starting' ? undefined : this.sessions()),
           listener: (change, doc) => {
             if (this.mayMatter(change, doc)) this.recount();
           },
@@ -116,6 +118,11 @@ class SharedPage {
     if (due) this.recount(false);
   }
 
+  /** the connections that show this page */
+  private sessions(): string[] {
+    return [...this.followers].map((f) => f.ctx.connectionId);
+  }
+
   // A change counts when the record is gone, is on the page, or passes the row restriction now;
   // so one host's check-ins do not re-count every other host's open tables.
   private mayMatter(change: Change, doc: Doc | null): boolean {
@@ -128,11 +135,8 @@ class SharedPage {
     if (this.state === 'stopped') return;
     // only the methods of the sessions that show this page wait for it (while it starts, those
     // about to join are not known yet: everyone's wait)
-    if (hold && this.opts.holdUpdates) {
-      const sessions =
-        this.state === 'starting' ? undefined : [...this.followers].map((f) => f.ctx.connectionId);
-      this.holds.push(this.opts.holdUpdates(sessions));
-    }
+    if (hold && this.opts.holdUpdates)
+      this.holds.push(this.opts.holdUpdates(this.state === 'starting' ? undefined : this.sessions()));
     switch (this.state) {
       case 'standing':
         this.state = 'due';
@@ -269,6 +273,7 @@ export function createLivePages(opts: LivePagesOptions) {
       opts.fanout.watch({
         collection,
         fields: null,
+        sessions: () => [ctx.connectionId],
         listener: (change, doc) => {
           if (isViewers(change, doc)) reloadViewer();
         },
