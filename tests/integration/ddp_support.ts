@@ -147,6 +147,7 @@ export class TestClient {
     method: string,
     params: unknown[] = [],
     id = `m${Math.random().toString(36).slice(2)}`,
+    timeoutMs = 5000,
   ): Promise<Frame[]> {
     this.send({ msg: 'method', id, method, params });
     let gotResult = false;
@@ -155,7 +156,7 @@ export class TestClient {
       if (f.msg === 'result' && f.id === id) gotResult = true;
       if (f.msg === 'updated' && (f.methods as string[]).includes(id)) gotUpdated = true;
       return gotResult && gotUpdated;
-    });
+    }, timeoutMs);
   }
 
   async waitClosed(timeoutMs = 5000): Promise<number> {

@@ -67,7 +67,10 @@ describe('a server whose store is still opening', () => {
 
     const phone = await TestClient.connect(`${base.replace('http', 'ws')}/websocket`);
     let opened = false;
-    const answer = phone.call('getCategoryOptions', [{}]).then((frames) => ({ frames, opened }));
+    // the answer waits for the store this test opens below, which takes seconds on a busy machine
+    const answer = phone
+      .call('getCategoryOptions', [{}], undefined, 30_000)
+      .then((frames) => ({ frames, opened }));
     const store = await createStore({ dataDir, image: path.resolve('dist/db-image') });
     await store.insert('Category', { _id: 'c1', name: 'Wedding', color: '#fff', order: 1 });
     opened = true;
