@@ -8,6 +8,7 @@ import {
   launchBrowser,
   newDevice,
   panelShut,
+  saveGift,
   scan,
   shot,
   signIn,
@@ -69,12 +70,36 @@ async function startPageFiles(): Promise<string[]> {
 const submit = (page: Page) => page.locator('#invitationGuestJoinForm [data-test="record-submit"]');
 const riel = (page: Page) => page.locator('[data-field="riel"] input');
 
-/** Saves a gift offline on `page`, while another phone saves another amount for the same guest. */
-async function savedOfflineAndElsewhere(page: Page, t: Texts, host: { userId: string }, entry: string) {
+/**
+ * Saves a gift offline on `page`, then another amount is saved for the same guest elsewhere: by a
+ * second door phone, online, or straight on the server where the phone is not what is looked at.
+ */
+async function savedOfflineAndElsewhere(
+  page: Page,
+  t: Texts,
+  host: { username: string; password: string; userId: string },
+  entry: string,
+  by: 'second phone' | 'server',
+) {
   await typeGift(page, '10.000', '0');
   await submit(page).click();
   await page.getByText(t.label_saved_on_device).waitFor();
-  await app.server.records.update(host.userId, 'InvitationGuest', entry, { $set: { riel: 25000 } });
+  if (by === 'server') {
+    await app.server.records.update(host.userId, 'InvitationGuest', entry, { $set: { riel: 25000 } });
+    return;
+  }
+  const other = await newDevice(browser, WIDTHS[0]);
+  try {
+    await fakeScanner(other.context);
+    await signIn(other.page, app, host);
+    await scan(other.page, { text: entry });
+    await saveGift(other.page, '25.000', '0');
+    await expect
+      .poll(() => app.server.store.findOne('InvitationGuest', entry))
+      .toMatchObject({ riel: 25000 });
+  } finally {
+    await other.context.close();
+  }
 }
 
 describe.each(['km', 'en'] as const)('a first visit that loses the network at the door (%s)', (lang) => {
@@ -107,7 +132,7 @@ describe.each(['km', 'en'] as const)('a first visit that loses the network at th
 
       await scan(page, { text: entries[0] });
       await riel(page).waitFor();
-      await savedOfflineAndElsewhere(page, t, host, entries[0]!);
+      await savedOfflineAndElsewhere(page, t, host, entries[0]!, 'second phone');
 
       await context.setOffline(false);
       const conflict = page.locator('[data-test="door-conflict"]');
@@ -139,7 +164,7 @@ describe.each(['km', 'en'] as const)('a first visit that loses the network at th
       await riel(page).waitFor();
       await context.setOffline(true);
       await page.locator('[data-test="status-velmora"]').waitFor();
-      await savedOfflineAndElsewhere(page, t, host, entries[0]!);
+      await savedOfflineAndElsewhere(page, t, host, entries[0]!, 'server');
 
       // opened again: the start page comes, then the network fails before anything else does
       await noMoreCode(context, await startPageFiles());
