@@ -15,6 +15,7 @@ import { refuse } from '../ddp/refuse.ts';
 import { REFUSALS, refusalDetails, type RefusalCode } from '../../contract/refusals.ts';
 import {
   DuplicateKeyError,
+  type Alongside,
   MissingParentError,
   type Doc,
   type Modifier,
@@ -23,7 +24,7 @@ import {
   type Store,
   type Writer,
 } from '../store/types.ts';
-import type { Lock, RoleGranter, RuleContext, TotalsRule, WriteRules } from '../rules/types.ts';
+import type { InsertRules, Lock, RoleGranter, RuleContext, TotalsRule, WriteRules } from '../rules/types.ts';
 import { WRITE_RULES } from '../rules/write_rules.ts';
 import type { KeptRecords } from '../store/kept_records.ts';
 import { readWriterName } from '../rules/gift_history.ts';
@@ -153,6 +154,16 @@ async function lockAll(tx: Writer, locks: Lock[]): Promise<void> {
   for (const lock of sorted) {
     if (!(await tx.lock(lock.collection, lock.id)) && lock.missing) throw refuse('notFound', lock.missing);
   }
+}
+
+/** The line an insert writes beside its record, read in its transaction when it runs in one. */
+async function lineOf(
+  rule: InsertRules,
+  doc: Doc,
+  ctx: RuleContext,
+  tx?: Reader,
+): Promise<Alongside | undefined> {
+  return (await rule.line?.(doc, ctx, tx)) ?? undefined;
 }
 
 /** Writes of a record under compare-and-set before its update takes the record's lock instead. */
@@ -285,11 +296,14 @@ export function createRecords<V>(
 
     const doc: Doc = { ...(await shape({ ...filled, _id })), createdAt: new Date() };
     await allowed(userId, opts, (v) => policy.mayInsert(store, v, collection, doc));
+    // without rules that need a transaction, one statement that commits alone, its line beside it
+    const inTransaction = !!(rule.lock || rule.before || rule.after);
     try {
-      await run(userId, opts, collection, !!(rule.lock || rule.before || rule.after), async (tx, ctx) => {
+      await run(userId, opts, collection, inTransaction, async (tx, ctx) => {
         await lockAll(tx, rule.lock?.(doc) ?? []);
         await rule.before?.(tx, doc, ctx);
-        await tx.insert(collection, doc, rules[collection].totals);
+        const line = await lineOf(rule, doc, ctx, inTransaction ? tx : undefined);
+        await tx.insert(collection, doc, rules[collection].totals, line);
         await rule.after?.(tx, doc, ctx);
       });
     } catch (err) {
@@ -333,7 +347,8 @@ export function createRecords<V>(
         docs.flatMap((doc) => rule.lock?.(doc) ?? []),
       );
       for (const doc of docs) await rule.before?.(tx, doc, ctx);
-      for (const doc of docs) await tx.insert(collection, doc, rules[collection].totals);
+      for (const doc of docs)
+        await tx.insert(collection, doc, rules[collection].totals, await lineOf(rule, doc, ctx, tx));
       for (const doc of docs) await rule.after?.(tx, doc, ctx);
     });
     return docs.map((d) => d._id);
@@ -369,7 +384,7 @@ export function createRecords<V>(
           throw refuse('notAllowed', 'Access denied');
         await lockAll(tx, rule.lock?.(doc) ?? []);
         await rule.before?.(tx, doc, ctx);
-        await tx.insert(collection, doc, rules[collection].totals);
+        await tx.insert(collection, doc, rules[collection].totals, await lineOf(rule, doc, ctx, tx));
         await rule.after?.(tx, doc, ctx);
       }
     });

@@ -42,6 +42,11 @@ export interface InsertRules {
   /** in the transaction, after the locks: may refuse */
   before?(tx: Writer, doc: Doc, ctx: RuleContext): Promise<void>;
   after?(tx: Writer, doc: Doc, ctx: RuleContext): Promise<void>;
+  /**
+   * A record written in the insert's own statement (a history line), only when the insert writes:
+   * unlike `after`, it needs no transaction; `tx` is given when the insert runs in one
+   */
+  line?(doc: Doc, ctx: RuleContext, tx?: Reader): Promise<Alongside | null>;
 }
 
 export interface UpdateRules {

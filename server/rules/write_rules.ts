@@ -75,7 +75,7 @@ export const WRITE_RULES: WriteRules = {
     },
     insert: {
       shape: (store, doc) => invitationGuestShape(store, doc),
-      after: (tx, doc, ctx) => writeGiftHistory(tx, 'added', null, doc, ctx),
+      line: (doc, ctx, tx) => giftHistoryLine('added', null, doc, ctx, tx),
     },
     update: { line: (before, after, ctx, tx) => giftHistoryLine('changed', before, after, ctx, tx) },
     remove: { after: (tx, doc, ctx) => writeGiftHistory(tx, 'removed', doc, null, ctx) },

@@ -101,14 +101,22 @@ export function insertWithRollup(
   body: string,
   parentId: string,
   withDocs: boolean,
+  line?: { id: string; body: string; table: string },
 ): RollupStatement {
   const r = check(collection, rollup);
+  const params: unknown[] = [id, body, parentId];
+  // the line's placeholders follow the record's three
+  const beside = line && {
+    table: line.table,
+    id: `$${params.push(line.id)}::text`,
+    body: `$${params.push(line.body)}::text`,
+  };
   return {
     text: `WITH parents AS MATERIALIZED (SELECT _id FROM ${r.parent} WHERE _id = $3 FOR UPDATE),
        written AS (INSERT INTO ${r.child} (_id, doc) SELECT $1, $2::text::jsonb FROM parents
          RETURNING _id, doc, NULL::jsonb AS was),
-       ${moveSums(r, 'written', withDocs)}`,
-    params: [id, body, parentId],
+       ${moveSums(r, 'written', withDocs, beside)}`,
+    params,
   };
 }
 

@@ -104,9 +104,10 @@ export interface Reader {
 export interface Writer extends Reader {
   /**
    * throws `DuplicateKeyError` when a unique index refuses it; with a rollup, `MissingParentError`
-   * when the parent it names is gone
+   * when the parent it names is gone, and `alongside` (with a rollup only) is inserted in the same
+   * statement, only when the record was
    */
-  insert(collection: StoreCollection, doc: Doc, rollup?: Rollup): Promise<void>;
+  insert(collection: StoreCollection, doc: Doc, rollup?: Rollup, alongside?: Alongside): Promise<void>;
   /** many records in few statements, all or none; for seeding and imports */
   insertMany(collection: StoreCollection, docs: readonly Doc[]): Promise<void>;
   /**

@@ -255,13 +255,20 @@ export function createWriter(
       return Number(row?.n ?? 0);
     },
 
-    async insert(collection, doc, rollup) {
+    async insert(collection, doc, rollup, alongside) {
       const t = table(collection);
       const id = checkedId(doc);
       const parentId = rollup && doc[rollup.link];
+      if (alongside && typeof parentId !== 'string')
+        throw new QueryError('A record written alongside an insert needs the insert to have a parent');
       if (rollup && typeof parentId === 'string') {
-        const statement = insertWithRollup(collection, rollup, id, body(doc), parentId, carryDocs);
-        if (!(await runRollup(collection, rollup, statement, undefined)))
+        const line = alongside && {
+          table: table(alongside.collection),
+          id: checkedId(alongside.doc),
+          body: body(alongside.doc),
+        };
+        const statement = insertWithRollup(collection, rollup, id, body(doc), parentId, carryDocs, line);
+        if (!(await runRollup(collection, rollup, statement, undefined, false, alongside)))
           throw new MissingParentError(collection, rollup.parent);
         return;
       }

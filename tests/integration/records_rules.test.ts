@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomId } from '../../ddp/random_id.ts';
 import { testStoreKinds, type TestStore } from '../../server/store/testing.ts';
-import type { Modifier, Store } from '../../server/store/types.ts';
+import { MissingParentError, type Modifier, type Store } from '../../server/store/types.ts';
+import { WRITE_RULES } from '../../server/rules/write_rules.ts';
 import { createAccounts, type Accounts } from '../../server/accounts/index.ts';
 import { createRecords, type Records } from '../../server/records/index.ts';
 import * as policy from '../../server/access/policy.ts';
+import { HISTORY_COLLECTION } from '../../contract/history.ts';
 
 let opened: TestStore;
 let store: Store;
@@ -378,6 +380,52 @@ describe.each(testStoreKinds())('$kind store', ({ open }) => {
       await records.update(h.userId, 'InvitationGuest', b!, { $set: { riel: 300 } });
       await records.remove(h.userId, 'InvitationGuest', a!);
       expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 300, total_dollar: 0 });
+    });
+
+    it('adds an entry in one statement that commits alone, with its history line, or neither', async () => {
+      const h = await host();
+      const inv = await invitation(h);
+      const g = await guest(h, { phone: 'one-statement' });
+      const transactions: unknown[] = [];
+      const watched: Store = Object.assign(Object.create(store) as Store, {
+        transaction: (fn: Parameters<Store['transaction']>[0]) => (
+          transactions.push(fn),
+          store.transaction(fn)
+        ),
+      });
+      const direct = createRecords(watched, policy, accounts);
+      const add = (invitationId: string, over = {}) =>
+        direct.insert(
+          h.userId,
+          'InvitationGuest',
+          { _id: randomId(), partner: h.profileId, invitation: invitationId, guest: g, riel: 2500, ...over },
+          { device: 'Door 1' },
+        );
+      const entry = await add(inv);
+      expect(transactions).toEqual([]);
+      expect(await store.find(HISTORY_COLLECTION, { entry })).toMatchObject([
+        { kind: 'added', riel_old: 0, riel_new: 2500, device: 'Door 1', invitation: inv },
+      ]);
+      expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 2500 });
+      // an invitation gone: no entry, and no line of it
+      const gone = randomId();
+      await expect(add(gone, { _id: 'orphan-entry' })).rejects.toMatchObject({ error: 404 });
+      expect(await store.findOne('InvitationGuest', 'orphan-entry')).toBeNull();
+      expect(await store.find(HISTORY_COLLECTION, { entry: 'orphan-entry' })).toEqual([]);
+      // nor when the invitation goes between the checks and the statement
+      const line = {
+        collection: HISTORY_COLLECTION,
+        doc: { _id: randomId(), entry: 'orphan-entry', invitation: gone },
+      };
+      await expect(
+        store.insert(
+          'InvitationGuest',
+          { _id: 'orphan-entry', invitation: gone },
+          WRITE_RULES.InvitationGuest.totals,
+          line,
+        ),
+      ).rejects.toBeInstanceOf(MissingParentError);
+      expect(await store.find(HISTORY_COLLECTION, { entry: 'orphan-entry' })).toEqual([]);
     });
 
     it('refuses a gift save that started from amounts another phone has changed since', async () => {
