@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomId } from '../../ddp/random_id.ts';
 import { testStoreKinds, type TestStore } from '../../server/store/testing.ts';
-import { MissingParentError, type Modifier, type Store } from '../../server/store/types.ts';
+import { MissingParentError, type Alongside, type Modifier, type Store } from '../../server/store/types.ts';
 import { WRITE_RULES } from '../../server/rules/write_rules.ts';
 import { createAccounts, type Accounts } from '../../server/accounts/index.ts';
 import { createRecords, type Records } from '../../server/records/index.ts';
@@ -413,7 +413,7 @@ describe.each(testStoreKinds())('$kind store', ({ open }) => {
       expect(await store.findOne('InvitationGuest', 'orphan-entry')).toBeNull();
       expect(await store.find(HISTORY_COLLECTION, { entry: 'orphan-entry' })).toEqual([]);
       // nor when the invitation goes between the checks and the statement
-      const line = {
+      const line: Alongside = {
         collection: HISTORY_COLLECTION,
         doc: { _id: randomId(), entry: 'orphan-entry', invitation: gone },
       };
