@@ -16,8 +16,11 @@ export default defineConfig({
     // resolving and reading some 280 (fastify and its plugins, ws, mingo, pino)
     noExternal: true,
     // loaded from node_modules as they stand: PGlite finds its WebAssembly and extensions beside
-    // its own files, and the rest is loaded only by the servers and commands that use it
+    // its own files, and the rest is loaded only by the servers and commands that use it (the
+    // schema compilers by a route that declares a schema, server/http/schema_compilers.ts)
     external: [
+      '@fastify/ajv-compiler',
+      '@fastify/fast-json-stringify-compiler',
       '@electric-sql/pglite',
       '@aws-sdk/client-s3',
       '@aws-sdk/lib-storage',

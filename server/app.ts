@@ -28,6 +28,7 @@ import { registerProbes } from './http/probes.ts';
 import { FairQueue, fairStore, storeSlots } from './fair_share/index.ts';
 import { answerBadUrl, answerClientError } from './http/low_level_answers.ts';
 import { securityHeaders } from './http/security_headers.ts';
+import { lazySchemaCompilers } from './http/schema_compilers.ts';
 import { sweepExpiredTokens, sweepSignInBudgets } from './accounts/sweep.ts';
 import { SignInLimits } from './accounts/throttle.ts';
 
@@ -74,6 +75,7 @@ export async function startServer(
     // requests that never reach a route are answered with the same headers, reflecting nothing
     clientErrorHandler: answerClientError(securityHeaders(config)),
     frameworkErrors: (_err, _req, reply) => answerBadUrl(reply, securityHeaders(config)),
+    schemaController: { compilersFactory: lazySchemaCompilers },
   });
   const previews = {
     invitation: (id: string) => opened.findOne('Invitation', id, { fields: PREVIEW_FIELDS }),
