@@ -3,7 +3,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { lockDataDir } from './data_dir_lock.ts';
 import { seedFromImage } from './pglite_image.ts';
-import { compileWasm, openFsBundle } from './pglite_wasm.ts';
+import { compileWasm, readFsBundle } from './pglite_wasm.ts';
 import { createGroupCommit } from './group_commit.ts';
 import { asQueryable, PGLITE_EXTENSIONS } from './pglite_query.ts';
 import { createPreparedRunner } from './pglite_prepared.ts';
@@ -106,16 +106,15 @@ export async function openPGliteDatabase(opts: PGliteOptions, filled?: Promise<u
     const ready = filled ?? seedFromImage(opts.dataDir, opts.image);
     // a copy that fails is told by PGlite's start; this only keeps it from going unhandled first
     ready.catch(() => undefined);
-    const [pgliteWasmModule, fsBundle] = await Promise.all([
-      (opts.wasm ? Promise.resolve(opts.wasm) : compileWasm()).finally(() => markStart('wasm compiled')),
-      openFsBundle(),
-    ]);
+    const pgliteWasmModule = await (opts.wasm ? Promise.resolve(opts.wasm) : compileWasm()).finally(() =>
+      markStart('wasm compiled'),
+    );
     db = await PGlite.create({
       fs: new FolderWhenReady(opts.dataDir, ready),
       startParams: startParams(flush),
       extensions: PGLITE_EXTENSIONS,
       pgliteWasmModule,
-      fsBundle,
+      fsBundle: readFsBundle(),
     });
     markStart('database started');
     if (flush) {

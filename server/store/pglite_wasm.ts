@@ -6,12 +6,16 @@ import path from 'node:path';
 const pgliteDist = path.dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
 
 let compiled: Promise<WebAssembly.Module> | undefined;
+let bundle: Blob | undefined;
 
-/** PGlite's WebAssembly, compiled once per thread as PGlite does itself; a failure is not kept. */
+/**
+ * PGlite's WebAssembly, compiled once per thread as PGlite does itself; a failure is not kept.
+ * The file is read at once on the calling thread (a few milliseconds from the page cache): queued
+ * on libuv's pool it would wait behind a new folder's flushes.
+ */
 export function compileWasm(): Promise<WebAssembly.Module> {
-  compiled ??= fs.promises
-    .readFile(path.join(pgliteDist, 'pglite.wasm'))
-    .then((bytes) => WebAssembly.compile(bytes))
+  compiled ??= Promise.resolve()
+    .then(() => WebAssembly.compile(fs.readFileSync(path.join(pgliteDist, 'pglite.wasm'))))
     .catch((err: unknown) => {
       compiled = undefined;
       throw err;
@@ -27,5 +31,8 @@ export function keepCompiledWasm(module: WebAssembly.Module): void {
 /** The module when this thread has one ready or on its way, without starting a compile. */
 export const compiledWasm = (): Promise<WebAssembly.Module> | undefined => compiled;
 
-/** PGlite's file system bundle, read by PGlite straight from the file when it starts. */
-export const openFsBundle = (): Promise<Blob> => fs.openAsBlob(path.join(pgliteDist, 'pglite.data'));
+/** PGlite's file system bundle, read once per thread, at once for the same reason as its WebAssembly. */
+export function readFsBundle(): Blob {
+  bundle ??= new Blob([fs.readFileSync(path.join(pgliteDist, 'pglite.data'))]);
+  return bundle;
+}

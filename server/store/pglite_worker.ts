@@ -4,8 +4,7 @@
  * keeps reading and answering its connections meanwhile.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openPGliteDatabase } from './pglite.ts';
-import { compileWasm } from './pglite_wasm.ts';
+import { compileWasm, readFsBundle } from './pglite_wasm.ts';
 import type { Queryable } from './types.ts';
 import type { Backend } from './store.ts';
 import type { OpenReply, ThreadReply, ThreadRequest, ThreadStart } from './pglite_thread.ts';
@@ -96,10 +95,15 @@ async function serve(backend: Backend) {
   });
 }
 
-markStart('database thread loaded');
 const { opts, filling } = workerData as ThreadStart;
 // the first message, when the server's thread is filling the folder from the image, tells it is done
 const filled = filling ? new Promise<void>((resolve) => port.once('message', () => resolve())) : undefined;
+// PGlite's WebAssembly compiles on V8's threads, and its files are read, while the database's own
+// modules load
+if (!opts.wasm) compileWasm().catch(() => undefined);
+readFsBundle();
+const { openPGliteDatabase } = await import('./pglite.ts');
+markStart('database thread loaded');
 openPGliteDatabase(opts, filled).then(
   async (backend) => {
     const module = opts.wasm ?? (await compileWasm());
