@@ -48,6 +48,28 @@ async function setup() {
   return { texts, khmerFetches, requests };
 }
 
+describe('counted texts', () => {
+  const catalogues: Record<LanguageCode, CatalogTree> = {
+    en: { label_cards: '{count} cards', label_cards_one: '{count} card', label_only_many: '{count} left' },
+    km: { label_cards: 'កាត {count}' },
+  };
+  const texts = createTextCatalog({ fetchCatalog: async (code) => catalogues[code] });
+
+  it.each([
+    ['en', 'label_cards', 1, '1 card'],
+    ['en', 'label_cards', 0, '0 cards'],
+    ['en', 'label_cards', 2, '2 cards'],
+    ['en', 'label_only_many', 1, '1 left'],
+    // one form in Khmer: the English form for one never stands in for it
+    ['km', 'label_cards', 1, 'កាត 1'],
+    ['km', 'label_only_many', 1, '1 left'],
+    ['km', 'label_nowhere', 1, 'label_nowhere'],
+  ] as const)('in %s, %s for %d gives %j', async (code, key, count, text) => {
+    await texts.setLanguage(code);
+    expect(texts.counted(key, count)).toBe(text);
+  });
+});
+
 describe('lookup', () => {
   const texts = createTextCatalog({ fetchCatalog: served });
   beforeAll(() => texts.setLanguage('en'));

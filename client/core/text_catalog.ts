@@ -19,6 +19,11 @@ export const LANGUAGES: readonly {
 export interface TextCatalog {
   /** The text of a dotted key in the current language, else in English (once loaded), else the key itself. */
   t(key: string): string;
+  /**
+   * The text of `key` for `count` things, `{count}` filled in: `key_one` for exactly one where the
+   * language has such a form (English does; Khmer counts with one form), else `key`.
+   */
+  counted(key: string, count: number): string;
   /** The value under a dotted key (a group or a text) in the current language, else in English. */
   tree(key: string): unknown;
   language: Readonly<Ref<LanguageCode>>;
@@ -100,6 +105,18 @@ export function createTextCatalog({ fetchCatalog }: TextCatalogOptions): TextCat
     return typeof fallback === 'string' ? fallback : key;
   }
 
+  function counted(key: string, count: number): string {
+    void version.value;
+    const inTree = (tree: CatalogTree | undefined): string | undefined => {
+      const one = count === 1 ? lookup(tree, `${key}_one`) : undefined;
+      if (typeof one === 'string') return one;
+      const many = lookup(tree, key);
+      return typeof many === 'string' ? many : undefined;
+    };
+    const text = inTree(loaded.get(language.value)) ?? inTree(loaded.get('en')) ?? key;
+    return text.replaceAll('{count}', String(count));
+  }
+
   const ready = computed(() => {
     void version.value;
     return loaded.has(language.value);
@@ -115,6 +132,7 @@ export function createTextCatalog({ fetchCatalog }: TextCatalogOptions): TextCat
 
   return {
     t,
+    counted,
     tree,
     setLanguage,
     preload: (code) => (loaded.has(code) ? Promise.resolve() : load(code).then(() => {})),

@@ -4,7 +4,6 @@ import { connection, texts } from '../core/index.ts';
 import { clearFlash, flash } from '../core/flash.ts';
 import { log } from '../core/log.ts';
 import { flashRefusal } from '../core/refusal_flash.ts';
-import { fillFigures } from '../core/refusal_text.ts';
 
 /** Typing waits this long before the book is searched, so a word is one request. */
 const SEARCH_DELAY_MS = 300;
@@ -64,7 +63,7 @@ export function useGuestPicker(invitation: () => string | undefined, customer: (
       const added = await connection.call('inviteGuests', id, [...chosen.keys()], customer() ?? null);
       chosen.clear();
       clearFlash();
-      flash('positive', fillFigures(texts.t('label_guests_added'), { count: added }));
+      flash('positive', texts.counted('label_guests_added', added));
     } catch (err) {
       log.warn('inviteGuests was refused', err);
       flashRefusal(err);

@@ -297,7 +297,7 @@ describe('a walk-in guest who is not on the list', () => {
       await signIn(page, app, host);
       await expect
         .poll(() => page.locator('[data-test="ready-offline"]').innerText())
-        .toBe(en.label_ready_offline.replace('{count}', '1'));
+        .toBe(en.label_ready_offline_one.replace('{count}', '1'));
       await context.setOffline(true);
       await page.locator('[data-test="status-velmora"]').waitFor();
       await startWalkIn(page, '016 222 333');

@@ -73,7 +73,12 @@ describe.each(WIDTHS)('an invitation’s guests at $name width', (w) => {
       await page.locator('#InvitationGuestForm').waitFor();
       await tickInPicker(page, 'dara', 'Mr. Dara (012 000 001)');
       await addTicked(page);
-      const added = (n: number) => texts.label_guests_added.replace('{count}', String(n));
+      // English says one guest, Khmer has one form for any count
+      const added = (n: number) =>
+        (n === 1 && lang === 'en' ? en.label_guests_added_one : texts.label_guests_added).replace(
+          '{count}',
+          String(n),
+        );
       await page
         .locator('.q-notification')
         .filter({ hasText: added(1) })
