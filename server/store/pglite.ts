@@ -3,7 +3,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { lockDataDir } from './data_dir_lock.ts';
 import { seedFromImage } from './pglite_image.ts';
-import { compileWasm, readFsBundle } from './pglite_wasm.ts';
+import { compileWasm, takeFsBundle } from './pglite_wasm.ts';
 import { createGroupCommit } from './group_commit.ts';
 import { asQueryable, PGLITE_EXTENSIONS } from './pglite_query.ts';
 import { createPreparedRunner } from './pglite_prepared.ts';
@@ -114,7 +114,7 @@ export async function openPGliteDatabase(opts: PGliteOptions, filled?: Promise<u
       startParams: startParams(flush),
       extensions: PGLITE_EXTENSIONS,
       pgliteWasmModule,
-      fsBundle: readFsBundle(),
+      fsBundle: takeFsBundle(),
     });
     markStart('database started');
     if (flush) {

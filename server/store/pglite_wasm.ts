@@ -31,8 +31,18 @@ export function keepCompiledWasm(module: WebAssembly.Module): void {
 /** The module when this thread has one ready or on its way, without starting a compile. */
 export const compiledWasm = (): Promise<WebAssembly.Module> | undefined => compiled;
 
-/** PGlite's file system bundle, read once per thread, at once for the same reason as its WebAssembly. */
-export function readFsBundle(): Blob {
+/**
+ * Reads PGlite's file system bundle ahead of its start, at once for the same reason as its
+ * WebAssembly; `takeFsBundle` then hands it over.
+ */
+export function readFsBundle(): void {
   bundle ??= new Blob([fs.readFileSync(path.join(pgliteDist, 'pglite.data'))]);
-  return bundle;
+}
+
+/** The bundle read ahead, or read now; not kept after, as PGlite reads it once at its start. */
+export function takeFsBundle(): Blob {
+  readFsBundle();
+  const taken = bundle!;
+  bundle = undefined;
+  return taken;
 }
