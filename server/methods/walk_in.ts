@@ -71,7 +71,8 @@ async function bookGuest(store: Reader, owners: Record<string, string>, phone: s
 /**
  * A guest who came without being on the list, recorded at the door in one step: the guest-book
  * record (or the one the phone names already), the invitation's entry marked as come, and the gift,
- * in one transaction. Only those who may save the invitation's gifts may do it.
+ * in one transaction (the entry alone, when the guest is in the book already or has no phone, in one
+ * statement). Only those who may save the invitation's gifts may do it.
  */
 export function walkInMethods({ store, records }: MethodDeps): Handlers<'recordWalkIn'> {
   return {

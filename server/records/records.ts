@@ -356,7 +356,8 @@ export function createRecords<V>(
 
   /**
    * New records of several collections that stand or fall together (a guest-book record and the
-   * invitation's entry that names it), each checked as `insert` checks one, in one transaction.
+   * invitation's entry that names it), each checked as `insert` checks one, in one transaction
+   * (one record alone, without rules that need one, in one statement).
    * Each record is shaped and checked inside it, so a later record may name an earlier one.
    */
   async function insertTogether(
@@ -375,7 +376,10 @@ export function createRecords<V>(
     if (prepared.length === 0) return [];
     const shapeCtx = shapeContext(userId, opts);
     const viewer = opts.trusted ? undefined : await policy.loadViewer(store, userId);
-    await run(userId, opts, prepared[0]!.collection, true, async (tx, ctx) => {
+    // one record whose rules need no transaction is one statement that commits alone, its line beside it
+    const first = rules[prepared[0]!.collection].insert ?? {};
+    const alone = prepared.length === 1 && !(first.lock || first.before || first.after);
+    await run(userId, opts, prepared[0]!.collection, !alone, async (tx, ctx) => {
       for (const { collection, doc: unshaped } of prepared) {
         const rule = rules[collection].insert ?? {};
         const shaped = rule.shape ? await rule.shape(tx, unshaped, shapeCtx) : unshaped;
@@ -384,7 +388,12 @@ export function createRecords<V>(
           throw refuse('notAllowed', 'Access denied');
         await lockAll(tx, rule.lock?.(doc) ?? []);
         await rule.before?.(tx, doc, ctx);
-        await tx.insert(collection, doc, rules[collection].totals, await lineOf(rule, doc, ctx, tx));
+        await tx.insert(
+          collection,
+          doc,
+          rules[collection].totals,
+          await lineOf(rule, doc, ctx, alone ? undefined : tx),
+        );
         await rule.after?.(tx, doc, ctx);
       }
     });

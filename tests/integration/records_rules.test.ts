@@ -407,6 +407,40 @@ describe.each(testStoreKinds())('$kind store', ({ open }) => {
         { kind: 'added', riel_old: 0, riel_new: 2500, device: 'Door 1', invitation: inv },
       ]);
       expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 2500 });
+      // an entry written together with nothing else (a walk-in without a phone) as well; with its
+      // guest-book record, in one transaction
+      const walkIn = {
+        collection: 'InvitationGuest' as const,
+        doc: {
+          _id: randomId(),
+          invitation: inv,
+          partner: h.profileId,
+          title: 'Mr',
+          name: 'Walk-in',
+          walkin: true,
+          joined: true,
+          riel: 500,
+        },
+      };
+      await direct.insertTogether(h.userId, [walkIn], { trusted: true, device: 'Door 1' });
+      expect(transactions).toEqual([]);
+      const booked = randomId();
+      await direct.insertTogether(h.userId, [
+        {
+          collection: 'Guest',
+          doc: { _id: booked, partner: h.profileId, title: 'Ms', name: 'New', phone: 'walk-in-phone' },
+        },
+        {
+          collection: 'InvitationGuest',
+          doc: { _id: randomId(), invitation: inv, partner: h.profileId, guest: booked },
+        },
+      ]);
+      expect(transactions).toHaveLength(1);
+      expect(await store.find(HISTORY_COLLECTION, { invitation: inv }, { sort: [['at', 1]] })).toMatchObject([
+        { kind: 'added', riel_new: 2500 },
+        { kind: 'added', riel_new: 500, entry: walkIn.doc._id, name: 'Walk-in' },
+      ]);
+      expect(await store.findOne('Invitation', inv)).toMatchObject({ total_riel: 3000 });
       // an invitation gone: no entry, and no line of it
       const gone = randomId();
       await expect(add(gone, { _id: 'orphan-entry' })).rejects.toMatchObject({ error: 404 });
