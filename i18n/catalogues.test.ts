@@ -45,14 +45,25 @@ const lookup = (tree: unknown, key: string): unknown =>
 
 const { [VALIDATION_ENTRY_KEY]: kmValidation, ...kmTexts } = km;
 const enLeaves = new Map(leaves(en));
+/** English's own text for exactly one of a counted thing (`key_one`); Khmer says any count one way. */
+const isOneForm = (key: string) => key.endsWith('_one') && enLeaves.has(key.slice(0, -'_one'.length));
+const enShared = new Map([...enLeaves].filter(([key]) => !isOneForm(key)));
 const kmLeaves = new Map(leaves(kmTexts));
 const KHMER = /[\u1780-\u17FF]/;
 const MARKERS = /_(?:START|END|TOTAL|MAX|MENU)_/g;
 
 describe('the two catalogues', () => {
   it('hold the same keys, every one a text', () => {
-    expect([...kmLeaves.keys()].sort()).toEqual([...enLeaves.keys()].sort());
+    expect([...kmLeaves.keys()].sort()).toEqual([...enShared.keys()].sort());
     for (const [key, value] of [...enLeaves, ...kmLeaves]) expect(typeof value, key).toBe('string');
+  });
+
+  it('give a counted text’s form for one the same figures as the text itself', () => {
+    const figures = (text: unknown) => ((text as string).match(/\{\w+\}/g) ?? []).sort();
+    const oneForms = [...enLeaves.keys()].filter(isOneForm);
+    expect(oneForms).toContain('label_ready_offline_one');
+    for (const key of oneForms)
+      expect(figures(enLeaves.get(key)), key).toEqual(figures(enLeaves.get(key.slice(0, -4))));
   });
 
   it('name each key once', () => {
@@ -67,7 +78,7 @@ describe('the two catalogues', () => {
   });
 
   it('translate every text into Khmer and keep the list tables’ markers and separator', () => {
-    for (const [key, english] of enLeaves) {
+    for (const [key, english] of enShared) {
       const khmer = kmLeaves.get(key) as string;
       expect((khmer.match(MARKERS) ?? []).sort(), key).toEqual(
         ((english as string).match(MARKERS) ?? []).sort(),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import en from '../../i18n/en.i18n.json' with { type: 'json' };
 import km from '../../i18n/km.i18n.json' with { type: 'json' };
 import { seedInvitation } from './door_support.ts';
@@ -30,8 +30,12 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function onDevice(run: (page: Page) => Promise<void>, language?: 'en' | 'km'): Promise<void> {
-  const { context, page } = await newDevice(browser, PHONE);
+async function onDevice(
+  run: (page: Page) => Promise<void>,
+  language?: 'en' | 'km',
+  options: BrowserContextOptions = {},
+): Promise<void> {
+  const { context, page } = await newDevice(browser, PHONE, undefined, options);
   try {
     if (language) await context.addInitScript((code) => localStorage.setItem('vl_language', code), language);
     await run(page);
@@ -219,28 +223,34 @@ describe('going offline', () => {
   });
 
   it('the logo that broke while offline comes back with the connection', async () => {
-    await onDevice(async (page) => {
-      const logo = page.locator('.public-nav__logo img');
-      const drawn = () => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
-      await page.goto(`${app.url}/price`);
-      await expect.poll(drawn).toBe(true);
-      // the how-to screen's code is in; its frame draws a new logo while the server is away
-      await navigateInApp(page, '/how');
-      await page.waitForURL('**/how');
-      await navigateInApp(page, '/price');
-      await app.stop();
-      try {
-        await page.locator('[data-test="status-velmora"]').waitFor();
-        await page.route('**/logo.svg', (route) => route.abort('internetdisconnected'));
+    // a phone whose service worker has kept the build never loses the logo: this is one before that,
+    // as on a busy machine the worker may finish keeping it within the test
+    await onDevice(
+      async (page) => {
+        const logo = page.locator('.public-nav__logo img');
+        const drawn = () => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+        await page.goto(`${app.url}/price`);
+        await expect.poll(drawn).toBe(true);
+        // the how-to screen's code is in; its frame draws a new logo while the server is away
         await navigateInApp(page, '/how');
-        await expect.poll(drawn).toBe(false);
-        await page.unroute('**/logo.svg');
-      } finally {
-        await app.restart();
-      }
-      await page.locator('[data-test="status-velmora"]').waitFor({ state: 'detached', timeout: 20_000 });
-      await expect.poll(drawn).toBe(true);
-    });
+        await page.waitForURL('**/how');
+        await navigateInApp(page, '/price');
+        await app.stop();
+        try {
+          await page.locator('[data-test="status-velmora"]').waitFor();
+          await page.route('**/logo.svg', (route) => route.abort('internetdisconnected'));
+          await navigateInApp(page, '/how');
+          await expect.poll(drawn).toBe(false);
+          await page.unroute('**/logo.svg');
+        } finally {
+          await app.restart();
+        }
+        await page.locator('[data-test="status-velmora"]').waitFor({ state: 'detached', timeout: 20_000 });
+        await expect.poll(drawn).toBe(true);
+      },
+      undefined,
+      { serviceWorkers: 'block' },
+    );
   });
 });
 
