@@ -11,6 +11,7 @@ import { registerScanAction } from '../public/scan_actions.ts';
 import { startDoorQueue } from './door_writer.ts';
 import { log } from '../core/log.ts';
 import { openFinder } from './door_find.ts';
+import { isUnloadedCode } from '../core/unloaded_code.ts';
 
 const hasCamera = ref(false);
 export const webScannerOn = (): boolean => config.PUBLIC_SETTINGS.webScanner === true;
@@ -65,7 +66,14 @@ export function useDoorHeartbeat(): void {
   onScopeDispose(() => connection.setHeartbeat(undefined));
 }
 
-const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+// the scanner's code not fetched (offline before its first use) is said in the screen's language,
+// not in the browser's words
+const reasonOf = (err: unknown) =>
+  isUnloadedCode(err)
+    ? texts.t('label_scanner_needs_connection')
+    : err instanceof Error
+      ? err.message
+      : String(err);
 
 /** One read of a card: the text, or nothing when cancelled or failed (the failure is shown). */
 export async function readCard(): Promise<string | undefined> {

@@ -194,4 +194,22 @@ describe.each(['km', 'en'] as const)('a first visit that loses the network at th
       await context.close();
     }
   });
+
+  it('says in its language that the scanner needs the connection when its code never came', async () => {
+    const { context, page } = await firstVisitPhone(lang);
+    try {
+      await page.goto(app.url);
+      const lookUp = page.locator('[data-test="readqrcode"]');
+      await lookUp.waitFor();
+      await noMoreCode(context);
+      await context.setOffline(true);
+      await lookUp.click();
+      // the dialogs' code did not come either, so the alert's text is flashed
+      await page
+        .getByText(t.label_scan_failed.replace('{reason}', t.label_scanner_needs_connection))
+        .waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });
