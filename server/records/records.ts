@@ -382,11 +382,12 @@ export function createRecords<V>(
     const casOnly = !rule.lock && !rule.after;
     // the kept copy answers the first read of a compare-and-set; whatever it cannot vouch for (a
     // conflict, nothing written, another path) is decided on the store's own row, read afresh,
-    // and that read is not counted as a try of its own
+    // and the pass that started from the kept copy is not counted as a try
     let fromKept = !!keptRecords && casOnly;
-    for (let attempt = 1; ; attempt++) {
+    for (let attempt = 0; ;) {
       const kept = fromKept;
       fromKept = false;
+      if (!kept) attempt++;
       // a kept copy is never of a missing record: null comes from the store itself
       const before = kept
         ? await keptRecords!.get(id)
@@ -402,7 +403,6 @@ export function createRecords<V>(
       } catch (err) {
         // a refusal is given on the stored row only
         if (!kept) throw err;
-        attempt--;
         continue;
       }
 
@@ -410,20 +410,14 @@ export function createRecords<V>(
       // money two phones may write at once is checked against the latest commit: the check of what
       // the writer started from, and the rules' view of what changed
       const compared = !!opts.expect || touchesCompared(def(collection), modifier);
-      if (kept && !compared) {
-        attempt--;
-        continue;
-      }
+      if (kept && !compared) continue;
       if (!compared) return run(userId, opts, collection, !!(rule.lock || rule.after), direct);
       // without rules of its own, one statement that writes only while the compared fields are
       // still as read: it commits alone, so it shares a flush with other writes. Another phone's
       // save in between leaves it nothing to write, and it starts again from the record as it is.
       if (casOnly && attempt <= UNCHANGED_TRIES) {
         if (opts.expect) {
-          if (kept && isStale(def(collection), before, opts.expect, modifier)) {
-            attempt--;
-            continue;
-          }
+          if (kept && isStale(def(collection), before, opts.expect, modifier)) continue;
           compareStored(def(collection), before, opts.expect, modifier);
         }
         const n = await run(userId, opts, collection, false, async (w, ctx) =>
@@ -436,7 +430,6 @@ export function createRecords<V>(
           ),
         );
         if (n > 0) return n;
-        if (kept) attempt--;
         continue;
       }
       return run(userId, opts, collection, true, locked);
